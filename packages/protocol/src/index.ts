@@ -1,0 +1,2 @@
+// The protocol module shared by the runner and the desktop shell.
+export {};

@@ -1,0 +1,2 @@
+// The runner program's entry point.
+export {};
