@@ -1,0 +1,102 @@
+import { spawn } from "node:child_process";
+import type { NoticeSink } from "../harness.js";
+import { stripAnsi } from "./ansi.js";
+
+export const URL_PATTERN = /https?:\/\/[^\s"'<>]+/g;
+// A device code such as ABCD-1234, standing as a word of its own.
+export const CODE_PATTERN = /(?<![\w-])[A-Z0-9]{4,}-[A-Z0-9]{4,}(?![\w-])/g;
+const URL_TRAILER = /[.,;:)\]]+$/;
+
+export const LOGIN_TIMEOUT_MS = 15 * 60 * 1000;
+
+export interface LoginHints {
+  urls: string[];
+  codes: string[];
+}
+
+function distinct(values: Iterable<string>): string[] {
+  return [...new Set(values)];
+}
+
+/** The sign-in addresses and device codes a login program printed. */
+export function extractLoginHints(text: string): LoginHints {
+  const plain = stripAnsi(text);
+  const urls = distinct([...plain.matchAll(URL_PATTERN)].map((match) => match[0].replace(URL_TRAILER, "")).filter((url) => url !== ""));
+  const withoutUrls = plain.replace(URL_PATTERN, " ");
+  const codes = distinct([...withoutUrls.matchAll(CODE_PATTERN)].map((match) => match[0]));
+  return { urls, codes };
+}
+
+/** An account's variables as a shell prefix: NAME='value' words, quoted for POSIX shells. */
+export function envPrefix(account: Readonly<Record<string, string>>): string {
+  return Object.entries(account)
+    .map(([name, value]) => `${name}='${value.replace(/'/g, "'\\''")}'`)
+    .join(" ");
+}
+
+/** The command a person types to sign in, with the account's variables before it. */
+export function loginCommand(account: Readonly<Record<string, string>>, command: string): string {
+  const prefix = envPrefix(account);
+  return prefix === "" ? command : `${prefix} ${command}`;
+}
+
+export interface LoginOptions {
+  env?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+/**
+ * Runs an interactive login program with no input and relays the addresses and codes it prints
+ * as notices. Gives the exit code, or null when it could not start, timed out or was signalled.
+ */
+export function runLogin(
+  label: string,
+  bin: string,
+  args: readonly string[],
+  notify: NoticeSink,
+  options: LoginOptions = {},
+): Promise<number | null> {
+  return new Promise((resolve) => {
+    let finished = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (code: number | null) => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      resolve(code);
+    };
+
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(bin, [...args], { env: options.env ?? process.env, stdio: ["ignore", "pipe", "pipe"] });
+    } catch {
+      finish(null);
+      return;
+    }
+
+    timer = setTimeout(() => {
+      child.kill("SIGTERM");
+      finish(null);
+    }, options.timeoutMs ?? LOGIN_TIMEOUT_MS);
+
+    let text = "";
+    const seen = new Set<string>();
+    const relay = (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      const hints = extractLoginHints(text);
+      const fresh = (kind: string, values: string[]) => values.filter((value) => !seen.has(`${kind}:${value}`));
+      for (const url of fresh("url", hints.urls)) {
+        seen.add(`url:${url}`);
+        notify({ kind: "notice", id: `login-${seen.size}`, text: `To sign in to ${label}, open ${url}` });
+      }
+      for (const code of fresh("code", hints.codes)) {
+        seen.add(`code:${code}`);
+        notify({ kind: "notice", id: `login-${seen.size}`, text: `Enter the code ${code}` });
+      }
+    };
+    child.stdout?.on("data", relay);
+    child.stderr?.on("data", relay);
+    child.on("error", () => finish(null));
+    child.on("close", (code) => finish(code));
+  });
+}
