@@ -1,0 +1,255 @@
+// One Chat's conversation with Codex: a thread on an app-server, one Codex
+// turn per runner turn, approvals put to the person.
+import type { SessionSettings } from "@orvan/protocol";
+import type {
+  AdapterHost,
+  HarnessSession,
+  OpenOptions,
+  TurnOutcome,
+  TurnRequest,
+} from "../../harness.js";
+import { refuseLocalShell, LOCAL_SHELL_REFUSAL } from "../../sandbox/localShell.js";
+import { CodexNormalizer } from "./normalize.js";
+import { clampEffort, codexConfig, sandboxPolicy, turnPolicy } from "./policy.js";
+import type { AppServer } from "./server.js";
+import type { RpcId } from "./rpc.js";
+
+/** A Codex model record as `model/list` gives it. */
+export interface CodexModelRecord {
+  id: string;
+  displayName?: string;
+  hidden?: boolean;
+  isDefault?: boolean;
+  supportedReasoningEfforts?: Array<{ reasoningEffort?: unknown }>;
+  defaultReasoningEffort?: unknown;
+}
+
+export class NotSignedInError extends Error {
+  constructor() {
+    super("Codex is not signed in; sign in from ORVAN or run `codex login`");
+    this.name = "NotSignedInError";
+  }
+}
+
+type Json = Record<string, unknown>;
+const isRecord = (value: unknown): value is Json =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const APPROVAL_METHODS = new Set(["item/commandExecution/requestApproval", "item/fileChange/requestApproval"]);
+
+/** Every page of `model/list`. */
+export async function listCodexModels(server: AppServer): Promise<CodexModelRecord[]> {
+  const models: CodexModelRecord[] = [];
+  let cursor: string | undefined;
+  do {
+    const page = await server.rpc.request("model/list", cursor ? { cursor } : {});
+    const p = isRecord(page) ? page : {};
+    for (const entry of Array.isArray(p.data) ? p.data : []) {
+      if (isRecord(entry) && typeof entry.id === "string") models.push(entry as unknown as CodexModelRecord);
+    }
+    cursor = typeof p.nextCursor === "string" && p.nextCursor !== "" ? p.nextCursor : undefined;
+  } while (cursor);
+  return models;
+}
+
+export class CodexSession implements HarnessSession {
+  readonly normalizer = new CodexNormalizer();
+  readonly #options: OpenOptions;
+  readonly #host: AdapterHost;
+  readonly #denyLocalShell: boolean;
+  #model: string | null;
+  #server: AppServer | null = null;
+  #threadId = "";
+  #models: CodexModelRecord[] | null = null;
+  #lastClamp = "";
+  #codexTurnId: string | null = null;
+  #complete: ((outcome: TurnOutcome) => void) | null = null;
+  readonly #pending = new Map<RpcId, (decision: "accept" | "decline" | "cancel") => void>();
+  readonly #settled = new Map<RpcId, AbortController>();
+
+  constructor(options: OpenOptions, host: AdapterHost) {
+    this.#options = options;
+    this.#host = host;
+    this.#model = options.model;
+    this.#denyLocalShell = options.denyLocalShell === true;
+  }
+
+  get threadId(): string {
+    return this.#threadId;
+  }
+
+  async attach(server: AppServer): Promise<void> {
+    this.#server = server;
+    const account = await server.rpc.request("account/read", { refreshToken: false });
+    const a = isRecord(account) ? account : {};
+    if ((a.account === null || a.account === undefined) && a.requiresOpenaiAuth === true) throw new NotSignedInError();
+
+    const settings = this.#options.settings;
+    const policy = turnPolicy(settings, this.#denyLocalShell);
+    const effort = await this.#effort(settings);
+    const config: Json = codexConfig(settings, effort);
+    if (this.#denyLocalShell) config.features = { shell_tool: false, unified_exec: false };
+    const servers = this.#options.mcpServers;
+    if (servers && Object.keys(servers).length > 0) {
+      config.mcp_servers = Object.fromEntries(
+        Object.entries(servers).map(([name, spec]) => [
+          name,
+          spec.env ? { command: spec.command, args: spec.args, env: spec.env } : { command: spec.command, args: spec.args },
+        ]),
+      );
+    }
+    const thread: Json = {
+      model: this.#model,
+      cwd: this.#options.cwd,
+      approvalPolicy: policy.approvalPolicy,
+      sandbox: policy.sandbox,
+      config,
+    };
+    if (this.#denyLocalShell) thread.developerInstructions = LOCAL_SHELL_REFUSAL;
+
+    const result = this.#options.resume
+      ? await server.rpc.request("thread/resume", { ...thread, threadId: this.#options.resume })
+      : await server.rpc.request("thread/start", thread);
+    const r = isRecord(result) && isRecord(result.thread) ? result.thread : {};
+    this.#threadId = typeof r.id === "string" ? r.id : "";
+    this.#host.emit({ type: "native_session", nativeSessionId: this.#threadId });
+  }
+
+  async prompt(turn: TurnRequest): Promise<TurnOutcome> {
+    if (turn.model !== undefined) this.#model = turn.model;
+    const server = this.#server;
+    if (!server) return { status: "failed", error: "Codex has stopped for this Chat" };
+
+    this.normalizer.beginTurn(turn.turnId);
+    const policy = turnPolicy(turn.settings, this.#denyLocalShell);
+    const outcome = new Promise<TurnOutcome>((resolve) => {
+      this.#complete = resolve;
+    });
+    let effort: string | null;
+    try {
+      effort = await this.#effort(turn.settings);
+    } catch (error) {
+      this.#complete = null;
+      throw error;
+    }
+    const params: Json = {
+      threadId: this.#threadId,
+      input: [{ type: "text", text: turn.text, text_elements: [] }],
+      approvalPolicy: policy.approvalPolicy,
+      sandboxPolicy: sandboxPolicy(policy.sandbox),
+      effort,
+    };
+    if (this.#model !== null) params.model = this.#model;
+    server.rpc.request("turn/start", params).then(
+      (result) => {
+        const t = isRecord(result) && isRecord(result.turn) ? result.turn : {};
+        if (this.#codexTurnId === null && typeof t.id === "string") this.#codexTurnId = t.id;
+      },
+      (error: unknown) => this.#endTurn({ status: "failed", error: errorMessage(error) }),
+    );
+    return outcome;
+  }
+
+  onNotification(method: string, params: unknown): void {
+    const p = isRecord(params) ? params : {};
+    if (method === "turn/started" && isRecord(p.turn) && typeof p.turn.id === "string") {
+      this.#codexTurnId = p.turn.id;
+    }
+    if (method === "serverRequest/resolved") {
+      const id = p.requestId as RpcId;
+      this.#pending.delete(id);
+      const signal = this.#settled.get(id);
+      this.#settled.delete(id);
+      signal?.abort();
+      return;
+    }
+    for (const event of this.normalizer.notification(method, params)) this.#host.emit(event);
+    if (method === "turn/completed") this.#endTurn(this.normalizer.outcome(p.turn));
+  }
+
+  onRequest(method: string, params: unknown, id: RpcId): void {
+    const server = this.#server;
+    if (!APPROVAL_METHODS.has(method)) {
+      server?.rpc.respondError(id, `ORVAN does not handle ${method}`);
+      return;
+    }
+    const request = this.normalizer.approvalRequest(method, params);
+    const refusal = refuseLocalShell("codex", request.toolName, { denyLocalShell: this.#denyLocalShell });
+    if (refusal !== null) {
+      this.#host.emit({
+        type: "item",
+        item: { kind: "notice", id: `${this.normalizer.turnId}/refused/${id}`, text: refusal },
+      });
+      server?.rpc.respond(id, { decision: "decline" });
+      return;
+    }
+    const settled = new AbortController();
+    // The server that asked is the one that gets the answer, even after a reopen.
+    this.#pending.set(id, (decision) => server?.rpc.respond(id, { decision }));
+    this.#settled.set(id, settled);
+    this.#host.requestApproval(request, { signal: settled.signal }).then(
+      (answer) => this.#reply(id, answer.decision === "approve" ? "accept" : "decline"),
+      () => this.#reply(id, "decline"),
+    );
+  }
+
+  async interrupt(): Promise<void> {
+    for (const id of [...this.#pending.keys()]) this.#reply(id, "cancel");
+    const server = this.#server;
+    if (server && this.#codexTurnId !== null) {
+      await server.rpc
+        .request("turn/interrupt", { threadId: this.#threadId, turnId: this.#codexTurnId })
+        .catch(() => undefined);
+    }
+  }
+
+  async close(): Promise<void> {
+    const server = this.#server;
+    this.#server = null;
+    await server?.close();
+  }
+
+  onExit(error: Error): void {
+    this.#server = null;
+    this.#endTurn({ status: "failed", error: error.message });
+  }
+
+  #reply(id: RpcId, decision: "accept" | "decline" | "cancel"): void {
+    const send = this.#pending.get(id);
+    if (!send) return;
+    this.#pending.delete(id);
+    this.#settled.delete(id);
+    send(decision);
+  }
+
+  #endTurn(outcome: TurnOutcome): void {
+    this.#codexTurnId = null;
+    const complete = this.#complete;
+    this.#complete = null;
+    complete?.(outcome);
+  }
+
+  async #effort(settings: SessionSettings): Promise<string | null> {
+    const requested = settings.reasoningEffort;
+    const server = this.#server;
+    if (requested === null || !server) return requested;
+    this.#models ??= await listCodexModels(server);
+    const record =
+      this.#model !== null
+        ? this.#models.find((model) => model.id === this.#model)
+        : this.#models.find((model) => model.isDefault === true);
+    const { applied, clamped } = clampEffort(requested, record);
+    if (clamped && record) {
+      const key = `${record.id}:${requested}`;
+      if (key !== this.#lastClamp) {
+        this.#lastClamp = key;
+        this.#host.emit({ type: "reasoning_clamped", model: record.id, requested, applied });
+      }
+    }
+    return applied;
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

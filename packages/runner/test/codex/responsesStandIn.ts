@@ -1,0 +1,91 @@
+// A loopback stand-in for the model API behind Codex (the Responses API with
+// streamed server-sent events), answering each request with the next scripted reply.
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export type ScriptedOutput =
+  | { type: "message"; text: string }
+  | { type: "exec"; cmd: string };
+
+export interface ResponsesStandIn {
+  baseUrl: string;
+  /** Bodies of every POST /v1/responses, in order. */
+  requests: Array<Record<string, unknown>>;
+  /** Replies still to give; a request beyond them gets a plain "done" message. */
+  replies: ScriptedOutput[][];
+  close(): Promise<void>;
+}
+
+export async function startResponsesStandIn(replies: ScriptedOutput[][] = []): Promise<ResponsesStandIn> {
+  const standIn: ResponsesStandIn = { baseUrl: "", requests: [], replies, close: async () => {} };
+  let counter = 0;
+  const server: Server = createServer(async (req, res) => {
+    const body = await readBody(req);
+    if (req.method !== "POST" || !req.url?.startsWith("/v1/responses")) {
+      res.writeHead(404).end();
+      return;
+    }
+    standIn.requests.push(JSON.parse(body) as Record<string, unknown>);
+    const outputs = standIn.replies.shift() ?? [{ type: "message", text: "done" }];
+    res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+    const id = `resp_${++counter}`;
+    const send = (type: string, data: Record<string, unknown>) =>
+      res.write(`event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
+    send("response.created", { response: { id } });
+    const items: unknown[] = [];
+    outputs.forEach((output, index) => {
+      const itemId = `${id}_item_${index}`;
+      if (output.type === "message") {
+        const item = { type: "message", id: itemId, role: "assistant", status: "completed", content: [{ type: "output_text", text: output.text, annotations: [] }] };
+        send("response.output_item.added", { output_index: index, item: { ...item, status: "in_progress", content: [] } });
+        const half = Math.ceil(output.text.length / 2);
+        for (const delta of [output.text.slice(0, half), output.text.slice(half)]) {
+          if (delta) send("response.output_text.delta", { item_id: itemId, output_index: index, content_index: 0, delta });
+        }
+        send("response.output_item.done", { output_index: index, item });
+        items.push(item);
+      } else {
+        const item = { type: "function_call", id: itemId, call_id: `call_${counter}_${index}`, name: "exec_command", arguments: JSON.stringify({ cmd: output.cmd }), status: "completed" };
+        send("response.output_item.added", { output_index: index, item });
+        send("response.output_item.done", { output_index: index, item });
+        items.push(item);
+      }
+    });
+    send("response.completed", {
+      response: { id, output: items, usage: { input_tokens: 10, output_tokens: 5, total_tokens: 15, input_tokens_details: { cached_tokens: 0 }, output_tokens_details: { reasoning_tokens: 0 } } },
+    });
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  standIn.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  standIn.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return standIn;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}
+
+/** A CODEX_HOME whose configuration points Codex at the stand-in, needing no sign-in. */
+export function standInConfig(baseUrl: string): string {
+  return [
+    'model = "some-model"',
+    'model_provider = "standin"',
+    "[model_providers.standin]",
+    'name = "Stand-in"',
+    `base_url = "${baseUrl}"`,
+    'wire_api = "responses"',
+    "requires_openai_auth = false",
+    "supports_websockets = false",
+    "",
+  ].join("\n");
+}

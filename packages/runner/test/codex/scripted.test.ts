@@ -1,0 +1,203 @@
+// Flows the real Codex will not produce on demand, scripted over in-memory streams.
+import { PassThrough } from "node:stream";
+import { describe, expect, it } from "vitest";
+import type { SessionSettings } from "@orvan/protocol";
+import type { AdapterEvent, ApprovalAnswer, ApprovalRequest, OpenOptions } from "../../src/harness.js";
+import { RpcRemoteError, StdioRpc } from "../../src/adapters/codex/rpc.js";
+import { CodexSession } from "../../src/adapters/codex/session.js";
+import type { AppServer } from "../../src/adapters/codex/server.js";
+
+const settings: SessionSettings = { interactionMode: "chat", autonomy: "medium", reasoningEffort: null, serviceTier: "default" };
+
+/** The Codex side of the pipe: reads what we send, writes what Codex would. */
+class FakeCodex {
+  readonly toUs = new PassThrough();
+  readonly fromUs = new PassThrough();
+  readonly sent: Array<Record<string, unknown>> = [];
+  #waiters: Array<() => void> = [];
+
+  constructor(private readonly answer: (message: Record<string, unknown>) => unknown) {
+    let buffer = "";
+    this.fromUs.setEncoding("utf8");
+    this.fromUs.on("data", (chunk: string) => {
+      buffer += chunk;
+      for (let i = buffer.indexOf("\n"); i >= 0; i = buffer.indexOf("\n")) {
+        const message = JSON.parse(buffer.slice(0, i)) as Record<string, unknown>;
+        buffer = buffer.slice(i + 1);
+        this.sent.push(message);
+        if (typeof message.method === "string" && message.id !== undefined) {
+          const result = this.answer(message);
+          if (result !== undefined) this.write({ id: message.id, result });
+        }
+        for (const wake of this.#waiters.splice(0)) wake();
+      }
+    });
+  }
+
+  write(message: unknown): void {
+    this.toUs.write(`${typeof message === "string" ? message : JSON.stringify(message)}\n`);
+  }
+
+  async until(check: (sent: Array<Record<string, unknown>>) => boolean): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (!check(this.sent)) {
+      if (Date.now() > deadline) throw new Error(`timed out; sent ${JSON.stringify(this.sent)}`);
+      await new Promise<void>((resolve) => {
+        this.#waiters.push(resolve);
+        setTimeout(resolve, 20);
+      });
+    }
+  }
+}
+
+function standardAnswers(message: Record<string, unknown>): unknown {
+  switch (message.method) {
+    case "account/read":
+      return { account: null, requiresOpenaiAuth: false };
+    case "thread/start":
+    case "thread/resume":
+      return { thread: { id: "thr_1" } };
+    case "turn/start":
+      return { turn: { id: "ct_1" } };
+    case "turn/interrupt":
+      return {};
+    case "model/list":
+      return {
+        data: [
+          { id: "m-a", isDefault: true, supportedReasoningEfforts: [{ reasoningEffort: "low" }, { reasoningEffort: "medium" }], defaultReasoningEffort: "medium" },
+        ],
+      };
+    default:
+      return undefined;
+  }
+}
+
+async function scriptedSession(patch: Partial<OpenOptions> = {}, answer: (r: ApprovalRequest, signal?: AbortSignal) => Promise<ApprovalAnswer> = () => new Promise(() => {})) {
+  const codex = new FakeCodex(standardAnswers);
+  const events: AdapterEvent[] = [];
+  const approvals: Array<{ request: ApprovalRequest; signal?: AbortSignal }> = [];
+  const options: OpenOptions = { sessionId: "s", cwd: "/w", model: null, settings, env: {}, resume: null, ...patch };
+  const session = new CodexSession(options, {
+    emit: (event) => events.push(event),
+    requestApproval: (request, opts) => {
+      approvals.push({ request, signal: opts?.signal });
+      return answer(request, opts?.signal);
+    },
+  });
+  const rpc = new StdioRpc(codex.toUs, codex.fromUs, {
+    onNotification: (method, params) => session.onNotification(method, params),
+    onRequest: (method, params, id) => session.onRequest(method, params, id),
+  });
+  const server: AppServer = { rpc, pid: undefined, close: async () => rpc.close(new Error("closed")) };
+  await session.attach(server);
+  return { codex, session, events, approvals };
+}
+
+describe("StdioRpc", () => {
+  it("numbers requests from 1 without a jsonrpc member, skips junk lines and maps error responses", async () => {
+    const codex = new FakeCodex(() => undefined);
+    const rpc = new StdioRpc(codex.toUs, codex.fromUs);
+    const first = rpc.request("a", { x: 1 });
+    const second = rpc.request("b", {});
+    await codex.until((sent) => sent.length === 2);
+    expect(codex.sent).toEqual([
+      { id: 1, method: "a", params: { x: 1 } },
+      { id: 2, method: "b", params: {} },
+    ]);
+    codex.write("this is not json");
+    codex.write({ id: 99, result: "nobody asked" });
+    codex.write({ id: 2, error: { message: "nope" } });
+    codex.write({ id: 1, result: { ok: true } });
+    expect(await first).toEqual({ ok: true });
+    const failure = await second.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RpcRemoteError);
+    expect(failure).toMatchObject({ code: -32603, message: "nope" });
+  });
+
+  it("fails pending requests when Codex closes its output, and refuses requests without a handler", async () => {
+    const codex = new FakeCodex(() => undefined);
+    const rpc = new StdioRpc(codex.toUs, codex.fromUs);
+    codex.write({ id: 7, method: "item/tool/call", params: {} });
+    await codex.until((sent) => sent.length === 1);
+    expect(codex.sent[0]).toEqual({ id: 7, error: { code: -32603, message: "item/tool/call is not handled" } });
+    const pending = rpc.request("slow", {});
+    codex.toUs.end();
+    await expect(pending).rejects.toThrow("codex app-server closed its output");
+  });
+});
+
+describe("CodexSession approvals and turns", () => {
+  it("a resolved approval is withdrawn from the person and Codex gets no reply", async () => {
+    const { codex, session, approvals } = await scriptedSession();
+    const outcome = session.prompt({ turnId: "t1", text: "go", settings, model: null });
+    codex.write({ id: 50, method: "item/commandExecution/requestApproval", params: { command: "ls", cwd: "/w" } });
+    await codex.until(() => approvals.length === 1);
+    codex.write({ method: "serverRequest/resolved", params: { requestId: 50 } });
+    await codex.until(() => approvals[0].signal?.aborted === true);
+    codex.write({ method: "turn/completed", params: { turn: { status: "completed" } } });
+    expect(await outcome).toEqual({ status: "completed", error: null });
+    expect(codex.sent.some((m) => m.id === 50)).toBe(false);
+  });
+
+  it("cancelling answers a waiting approval with cancel, then interrupts Codex's turn", async () => {
+    const { codex, session, approvals } = await scriptedSession();
+    const outcome = session.prompt({ turnId: "t1", text: "go", settings, model: null });
+    codex.write({ method: "turn/started", params: { turn: { id: "ct_1" } } });
+    codex.write({ id: 51, method: "item/fileChange/requestApproval", params: { itemId: "f1", grantRoot: "/w" } });
+    await codex.until(() => approvals.length === 1);
+    await session.interrupt();
+    const replyIndex = codex.sent.findIndex((m) => m.id === 51);
+    const interruptIndex = codex.sent.findIndex((m) => m.method === "turn/interrupt");
+    expect(codex.sent[replyIndex]).toEqual({ id: 51, result: { decision: "cancel" } });
+    expect(codex.sent[interruptIndex]).toMatchObject({ params: { threadId: "thr_1", turnId: "ct_1" } });
+    expect(replyIndex).toBeLessThan(interruptIndex);
+    codex.write({ method: "turn/completed", params: { turn: { status: "interrupted" } } });
+    expect(await outcome).toEqual({ status: "cancelled", error: null });
+  });
+
+  it("declines a Hybrid Chat's command approval with a notice, and refuses unknown requests", async () => {
+    const { codex, session, events, approvals } = await scriptedSession({ denyLocalShell: true });
+    void session.prompt({ turnId: "t7", text: "go", settings, model: null });
+    codex.write({ id: 52, method: "item/commandExecution/requestApproval", params: { command: "rm -rf /" } });
+    codex.write({ id: 53, method: "item/tool/requestUserInput", params: {} });
+    await codex.until((sent) => sent.some((m) => m.id === 52) && sent.some((m) => m.id === 53));
+    expect(approvals).toEqual([]);
+    expect(codex.sent.find((m) => m.id === 52)).toEqual({ id: 52, result: { decision: "decline" } });
+    expect(codex.sent.find((m) => m.id === 53)).toEqual({
+      id: 53,
+      error: { code: -32603, message: "ORVAN does not handle item/tool/requestUserInput" },
+    });
+    expect(events).toContainEqual({
+      type: "item",
+      item: { kind: "notice", id: "t7/refused/52", text: expect.stringContaining("sandbox_exec") },
+    });
+  });
+
+  it("starts the thread with the Chat's policy, tool servers and clamped effort, reported once", async () => {
+    const high = { ...settings, reasoningEffort: "high", serviceTier: "fast" as const };
+    const { codex, session, events } = await scriptedSession({
+      settings: high,
+      mcpServers: { orvan_sandbox: { command: "/bin/runner", args: ["mcp", "--session", "s"], env: { ORVAN_RUNNER_HOME: "/h" } } },
+    });
+    const start = codex.sent.find((m) => m.method === "thread/start");
+    expect(start?.params).toEqual({
+      model: null,
+      cwd: "/w",
+      approvalPolicy: "on-request",
+      sandbox: "workspace-write",
+      config: {
+        model_reasoning_effort: "medium",
+        service_tier: "fast",
+        mcp_servers: { orvan_sandbox: { command: "/bin/runner", args: ["mcp", "--session", "s"], env: { ORVAN_RUNNER_HOME: "/h" } } },
+      },
+    });
+    void session.prompt({ turnId: "t1", text: "go", settings: high, model: null });
+    await codex.until((sent) => sent.some((m) => m.method === "turn/start"));
+    const turn = codex.sent.find((m) => m.method === "turn/start");
+    expect(turn?.params).toMatchObject({ effort: "medium", approvalPolicy: "on-request", sandboxPolicy: { type: "workspaceWrite" } });
+    expect(turn?.params).not.toHaveProperty("model");
+    expect(events.filter((e) => e.type === "reasoning_clamped")).toEqual([
+      { type: "reasoning_clamped", model: "m-a", requested: "high", applied: "medium" },
+    ]);
+  });
+});

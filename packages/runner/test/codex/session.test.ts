@@ -1,0 +1,160 @@
+// A real `codex app-server` against a loopback stand-in of its model API.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { SessionSettings } from "@orvan/protocol";
+import type { AdapterEvent, AdapterHost, ApprovalAnswer, ApprovalRequest, OpenOptions } from "../../src/harness.js";
+import { CodexSession } from "../../src/adapters/codex/session.js";
+import { startAppServer } from "../../src/adapters/codex/server.js";
+import { LOCAL_SHELL_REFUSAL } from "../../src/sandbox/localShell.js";
+import { startResponsesStandIn, standInConfig, type ResponsesStandIn } from "./responsesStandIn.js";
+
+const CODEX = fileURLToPath(new URL("../../../../node_modules/.bin/codex", import.meta.url));
+
+const settings: SessionSettings = { interactionMode: "chat", autonomy: "off", reasoningEffort: null, serviceTier: "default" };
+
+interface Harness {
+  events: AdapterEvent[];
+  approvals: ApprovalRequest[];
+  host: AdapterHost;
+}
+
+function recordingHost(answer: (request: ApprovalRequest) => Promise<ApprovalAnswer>): Harness {
+  const events: AdapterEvent[] = [];
+  const approvals: ApprovalRequest[] = [];
+  return {
+    events,
+    approvals,
+    host: {
+      emit: (event) => events.push(event),
+      requestApproval: (request) => {
+        approvals.push(request);
+        return answer(request);
+      },
+    },
+  };
+}
+
+let dir: string;
+let standIn: ResponsesStandIn;
+let env: Record<string, string>;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "orvan-codex-"));
+  standIn = await startResponsesStandIn();
+  await mkdir(join(dir, "home"));
+  await mkdir(join(dir, "work"));
+  await writeFile(join(dir, "home", "config.toml"), standInConfig(standIn.baseUrl));
+  env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: dir, CODEX_HOME: join(dir, "home") };
+});
+
+afterEach(async () => {
+  await standIn.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+let lastPid: number | undefined;
+
+async function open(host: AdapterHost, patch: Partial<OpenOptions> = {}): Promise<CodexSession> {
+  const options: OpenOptions = { sessionId: "s1", cwd: join(dir, "work"), model: null, settings, env, resume: null, ...patch };
+  const session = new CodexSession(options, host);
+  const server = await startAppServer({
+    bin: CODEX,
+    cwd: options.cwd,
+    env,
+    handlers: {
+      onNotification: (method, params) => session.onNotification(method, params),
+      onRequest: (method, params, id) => session.onRequest(method, params, id),
+    },
+    onExit: (error) => session.onExit(error),
+  });
+  lastPid = server.pid;
+  await session.attach(server);
+  return session;
+}
+
+describe("CodexSession with the real app-server", () => {
+  it("runs a turn with a command approval and streams the answer", async () => {
+    standIn.replies.push([{ type: "exec", cmd: "echo approved > marker.txt" }], [{ type: "message", text: "All done here" }]);
+    const h = recordingHost(async () => ({ decision: "approve", note: null }));
+    const session = await open(h.host);
+    try {
+      const native = h.events.find((e) => e.type === "native_session");
+      expect(native).toMatchObject({ type: "native_session" });
+      const outcome = await session.prompt({ turnId: "t1", text: "make a marker", settings, model: null });
+      expect(outcome).toEqual({ status: "completed", error: null });
+      expect(h.approvals).toHaveLength(1);
+      expect(h.approvals[0]).toMatchObject({ toolName: "commandExecution" });
+      expect(h.approvals[0].summary).toContain("echo approved > marker.txt");
+
+      const items = h.events.flatMap((e) => (e.type === "item" ? [e.item] : []));
+      const command = items.filter((i) => i.kind === "tool_call").at(-1);
+      expect(command).toMatchObject({ verb: "Run", status: "done" });
+      const finalMessage = items.filter((i) => i.kind === "agent_message").at(-1);
+      expect(finalMessage).toMatchObject({ text: "All done here", streaming: false });
+      expect(finalMessage?.id.startsWith("t1/")).toBe(true);
+      const deltas = h.events.filter((e) => e.type === "delta" && e.itemId === finalMessage?.id);
+      expect(deltas.map((d) => (d.type === "delta" ? d.text : "")).join("")).toBe("All done here");
+      // The model saw the command's result before answering.
+      expect(JSON.stringify(standIn.requests.at(-1))).toContain("function_call_output");
+    } finally {
+      await session.close();
+    }
+  });
+
+  it("a denied command is declined and the turn still ends", async () => {
+    standIn.replies.push([{ type: "exec", cmd: "touch nope" }], [{ type: "message", text: "Understood" }]);
+    const h = recordingHost(async () => ({ decision: "deny", note: null }));
+    const session = await open(h.host);
+    try {
+      const outcome = await session.prompt({ turnId: "t1", text: "try", settings, model: null });
+      expect(outcome.status).toBe("completed");
+      expect(h.approvals).toHaveLength(1);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it("in a Hybrid Chat Codex has no local shell and is told to use the sandbox", async () => {
+    standIn.replies.push([{ type: "exec", cmd: "ls" }], [{ type: "message", text: "ok" }]);
+    const h = recordingHost(async () => ({ decision: "approve", note: null }));
+    const session = await open(h.host, { denyLocalShell: true });
+    try {
+      const outcome = await session.prompt({ turnId: "t9", text: "list", settings: { ...settings, autonomy: "high" }, model: null });
+      expect(outcome.status).toBe("completed");
+      expect(h.approvals).toEqual([]);
+      const first = JSON.stringify(standIn.requests[0]);
+      expect(first).toContain(LOCAL_SHELL_REFUSAL);
+      // Read-only and asking for everything, although the Chat's autonomy is high.
+      expect(first).toContain("`sandbox_mode` is `read-only`");
+      expect(JSON.stringify(standIn.requests[1])).toContain("unsupported call: exec_command");
+    } finally {
+      await session.close();
+    }
+  });
+
+  it("an app-server that dies mid-turn fails the turn with its exit code, then reports it stopped", async () => {
+    const h = recordingHost(() => new Promise<ApprovalAnswer>(() => {}));
+    standIn.replies.push([{ type: "exec", cmd: "sleep 1" }]);
+    const session = await open(h.host);
+    const outcome = session.prompt({ turnId: "t1", text: "wait", settings, model: null });
+    await waitFor(() => h.approvals.length === 1);
+    process.kill(lastPid!, "SIGKILL");
+    expect(await outcome).toEqual({ status: "failed", error: "codex app-server exited (signal)" });
+    expect(await session.prompt({ turnId: "t2", text: "again", settings, model: null })).toEqual({
+      status: "failed",
+      error: "Codex has stopped for this Chat",
+    });
+    await session.close();
+  });
+});
+
+async function waitFor(check: () => boolean, timeoutMs = 20000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("timed out waiting");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
