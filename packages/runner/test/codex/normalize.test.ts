@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CodexNormalizer, MAX_OUTPUT, toolStatus } from "../../src/adapters/codex/normalize.js";
 import { clampEffort, codexConfig, codexPolicy, sandboxPolicy, turnPolicy } from "../../src/adapters/codex/policy.js";
-import type { SessionSettings } from "@orvan/protocol";
+import type { SessionSettings } from "../../src/harness.js";
 
 const settings = (patch: Partial<SessionSettings> = {}): SessionSettings => ({
   interactionMode: "chat",

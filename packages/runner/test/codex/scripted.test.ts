@@ -1,7 +1,7 @@
 // Flows the real Codex will not produce on demand, scripted over in-memory streams.
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import type { SessionSettings } from "@orvan/protocol";
+import type { SessionSettings } from "../../src/harness.js";
 import type { AdapterEvent, ApprovalAnswer, ApprovalRequest, OpenOptions } from "../../src/harness.js";
 import { RpcRemoteError, StdioRpc } from "../../src/adapters/codex/rpc.js";
 import { CodexSession } from "../../src/adapters/codex/session.js";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { SessionSettings } from "@orvan/protocol";
+import type { SessionSettings } from "../../src/harness.js";
 import type { AdapterEvent, AdapterHost, ApprovalAnswer, ApprovalRequest, OpenOptions } from "../../src/harness.js";
 import { CodexSession } from "../../src/adapters/codex/session.js";
 import { startAppServer } from "../../src/adapters/codex/server.js";

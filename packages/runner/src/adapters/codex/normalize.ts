@@ -1,7 +1,6 @@
 // Turns the notifications of a `codex app-server` into transcript events,
 // words its approval requests for the person and reads how a turn ended.
-import type { AgentItem, PlanEntry, ToolContent } from "@orvan/protocol";
-import type { AdapterEvent, ApprovalRequest, TurnOutcome } from "../../harness.js";
+import type { AdapterEvent, AgentItem, ApprovalRequest, PlanEntry, ToolContent, TurnOutcome } from "../../harness.js";
 
 /** Command output kept in an item: enough for a long build log's tail. */
 export const MAX_OUTPUT = 65536;

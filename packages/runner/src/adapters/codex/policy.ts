@@ -1,6 +1,6 @@
 // How a Chat's settings become Codex's sandbox mode, approval policy,
 // reasoning effort and thread configuration.
-import type { SessionSettings } from "@orvan/protocol";
+import type { SessionSettings } from "../../harness.js";
 
 export type CodexSandboxMode = "read-only" | "workspace-write" | "danger-full-access";
 export type CodexApprovalPolicy = "untrusted" | "on-request" | "never";

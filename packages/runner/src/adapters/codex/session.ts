@@ -1,8 +1,8 @@
 // One Chat's conversation with Codex: a thread on an app-server, one Codex
 // turn per runner turn, approvals put to the person.
-import type { SessionSettings } from "@orvan/protocol";
 import type {
   AdapterHost,
+  SessionSettings,
   HarnessSession,
   OpenOptions,
   TurnOutcome,
