@@ -1,2 +1,2 @@
 // The protocol module shared by the runner and the desktop shell.
-export {};
+export * from "./protocol/index.js";

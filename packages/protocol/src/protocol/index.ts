@@ -1,0 +1,6 @@
+export * from "./validator.js";
+export * from "./records.js";
+export * from "./transcript.js";
+export * from "./methods.js";
+export * from "./rpc.js";
+export * from "./bridge.js";
