@@ -21,6 +21,9 @@ export function makeTmuxSocket(): { socket: string; killServer: () => void } {
       } catch {
         // No server was running.
       }
+      // tmux leaves its socket file behind after kill-server.
+      const uid = process.getuid?.() ?? 0;
+      fs.rmSync(path.join(process.env.TMUX_TMPDIR ?? "/tmp", `tmux-${uid}`, socket), { force: true });
     },
   };
 }
