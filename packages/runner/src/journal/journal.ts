@@ -1,0 +1,215 @@
+// A Chat's append-only journal: one SessionEnvelope per line, each given the
+// next cursor. Everything a client learns about a Chat is read from here, and
+// an envelope is on disk before anybody is handed it.
+
+import * as fs from "node:fs";
+import * as path from "node:path";
+import {
+  sessionEnvelopeCheck,
+  type AgentItem,
+  type Cursor,
+  type SessionEnvelope,
+  type SessionEvent,
+} from "@orvan/protocol";
+import { redact } from "./redact.js";
+
+const LF = 0x0a;
+
+// Every INDEX_STRIDE-th line start is remembered, so that a read near the end
+// of a long journal starts close to where its answer begins instead of
+// parsing the whole file.
+const INDEX_STRIDE = 64;
+
+export class Journal {
+  readonly file: string;
+  readonly sessionId: string;
+  private epoch: number;
+  private seq: number;
+  /** lineStarts[k] is the byte offset of line k * INDEX_STRIDE (0-based). */
+  private lineStarts: number[] = [];
+  private lines = 0;
+  private bytes = 0;
+
+  private constructor(file: string, sessionId: string, epoch: number, seq: number) {
+    this.file = file;
+    this.sessionId = sessionId;
+    this.epoch = epoch;
+    this.seq = seq;
+  }
+
+  static open(file: string, sessionId: string, epoch = 1): Journal {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    let data: Buffer;
+    try {
+      data = fs.readFileSync(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return new Journal(file, sessionId, epoch, 0);
+      throw error;
+    }
+    if (data.length > 0 && data[data.length - 1] !== LF) {
+      // A crash during a write leaves a torn last line: keep only whole lines.
+      const keep = data.lastIndexOf(LF) + 1;
+      fs.truncateSync(file, keep);
+      data = data.subarray(0, keep);
+    }
+    const journal = new Journal(file, sessionId, epoch, 0);
+    journal.indexLines(data);
+    const last = lastCursor(data);
+    if (last) {
+      journal.epoch = last.epoch;
+      journal.seq = last.seq;
+    }
+    return journal;
+  }
+
+  get cursor(): Cursor {
+    return { epoch: this.epoch, seq: this.seq };
+  }
+
+  append(event: SessionEvent, ts: number = Date.now()): SessionEnvelope {
+    const envelope = {
+      v: 1,
+      sessionId: this.sessionId,
+      cursor: { epoch: this.epoch, seq: this.seq + 1 },
+      ts,
+      event: redact(event),
+    };
+    const error = sessionEnvelopeCheck(envelope, "$");
+    if (error !== null) throw new Error(`Refusing to journal an invalid event: ${error}`);
+    const line = Buffer.from(`${JSON.stringify(envelope)}\n`, "utf8");
+    const before = this.bytes;
+    try {
+      fs.appendFileSync(this.file, line, { mode: 0o600 });
+    } catch (failure) {
+      // A write that failed part-way must not leave half a line for the next one to join.
+      try {
+        if (fs.statSync(this.file).size > before) fs.truncateSync(this.file, before);
+      } catch {
+        // Nothing more can be done; the torn line is cut at the next opening.
+      }
+      throw failure;
+    }
+    if (this.lines % INDEX_STRIDE === 0) this.lineStarts.push(before);
+    this.lines += 1;
+    this.bytes += line.length;
+    this.seq += 1;
+    return envelope as SessionEnvelope;
+  }
+
+  /** The envelopes after `since`; no cursor, or one of another epoch, reads everything. */
+  read(since?: Cursor | null): SessionEnvelope[] {
+    const threshold = since && since.epoch === this.epoch ? since.seq : 0;
+    if (threshold >= this.seq && this.seq > 0) return [];
+    // In a journal written only by this class, line k holds seq k + 1.
+    const block = Math.min(Math.floor(threshold / INDEX_STRIDE), this.lineStarts.length - 1);
+    if (block > 0) {
+      const found = this.readFrom(this.lineStarts[block], threshold);
+      if (found && (found.length === 0 ? false : found[0].cursor.seq === threshold + 1)) return found;
+    }
+    return this.readFrom(0, threshold) ?? [];
+  }
+
+  /** Every item event's item, in file order (the raw material of a transcript). */
+  items(): Array<{ turnId: string; item: AgentItem }> {
+    const data = readOrEmpty(this.file);
+    const out: Array<{ turnId: string; item: AgentItem }> = [];
+    // Compact JSON of an item event always holds this text; other lines need no parse.
+    const marker = Buffer.from('"type":"item"');
+    let from = 0;
+    for (;;) {
+      const at = data.indexOf(marker, from);
+      if (at < 0) break;
+      const start = at === 0 ? 0 : data.lastIndexOf(LF, at - 1) + 1;
+      let end = data.indexOf(LF, at);
+      if (end < 0) end = data.length;
+      const envelope = parseEnvelope(data.toString("utf8", start, end));
+      if (envelope && envelope.event.type === "item") out.push({ turnId: envelope.event.turnId, item: envelope.event.item });
+      from = end + 1;
+    }
+    return out;
+  }
+
+  private indexLines(data: Buffer): void {
+    let start = 0;
+    while (start < data.length) {
+      if (this.lines % INDEX_STRIDE === 0) this.lineStarts.push(start);
+      this.lines += 1;
+      const end = data.indexOf(LF, start);
+      start = end < 0 ? data.length : end + 1;
+    }
+    this.bytes = data.length;
+  }
+
+  /** Envelopes after `threshold` from the byte offset on; null when the file is shorter than expected. */
+  private readFrom(offset: number, threshold: number): SessionEnvelope[] | null {
+    const data = readOrEmpty(this.file, offset);
+    if (data === null) return null;
+    const out: SessionEnvelope[] = [];
+    for (const line of data.toString("utf8").split("\n")) {
+      if (line.length === 0) continue;
+      const envelope = parseEnvelope(line);
+      if (envelope && envelope.cursor.seq > threshold) out.push(envelope);
+    }
+    return out;
+  }
+}
+
+function readOrEmpty(file: string): Buffer;
+function readOrEmpty(file: string, offset: number): Buffer | null;
+function readOrEmpty(file: string, offset = 0): Buffer | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, "r");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return offset === 0 ? Buffer.alloc(0) : null;
+    throw error;
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (size < offset) return null;
+    const data = Buffer.allocUnsafe(size - offset);
+    let done = 0;
+    while (done < data.length) {
+      const n = fs.readSync(fd, data, done, data.length - done, offset + done);
+      if (n === 0) break;
+      done += n;
+    }
+    return data.subarray(0, done);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// A line damaged from outside (the journal never writes one) reads as absent.
+function parseEnvelope(line: string): SessionEnvelope | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const cursor = (value as { cursor?: unknown }).cursor;
+  if (typeof cursor !== "object" || cursor === null) return null;
+  const { epoch, seq } = cursor as { epoch?: unknown; seq?: unknown };
+  if (!Number.isSafeInteger(epoch) || !Number.isSafeInteger(seq)) return null;
+  const event = (value as { event?: unknown }).event;
+  if (typeof event !== "object" || event === null) return null;
+  return value as SessionEnvelope;
+}
+
+/** The cursor of the last line that holds an envelope, searching back from the end. */
+function lastCursor(data: Buffer): Cursor | null {
+  let end = data.length;
+  while (end > 0) {
+    // A negative offset would make lastIndexOf count from the end.
+    const start = end >= 2 ? data.lastIndexOf(LF, end - 2) + 1 : 0;
+    const text = data.toString("utf8", start, end).trim();
+    if (text.length > 0) {
+      const envelope = parseEnvelope(text);
+      if (envelope) return { epoch: envelope.cursor.epoch, seq: envelope.cursor.seq };
+    }
+    end = start;
+  }
+  return null;
+}
