@@ -1,2 +1,47 @@
-// The runner program's entry point.
-export {};
+// The runner program's entry: the command-line modes, else the RPC server.
+
+declare global {
+  /** Set by the desktop shell before it loads this code to serve the pass-through modes itself. */
+  // eslint-disable-next-line no-var
+  var __orvanRunnerEmbedded: boolean | undefined;
+}
+
+export const RUNNER_MCP_FLAG = "--orvan-runner-mcp";
+
+export interface CliArgs {
+  args: string[];
+  /** Started through the shell's pass-through flag: only the command-line modes are allowed. */
+  passThrough: boolean;
+}
+
+export function cliArgv(argv: readonly string[]): CliArgs {
+  const at = argv.indexOf(RUNNER_MCP_FLAG);
+  return at === -1 ? { args: [...argv], passThrough: false } : { args: argv.slice(at + 1), passThrough: true };
+}
+
+/**
+ * The sandbox's command-line modes: "ssh-tunnel ..." runs the SSH tunnel, "mcp --session {id}"
+ * the sandbox tool server. Gives whether a mode took the arguments; a mode that took them owns
+ * the process until it resolves.
+ */
+async function sandboxModes(args: readonly string[]): Promise<boolean> {
+  const mode = args[0];
+  if (mode === "ssh-tunnel" || mode === "mcp") throw new Error(`The ${mode} mode is not available in this runner yet.`);
+  return false;
+}
+
+export async function entry(argv: readonly string[]): Promise<void> {
+  const { args, passThrough } = cliArgv(argv);
+  if (await sandboxModes(args)) return;
+  if (passThrough) throw new Error(`${RUNNER_MCP_FLAG} accepts only the mcp and ssh-tunnel subcommands`);
+  // Loaded only now, so the command-line modes never pay for the server.
+  const { runMain } = await import("./main.js");
+  await runMain();
+}
+
+if (globalThis.__orvanRunnerEmbedded !== true) {
+  entry(process.argv.slice(2)).catch((error: unknown) => {
+    process.stderr.write(`orvan-runner: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,285 @@
+// The runner's assembly: every subsystem is built here, wired to the others, and
+// registers its handlers and its capability feature. Also the server's start and stop.
+import { randomUUID } from "node:crypto";
+import { arch as osArch, homedir, hostname } from "node:os";
+import { join } from "node:path";
+import type { HarnessId, HostCapabilities, HostEvent, HostInfo, MethodHandlers } from "@orvan/protocol";
+import { which } from "./adapters/command.js";
+import { MethodRegistry } from "./methods.js";
+import { Connections } from "./server.js";
+import { loginShellEnv } from "./shellEnv.js";
+import { ipcTransport } from "./transport/ipc.js";
+import { stdioTransport } from "./transport/stdio.js";
+import type { Transport } from "./transport/transport.js";
+import { processEnv, type Env } from "./util/exec.js";
+import { readJson, writeJsonAtomic } from "./util/files.js";
+
+export { isInside } from "./util/paths.js";
+
+export const RUNNER_VERSION = "0.0.0";
+
+export type EnvSource = () => Promise<Env>;
+
+export interface RunnerOptions {
+  /** The state root; default ~/.orvan/runner. */
+  root?: string;
+  /** Where Chat worktrees are made; default ~/.orvan/worktrees. */
+  worktreeRoot?: string;
+  /** Folders searched for repositories; default ~/projects and ~/code. */
+  repoRoots?: string[];
+  /** The tmux socket of terminals and the machine probe. */
+  tmuxSocket?: string;
+  /** The environment source of every subsystem; default the shared login-shell capture. */
+  env?: EnvSource;
+  maxEphemeralWorktrees?: number;
+  maxConcurrent?: number;
+  /** Default ~/.orvan/accounts. */
+  accountsRoot?: string;
+  /** Extra feature names appended to the capabilities. */
+  features?: string[];
+  /** The user's home folder; default the one of the user the runner runs as. */
+  home?: string;
+  platform?: NodeJS.Platform;
+  now?: () => number;
+  /** One diagnostic line, without the "orvan-runner: " prefix. */
+  log?: (line: string) => void;
+}
+
+export interface Runner {
+  registry: MethodRegistry;
+  /** Opens once start-up has finished; only then are requests answered. */
+  ready: Promise<void>;
+  /** The record `host.capabilities` answers and every connection is first sent. */
+  capabilities: HostCapabilities;
+  connect(transport: Transport): () => void;
+  broadcastHostEvent(event: HostEvent): void;
+  /** Resolves once every request received so far has been answered. */
+  settled(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The features a runner serves, each turned on by its subsystem in the assembly once
+ * its handlers are registered. The capabilities list them in this fixed order.
+ */
+export interface ServedFeatures {
+  /** session.start, .prompt, .cancel, .respond, .list, .read, .push, .setSettings; accounts.* */
+  sessions: boolean;
+  /** worktree.inspectDeletion */
+  worktrees: boolean;
+  /** One "harness.{id}" per adapter, in adapter order. */
+  harnesses: readonly HarnessId[];
+  /** sandbox.publicKey, sandbox.refresh, session.setEnvironment, session.handoffOut, session.handoffIn */
+  hybrid: boolean;
+  /** terminal.*, tmux.list; listed even when the terminal start fails. */
+  terminals: boolean;
+  /** repo.list, workspace.locate, workspace.register, workspace.clone */
+  workspaceFolders: boolean;
+  /** machine.snapshot */
+  machine: boolean;
+}
+
+export function capabilityFeatures(served: ServedFeatures, platform: NodeJS.Platform, extra: readonly string[] = []): string[] {
+  const features: string[] = [];
+  if (served.sessions) features.push("sessions");
+  if (served.worktrees) features.push("worktrees");
+  for (const harness of served.harnesses) features.push(`harness.${harness}`);
+  if (served.hybrid && platform !== "win32") features.push("hybrid");
+  if (served.terminals) features.push("terminals");
+  if (served.workspaceFolders) features.push("workspace.folders");
+  if (served.machine) features.push("machine");
+  features.push(...extra);
+  return features;
+}
+
+/** Inserts "terminals.tmux" directly after "terminals", once terminals run on tmux. */
+export function addTmuxFeature(capabilities: HostCapabilities): void {
+  const at = capabilities.features.indexOf("terminals");
+  if (at >= 0 && capabilities.features[at + 1] !== "terminals.tmux") capabilities.features.splice(at + 1, 0, "terminals.tmux");
+}
+
+/** This computer's lasting identity: the same for as long as `host.json` under the root exists. */
+export function fingerprint(root: string): string {
+  const file = join(root, "host.json");
+  const stored = readJson(file) as { fingerprint?: unknown } | undefined;
+  if (stored !== null && typeof stored === "object" && typeof stored.fingerprint === "string") return stored.fingerprint;
+  const fresh = randomUUID();
+  writeJsonAtomic(file, { fingerprint: fresh });
+  return fresh;
+}
+
+interface HostContext {
+  capabilities: HostCapabilities;
+  root: string;
+  home: string;
+  platform: NodeJS.Platform;
+  env: EnvSource;
+}
+
+function hostHandlers(host: HostContext): MethodHandlers {
+  return {
+    "host.capabilities": () => host.capabilities,
+    "host.info": async (): Promise<HostInfo> => ({
+      runnerVersion: RUNNER_VERSION,
+      os: host.platform,
+      arch: osArch(),
+      hostName: hostname(),
+      fingerprint: fingerprint(host.root),
+      tmux: (await which("tmux", await host.env())) !== null,
+      home: host.home,
+    }),
+  };
+}
+
+export function createRunner(options: RunnerOptions = {}): Runner {
+  // 1. Home, state root, environment source.
+  const home = options.home ?? homedir();
+  const root = options.root ?? join(home, ".orvan", "runner");
+  const env = options.env ?? loginShellEnv;
+  const platform = options.platform ?? process.platform;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => void process.stderr.write(`orvan-runner: ${line}\n`));
+
+  // 2. The connections and the host-event sender.
+  const registry = new MethodRegistry();
+  const startup: Array<Promise<void>> = [];
+  /** Runs a start-up task in the background; its failure is logged and never keeps the gate shut. */
+  const inBackground = (failure: string, task: () => Promise<void>) => {
+    startup.push(task().catch((error: unknown) => log(`${failure}: ${error instanceof Error ? error.message : String(error)}`)));
+  };
+  let connections: Connections | undefined;
+  const broadcastHostEvent = (event: HostEvent) =>
+    connections?.broadcast({ jsonrpc: "2.0", method: "host.event", params: { v: 1, ts: now(), event } });
+
+  // 3.-8. The subsystems, in this order: repositories (workspaces.json), worktrees (worktrees.json),
+  // the Hybrid controller, accounts, sessions (built, then their Chats loaded). Each turns its
+  // feature on in `served` and adds its handlers to step 10 and its shutdown to `closing`.
+  const served: ServedFeatures = {
+    sessions: false,
+    worktrees: false,
+    harnesses: [],
+    hybrid: false,
+    terminals: false,
+    workspaceFolders: false,
+    machine: false,
+  };
+  const closing: Array<() => Promise<void> | void> = [];
+
+  // 9. The capabilities, without "terminals.tmux" until terminals run on tmux.
+  const capabilities: HostCapabilities = {
+    protocolVersion: 1,
+    features: capabilityFeatures(served, platform, options.features ?? []),
+  };
+
+  // 10. Handlers, in this order: host, accounts, repositories and workspaces, sessions, worktrees,
+  // harnesses, handoff, machine. Terminals register theirs once their manager has started (11).
+  registry.registerAll(hostHandlers({ capabilities, root, home, platform, env }));
+
+  // 11. Background start: the terminal manager, the restore of Hybrid Chats
+  // (`inBackground("could not start terminals", ...)`, `inBackground("could not restore Hybrid Chats", ...)`).
+
+  // 12. The gate: open once every background start has finished, whether it succeeded or not.
+  const ready = Promise.all(startup).then(() => undefined);
+  const hub = new Connections(registry, ready, () => ({ jsonrpc: "2.0", method: "host.capabilities", params: capabilities }));
+  connections = hub;
+
+  // 13. Session envelopes go out as `session.event` to every connection (with the session manager).
+
+  let closed: Promise<void> | undefined;
+  return {
+    registry,
+    ready,
+    capabilities,
+    connect: (transport) => hub.connect(transport),
+    broadcastHostEvent,
+    settled: () => hub.settled(),
+    close: () =>
+      (closed ??= (async () => {
+        for (const step of closing) await step();
+      })()),
+  };
+}
+
+/**
+ * `ORVAN_RUNNER_MCP_COMMAND`: the command line, as a JSON array of texts, that starts the
+ * sandbox tool server. Unset or empty gives none; anything malformed is reported and ignored.
+ */
+export function runnerCommandFromEnv(env: Env = processEnv(), log = (line: string) => void process.stderr.write(`${line}\n`)): string[] | undefined {
+  const text = env.ORVAN_RUNNER_MCP_COMMAND;
+  if (!text) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  if (Array.isArray(value) && value.length > 0 && value.every((part) => typeof part === "string")) return value as string[];
+  log("orvan-runner: ignoring a malformed ORVAN_RUNNER_MCP_COMMAND");
+  return undefined;
+}
+
+/** The runner options that the environment sets; each variable counts only when set and not empty. */
+export function runnerOptionsFromEnv(env: Env): RunnerOptions {
+  const options: RunnerOptions = {};
+  if (env.ORVAN_RUNNER_HOME) options.root = env.ORVAN_RUNNER_HOME;
+  if (env.ORVAN_WORKTREE_ROOT) options.worktreeRoot = env.ORVAN_WORKTREE_ROOT;
+  if (env.ORVAN_REPO_ROOTS) options.repoRoots = env.ORVAN_REPO_ROOTS.split(":").filter((part) => part !== "");
+  if (env.ORVAN_RUNNER_TMUX_SOCKET) options.tmuxSocket = env.ORVAN_RUNNER_TMUX_SOCKET;
+  return options;
+}
+
+/** Resolves once what was written to `stream` so far has left, including frames sent in this turn. */
+function flushed(stream: NodeJS.WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    setImmediate(() => {
+      if (stream.destroyed || stream.writableEnded) resolve();
+      else stream.write("", () => resolve());
+    });
+  });
+}
+
+/** Starts the RPC server in this process: over the parent's message port when there is one, else on stdio. */
+export async function runMain(): Promise<void> {
+  const started = processEnv();
+  let runner: Runner | undefined;
+  let stopping: Promise<void> | undefined;
+  const stop = () =>
+    (stopping ??= (async () => {
+      try {
+        await runner?.close();
+      } catch (error) {
+        process.stderr.write(`orvan-runner: shutdown failed: ${error instanceof Error ? error.message : String(error)}\n`);
+      }
+      await flushed(process.stdout);
+      process.exit(0);
+    })());
+  process.on("SIGTERM", () => void stop());
+  process.on("SIGINT", () => void stop());
+  // A stray failure in the background is a bug to log, not a reason to drop every Chat.
+  process.on("unhandledRejection", (reason) => {
+    process.stderr.write(`orvan-runner: unhandled failure: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}\n`);
+  });
+
+  // The port is listened to before the capture, so no early frame is lost.
+  const viaPort = typeof process.send === "function" && process.connected;
+  const transport = viaPort
+    ? ipcTransport({
+        send: (message) => void process.send?.(message, undefined, undefined, () => {}),
+        on: (event, listener) => void process.on(event, listener),
+      })
+    : undefined;
+
+  await loginShellEnv();
+  runner = createRunner({ ...runnerOptionsFromEnv(started), env: loginShellEnv });
+
+  if (transport) {
+    runner.connect(transport);
+    // Nobody is left to serve once the parent has gone.
+    process.on("disconnect", () => void stop());
+  } else {
+    const stdio = stdioTransport(process.stdin, process.stdout);
+    runner.connect(stdio);
+    // What was asked before the input ended is still answered.
+    stdio.onClose(() => void runner?.settled().then(stop, stop));
+  }
+}
