@@ -1,0 +1,306 @@
+// One Chat's conversation with OpenCode: a session on an `opencode serve`
+// that is restarted only when the Chat's configuration changes.
+import type { ChildProcess } from "node:child_process";
+import type {
+  AdapterHost,
+  HarnessSession,
+  OpenOptions,
+  SessionSettings,
+  TurnOutcome,
+  TurnRequest,
+} from "../../harness.js";
+import type { LocalModel } from "../../models/local.js";
+import { refuseLocalShell } from "../../sandbox/localShell.js";
+import { OpenCodeClient, type FetchFn } from "./client.js";
+import { openCodeAgent, openCodeConfig } from "./config.js";
+import { eventSessionId, OpenCodeNormalizer, type OpenCodeEvent } from "./normalize.js";
+import { startOpenCodeServer, stopProcess, type SpawnFn } from "./server.js";
+
+export const QUESTION_NOTICE = "OpenCode asked a question ORVAN cannot show yet; answer it in your next message.";
+
+interface ServerRecord {
+  child: ChildProcess;
+  exited: Promise<void>;
+  client: OpenCodeClient;
+  events: AbortController;
+  config: string;
+}
+
+interface RunningTurn {
+  complete: (outcome: TurnOutcome) => void;
+  busy: boolean;
+  error: string | null;
+  aborted: boolean;
+}
+
+export type LocalModelResolver = (model: string | null) => Promise<LocalModel | null>;
+
+export interface OpenCodeSessionOptions {
+  bin: string;
+  options: OpenOptions;
+  host: AdapterHost;
+  localModel: LocalModel | null;
+  resolveLocal: LocalModelResolver;
+  spawn?: SpawnFn;
+  fetch?: FetchFn;
+}
+
+type Json = Record<string, unknown>;
+const isRecord = (value: unknown): value is Json =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+export class OpenCodeSession implements HarnessSession {
+  readonly normalizer = new OpenCodeNormalizer();
+  readonly #bin: string;
+  readonly #options: OpenOptions;
+  readonly #host: AdapterHost;
+  readonly #resolveLocal: LocalModelResolver;
+  readonly #spawn: SpawnFn | undefined;
+  readonly #fetch: FetchFn | undefined;
+  #localModel: LocalModel | null;
+  #model: string | null;
+  #server: ServerRecord | null = null;
+  #sessionId = "";
+  #lastClamp = "";
+  #turn: RunningTurn | null = null;
+
+  constructor(init: OpenCodeSessionOptions) {
+    this.#bin = init.bin;
+    this.#options = init.options;
+    this.#host = init.host;
+    this.#localModel = init.localModel;
+    this.#resolveLocal = init.resolveLocal;
+    this.#spawn = init.spawn;
+    this.#fetch = init.fetch;
+    this.#model = init.options.model;
+  }
+
+  get sessionId(): string {
+    return this.#sessionId;
+  }
+
+  /** The port-and-password address of the running server, for tests and diagnostics. */
+  get serverUrl(): string | null {
+    return this.#server?.client.baseUrl ?? null;
+  }
+
+  async start(): Promise<void> {
+    const server = await this.#ensureServer(this.#options.settings);
+    if (this.#options.resume) {
+      await server.client.getSession(this.#options.resume);
+      this.#sessionId = this.#options.resume;
+    } else {
+      this.#sessionId = await server.client.createSession(`ORVAN ${this.#options.sessionId}`);
+    }
+    this.#host.emit({ type: "native_session", nativeSessionId: this.#sessionId });
+  }
+
+  async prompt(turn: TurnRequest): Promise<TurnOutcome> {
+    this.normalizer.beginTurn(turn.turnId);
+    let server: ServerRecord;
+    try {
+      if (turn.model !== this.#model) {
+        this.#localModel = await this.#resolveLocal(turn.model);
+        this.#model = turn.model;
+      }
+      server = await this.#ensureServer(turn.settings);
+    } catch (error) {
+      return { status: "failed", error: errorMessage(error) };
+    }
+    const outcome = new Promise<TurnOutcome>((resolve) => {
+      this.#turn = { complete: resolve, busy: false, error: null, aborted: false };
+    });
+    try {
+      const body: Json = { parts: [{ type: "text", text: turn.text }], agent: openCodeAgent(turn.settings) };
+      const model = this.#model;
+      if (model !== null && model.indexOf("/", 1) > 0) {
+        const slash = model.indexOf("/");
+        body.model = { providerID: model.slice(0, slash), modelID: model.slice(slash + 1) };
+      }
+      const variant = await this.#variant(server.client, turn.settings);
+      if (variant !== null) body.variant = variant;
+      await server.client.promptAsync(this.#sessionId, body);
+    } catch (error) {
+      this.#endTurn({ status: "failed", error: errorMessage(error) });
+    }
+    return outcome;
+  }
+
+  async interrupt(): Promise<void> {
+    const turn = this.#turn;
+    const server = this.#server;
+    if (!turn || !server) return;
+    turn.aborted = true;
+    await server.client.abort(this.#sessionId).catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    await this.#stopServer();
+  }
+
+  async #ensureServer(settings: SessionSettings): Promise<ServerRecord> {
+    const config = openCodeConfig({
+      settings,
+      localModel: this.#localModel,
+      denyLocalShell: this.#options.denyLocalShell === true,
+      mcpServers: this.#options.mcpServers ?? null,
+    });
+    if (this.#server && this.#server.config === config) return this.#server;
+    await this.#stopServer();
+
+    const started = await startOpenCodeServer({
+      bin: this.#bin,
+      cwd: this.#options.cwd,
+      env: this.#options.env,
+      config,
+      spawn: this.#spawn,
+    });
+    const record: ServerRecord = {
+      child: started.child,
+      exited: started.exited,
+      client: new OpenCodeClient(started.url, started.password, this.#options.cwd, this.#fetch),
+      events: new AbortController(),
+      config,
+    };
+    started.child.once("exit", () => {
+      // A server this session replaced or stopped is no longer its business.
+      if (this.#server !== record) return;
+      this.#server = null;
+      record.events.abort();
+      this.#endTurn({ status: "failed", error: "OpenCode stopped" });
+    });
+    this.#server = record;
+    try {
+      await record.client.subscribe((event) => this.#handle(event), record.events.signal);
+    } catch (error) {
+      await this.#stopServer();
+      throw error;
+    }
+    return record;
+  }
+
+  async #stopServer(): Promise<void> {
+    const server = this.#server;
+    this.#server = null;
+    if (!server) return;
+    server.events.abort();
+    await stopProcess(server.child, server.exited);
+  }
+
+  #handle(event: OpenCodeEvent): void {
+    if (eventSessionId(event) !== this.#sessionId) return;
+    for (const adapterEvent of this.normalizer.event(event)) this.#host.emit(adapterEvent);
+    const p = event.properties;
+    const turn = this.#turn;
+    switch (event.type) {
+      case "permission.asked":
+        void this.#onPermission(p);
+        break;
+      case "question.asked":
+        void this.#onQuestion(p);
+        break;
+      case "session.status": {
+        const status = isRecord(p.status) ? p.status.type : undefined;
+        if (turn && status === "busy") turn.busy = true;
+        else if (turn && status === "idle" && turn.busy) this.#finishTurn();
+        break;
+      }
+      case "session.idle":
+        if (turn) this.#finishTurn();
+        break;
+      case "session.error":
+        if (turn && isRecord(p.error)) {
+          if (p.error.name === "MessageAbortedError") turn.aborted = true;
+          else {
+            const data = isRecord(p.error.data) ? p.error.data : {};
+            turn.error =
+              typeof data.message === "string" && data.message
+                ? data.message
+                : typeof p.error.name === "string" && p.error.name
+                  ? p.error.name
+                  : "OpenCode reported an error";
+          }
+        }
+        break;
+    }
+  }
+
+  async #onPermission(request: Json): Promise<void> {
+    const server = this.#server;
+    if (!server) return;
+    const requestId = typeof request.id === "string" ? request.id : "";
+    const permission = typeof request.permission === "string" ? request.permission : "";
+    const refusal = refuseLocalShell("opencode", permission, { denyLocalShell: this.#options.denyLocalShell });
+    if (refusal !== null) {
+      this.#host.emit({
+        type: "item",
+        item: { kind: "notice", id: `${this.normalizer.turnId}/refused/${requestId}`, text: refusal },
+      });
+      await server.client.replyPermission(requestId, { reply: "reject", message: refusal }).catch(() => undefined);
+      return;
+    }
+    const answer = await this.#host
+      .requestApproval(this.normalizer.approvalRequest(request))
+      .catch(() => ({ decision: "deny" as const, note: null }));
+    const reply =
+      answer.decision === "approve"
+        ? ({ reply: "once" } as const)
+        : answer.note
+          ? ({ reply: "reject", message: answer.note } as const)
+          : ({ reply: "reject" } as const);
+    await server.client.replyPermission(requestId, reply).catch(() => undefined);
+  }
+
+  async #onQuestion(question: Json): Promise<void> {
+    const server = this.#server;
+    const questionId = typeof question.id === "string" ? question.id : "";
+    this.#host.emit({
+      type: "item",
+      item: { kind: "notice", id: `${this.normalizer.turnId}/question/${questionId}`, text: QUESTION_NOTICE },
+    });
+    await server?.client.rejectQuestion(questionId).catch(() => undefined);
+  }
+
+  async #variant(client: OpenCodeClient, settings: SessionSettings): Promise<string | null> {
+    const requested = settings.reasoningEffort;
+    const model = this.#model;
+    if (requested === null || model === null) return null;
+    const slash = model.indexOf("/");
+    const providerId = slash >= 0 ? model.slice(0, slash) : model;
+    const modelId = slash >= 0 ? model.slice(slash + 1) : "";
+    const found = await client.providers();
+    const providers = isRecord(found) && Array.isArray(found.providers) ? found.providers : [];
+    const provider = providers.find((entry): entry is Json => isRecord(entry) && entry.id === providerId);
+    const entry = provider && isRecord(provider.models) ? provider.models[modelId] : undefined;
+    const variants = isRecord(entry) && isRecord(entry.variants) ? entry.variants : null;
+    if (variants && Object.hasOwn(variants, requested)) return requested;
+    const key = `${model}:${requested}`;
+    if (key !== this.#lastClamp) {
+      this.#lastClamp = key;
+      this.#host.emit({ type: "reasoning_clamped", model, requested, applied: null });
+    }
+    return null;
+  }
+
+  #finishTurn(): void {
+    const turn = this.#turn;
+    if (!turn) return;
+    this.#endTurn(
+      turn.aborted
+        ? { status: "cancelled", error: null }
+        : turn.error !== null
+          ? { status: "failed", error: turn.error }
+          : { status: "completed", error: null },
+    );
+  }
+
+  #endTurn(outcome: TurnOutcome): void {
+    const turn = this.#turn;
+    this.#turn = null;
+    turn?.complete(outcome);
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,87 @@
+// A loopback stand-in for a local OpenAI-compatible model server (LM Studio's
+// or Ollama's /v1), answering each chat completion with the next scripted reply.
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export type ScriptedReply =
+  | { type: "text"; text: string; reasoning?: string }
+  | { type: "bash"; command: string; description?: string };
+
+export interface ChatStandIn {
+  /** The server's address, without "/v1". */
+  url: string;
+  models: string[];
+  replies: ScriptedReply[];
+  /** Bodies of every chat completion request, in order. */
+  requests: Array<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+export async function startChatStandIn(models: string[], replies: ScriptedReply[] = []): Promise<ChatStandIn> {
+  const standIn: ChatStandIn = { url: "", models, replies, requests: [], close: async () => {} };
+  let counter = 0;
+  const server = createServer(async (req, res) => {
+    const body = await readBody(req);
+    if (req.method === "GET" && req.url === "/v1/models") {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ object: "list", data: standIn.models.map((id) => ({ id, object: "model" })) }));
+      return;
+    }
+    if (req.method !== "POST" || req.url !== "/v1/chat/completions") {
+      res.writeHead(404).end();
+      return;
+    }
+    const request = JSON.parse(body) as Record<string, unknown>;
+    standIn.requests.push(request);
+    // OpenCode asks for a title with a separate, tool-less completion; answer those plainly.
+    const isTitle = !Array.isArray(request.tools) || request.tools.length === 0;
+    const reply: ScriptedReply = isTitle ? { type: "text", text: "A title" } : (standIn.replies.shift() ?? { type: "text", text: "done" });
+    const id = `chatcmpl-${++counter}`;
+    const model = typeof request.model === "string" ? request.model : "m";
+    res.writeHead(200, { "content-type": "text/event-stream" });
+    const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
+      res.write(`data: ${JSON.stringify({ id, object: "chat.completion.chunk", created: 0, model, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`);
+    chunk({ role: "assistant", content: "" });
+    if (reply.type === "text") {
+      if (reply.reasoning) for (const piece of halves(reply.reasoning)) chunk({ reasoning_content: piece });
+      for (const piece of halves(reply.text)) chunk({ content: piece });
+      chunk({}, "stop");
+    } else {
+      chunk({
+        tool_calls: [
+          {
+            index: 0,
+            id: `call_${counter}`,
+            type: "function",
+            function: { name: "bash", arguments: JSON.stringify({ command: reply.command, description: reply.description ?? "Runs a command" }) },
+          },
+        ],
+      });
+      chunk({}, "tool_calls");
+    }
+    res.write(`data: ${JSON.stringify({ id, object: "chat.completion.chunk", created: 0, model, choices: [], usage: { prompt_tokens: 5, completion_tokens: 5, total_tokens: 10 } })}\n\n`);
+    res.end("data: [DONE]\n\n");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  standIn.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  standIn.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return standIn;
+}
+
+function halves(text: string): string[] {
+  const half = Math.ceil(text.length / 2);
+  return [text.slice(0, half), text.slice(half)].filter(Boolean);
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}
