@@ -1,0 +1,93 @@
+// One app instance per profile: the first one listens on a socket in the
+// profile folder; a later one hands its arguments over and steps aside.
+
+import { createConnection, createServer, type Server } from "node:net";
+import { mkdir, unlink } from "node:fs/promises";
+import { dirname } from "node:path";
+
+/** Argument lists larger than this are not accepted from a second instance. */
+const MAX_HANDOVER_CHARS = 1024 * 1024;
+const CONNECT_TIMEOUT_MS = 2000;
+
+export class SingleInstanceLock {
+  private server: Server | undefined;
+
+  constructor(
+    private readonly socketPath: string,
+    private readonly onSecondInstance: (argv: string[]) => void,
+  ) {}
+
+  /** True when this process now holds the lock; false when another instance took our arguments. */
+  async acquire(argv: string[]): Promise<boolean> {
+    await mkdir(dirname(this.socketPath), { recursive: true, mode: 0o700 });
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (await this.listen()) return true;
+      if (await this.handOver(argv)) return false;
+      // Nobody answers on the socket: a previous instance died without removing it.
+      await unlink(this.socketPath).catch(() => undefined);
+    }
+    throw new Error(`The single-instance socket ${this.socketPath} cannot be used`);
+  }
+
+  release(): void {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    server.close();
+  }
+
+  private listen(): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const server = createServer((socket) => {
+        let text = "";
+        socket.setEncoding("utf8");
+        socket.on("data", (chunk: string) => {
+          text += chunk;
+          if (text.length > MAX_HANDOVER_CHARS) socket.destroy();
+        });
+        socket.on("error", () => undefined);
+        socket.on("end", () => {
+          socket.end("ok\n");
+          let argv: unknown;
+          try {
+            argv = JSON.parse(text);
+          } catch {
+            return;
+          }
+          if (Array.isArray(argv) && argv.every((a) => typeof a === "string")) this.onSecondInstance(argv as string[]);
+        });
+      });
+      server.once("error", (error: NodeJS.ErrnoException) => {
+        if (error.code === "EADDRINUSE") resolve(false);
+        else reject(error);
+      });
+      server.listen(this.socketPath, () => {
+        this.server = server;
+        server.unref();
+        resolve(true);
+      });
+    });
+  }
+
+  private handOver(argv: string[]): Promise<boolean> {
+    return new Promise((resolve) => {
+      const socket = createConnection(this.socketPath);
+      let answer = "";
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve(false);
+      }, CONNECT_TIMEOUT_MS);
+      socket.setEncoding("utf8");
+      socket.on("connect", () => socket.end(JSON.stringify(argv)));
+      socket.on("data", (chunk: string) => (answer += chunk));
+      socket.on("error", () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+      socket.on("close", () => {
+        clearTimeout(timer);
+        resolve(answer.startsWith("ok"));
+      });
+    });
+  }
+}
