@@ -54,3 +54,19 @@ export function commit(repo: string, file: string, text: string, message = `chan
   sh(repo, "add", "--", file);
   sh(repo, "commit", "-q", "-m", message);
 }
+
+/** A bare repository holding `main` (and any extra branches), and a clone of it. */
+export function makeRemote(dir: string, name = "app", branches: string[] = []): { bare: string; checkout: string } {
+  const seed = makeRepo(join(dir, `${name}-seed`));
+  for (const branch of branches) {
+    sh(seed, "checkout", "-q", "-b", branch);
+    commit(seed, `${branch.replace(/\//g, "-")}.txt`, `${branch}\n`);
+    sh(seed, "checkout", "-q", "main");
+  }
+  const bare = join(dir, `${name}.git`);
+  sh(dir, "clone", "-q", "--bare", seed, bare);
+  const checkout = join(dir, name);
+  sh(dir, "clone", "-q", bare, checkout);
+  rmSync(seed, { recursive: true, force: true });
+  return { bare, checkout };
+}
