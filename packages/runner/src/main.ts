@@ -6,6 +6,8 @@ import { join } from "node:path";
 import type { HarnessId, HostCapabilities, HostEvent, HostInfo, MethodHandlers } from "@orvan/protocol";
 import { which } from "./adapters/command.js";
 import { MethodRegistry } from "./methods.js";
+import { repoHandlers } from "./repos/methods.js";
+import { Repos } from "./repos/repos.js";
 import { Connections } from "./server.js";
 import { loginShellEnv } from "./shellEnv.js";
 import { ipcTransport } from "./transport/ipc.js";
@@ -13,6 +15,8 @@ import { stdioTransport } from "./transport/stdio.js";
 import type { Transport } from "./transport/transport.js";
 import { processEnv, type Env } from "./util/exec.js";
 import { readJson, writeJsonAtomic } from "./util/files.js";
+import { WorktreeManager } from "./worktree/manager.js";
+import { worktreeHandlers } from "./worktree/methods.js";
 
 export { isInside } from "./util/paths.js";
 
@@ -47,6 +51,8 @@ export interface RunnerOptions {
 
 export interface Runner {
   registry: MethodRegistry;
+  repos: Repos;
+  worktrees: WorktreeManager;
   /** Opens once start-up has finished; only then are requests answered. */
   ready: Promise<void>;
   /** The record `host.capabilities` answers and every connection is first sent. */
@@ -165,6 +171,22 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   };
   const closing: Array<() => Promise<void> | void> = [];
 
+  const repos = new Repos({
+    stateFile: join(root, "workspaces.json"),
+    roots: options.repoRoots ?? [join(home, "projects"), join(home, "code")],
+    env,
+  });
+  served.workspaceFolders = true;
+
+  const worktrees = new WorktreeManager({
+    stateFile: join(root, "worktrees.json"),
+    root: options.worktreeRoot ?? join(home, ".orvan", "worktrees"),
+    maxEphemeral: options.maxEphemeralWorktrees,
+    env,
+    now,
+  });
+  served.worktrees = true;
+
   // 9. The capabilities, without "terminals.tmux" until terminals run on tmux.
   const capabilities: HostCapabilities = {
     protocolVersion: 1,
@@ -174,6 +196,8 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   // 10. Handlers, in this order: host, accounts, repositories and workspaces, sessions, worktrees,
   // harnesses, handoff, machine. Terminals register theirs once their manager has started (11).
   registry.registerAll(hostHandlers({ capabilities, root, home, platform, env }));
+  registry.registerAll(repoHandlers(repos));
+  registry.registerAll(worktreeHandlers(worktrees));
 
   // 11. Background start: the terminal manager, the restore of Hybrid Chats
   // (`inBackground("could not start terminals", ...)`, `inBackground("could not restore Hybrid Chats", ...)`).
@@ -188,6 +212,8 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   let closed: Promise<void> | undefined;
   return {
     registry,
+    repos,
+    worktrees,
     ready,
     capabilities,
     connect: (transport) => hub.connect(transport),
