@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { run } from "../util/exec.js";
 
 export interface CommandResult {
   /** 0 or the exit code; null when the program could not start, was killed or wrote too much. */
@@ -85,7 +86,7 @@ export const WHICH_TIMEOUT_MS = 5000;
  * do not count: only an answer that is a path names a program we can start.
  */
 export async function which(name: string, env: Record<string, string>): Promise<string | null> {
-  const result = await runCommand("sh", ["-c", 'command -v -- "$1"', "sh", name], { env, timeoutMs: WHICH_TIMEOUT_MS });
+  const result = await run("sh", ["-c", 'command -v -- "$1"', "sh", name], { env, timeoutMs: WHICH_TIMEOUT_MS });
   const path = result.stdout.trim();
   return result.code === 0 && path.startsWith("/") ? path : null;
 }

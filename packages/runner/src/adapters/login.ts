@@ -81,9 +81,8 @@ export function runLogin(
 
     let text = "";
     const seen = new Set<string>();
-    const relay = (chunk: Buffer) => {
-      text += chunk.toString("utf8");
-      const hints = extractLoginHints(text);
+    const announce = (upTo: string) => {
+      const hints = extractLoginHints(upTo);
       const fresh = (kind: string, values: string[]) => values.filter((value) => !seen.has(`${kind}:${value}`));
       for (const url of fresh("url", hints.urls)) {
         seen.add(`url:${url}`);
@@ -94,9 +93,18 @@ export function runLogin(
         notify({ kind: "notice", id: `login-${seen.size}`, text: `Enter the code ${code}` });
       }
     };
+    // Output can break off mid-address; only words that white space has closed are read until the end.
+    const relay = (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      const closed = text.search(/\s\S*$/);
+      if (closed >= 0) announce(text.slice(0, closed + 1));
+    };
     child.stdout?.on("data", relay);
     child.stderr?.on("data", relay);
     child.on("error", () => finish(null));
-    child.on("close", (code) => finish(code));
+    child.on("close", (code) => {
+      announce(text);
+      finish(code);
+    });
   });
 }

@@ -1,9 +1,11 @@
 import { harnessEnv, type EnvMap } from "../../credentials/env.js";
 import { notInstalled, type HarnessStatus, type NoticeSink } from "../../harness.js";
-import { runCommand, which } from "../command.js";
+import { run } from "../../util/exec.js";
+import { which } from "../command.js";
 import { loginCommand } from "../login.js";
 
 export const CLAUDE_STATUS_TIMEOUT_MS = 15_000;
+const TIMED_OUT = 124;
 
 export type ProgramLocator = (name: string, env: EnvMap) => Promise<string | null>;
 
@@ -29,12 +31,12 @@ export async function claudeStatus(env: EnvMap, locate: ProgramLocator = which):
   if (bin === null) return notInstalled("claude");
   const options = { env: programEnv, timeoutMs: CLAUDE_STATUS_TIMEOUT_MS };
   const [version, auth] = await Promise.all([
-    runCommand(bin, ["--version"], options),
-    runCommand(bin, ["auth", "status", "--json"], options),
+    run(bin, ["--version"], options),
+    run(bin, ["auth", "status", "--json"], options),
   ]);
-  // Claude answers "signed out" with exit code 1 and a JSON record that says so; a run that was
-  // stopped (code null) has nothing trustworthy to read.
-  const signIn = auth.code === null ? { loggedIn: null, account: null } : parseAuthStatus(auth.stdout);
+  // Claude answers "signed out" with exit code 1 and a JSON record that says so, so the record is
+  // read whatever the code; a run stopped by its time limit has nothing trustworthy to read.
+  const signIn = auth.code === TIMED_OUT ? { loggedIn: null, account: null } : parseAuthStatus(auth.stdout);
   return {
     harness: "claude",
     installed: true,
