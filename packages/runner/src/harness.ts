@@ -3,83 +3,12 @@
  * one HarnessAdapter per harness, one HarnessSession per Chat's conversation with it.
  */
 
+import { RPC_ERROR, type AgentItem, type HarnessId, type HarnessStatus, type MethodHandlers, type SessionSettings } from "@orvan/protocol";
 import type { EnvMap } from "./credentials/env.js";
+import { RunnerError } from "./methods.js";
 
 export type { EnvMap };
-
-// Protocol records used by the contract. They move to @orvan/protocol once that module
-// exports them; the shapes are the same.
-export type HarnessId = "claude" | "codex" | "opencode";
-
-export interface SessionSettings {
-  interactionMode: "chat" | "plan";
-  autonomy: "off" | "low" | "medium" | "high";
-  reasoningEffort: string | null;
-  serviceTier: "default" | "fast";
-}
-
-export interface HarnessStatus {
-  harness: HarnessId;
-  installed: boolean;
-  version: string | null;
-  loggedIn: boolean | null;
-  account: string | null;
-}
-
-export type PlanEntryStatus = "pending" | "in-progress" | "completed" | "cancelled";
-export interface PlanEntry {
-  id: string;
-  title: string;
-  status: PlanEntryStatus;
-}
-
-export type ToolContent =
-  | { type: "text"; text: string }
-  | { type: "diff"; path: string; oldText: string; newText: string }
-  | { type: "terminal"; command: string; output: string; exitCode: number | null; truncated: boolean };
-
-export interface AgentApproval {
-  id: string;
-  status: "pending" | "approved" | "consumed" | "denied" | "expired" | "canceled";
-  workspaceId: string | null;
-  runId: string;
-  agentId: string | null;
-  agentVersionId: string | null;
-  agentName: string;
-  harness: string | null;
-  category: "external_writes" | "destructive_actions" | "publishing" | null;
-  toolName: string;
-  summary: string;
-  readback: string | null;
-  inputPreview: string | null;
-  requestedForUserId: string | null;
-  onTimeout: "deny" | "wait";
-  expiresAt: string | null;
-  requestedAt: string | null;
-  resolvedAt: string | null;
-  decision: { outcome: string | null; note: string | null; stopRun: boolean; decidedBy: string | null } | null;
-}
-
-export type AgentItem =
-  | { kind: "user_message"; id: string; text: string; at: number }
-  | { kind: "agent_message"; id: string; text: string; streaming: boolean }
-  | { kind: "reasoning"; id: string; text: string }
-  | { kind: "plan"; id: string; markdown: string }
-  | { kind: "todo_list"; id: string; entries: PlanEntry[] }
-  | {
-      kind: "tool_call";
-      id: string;
-      verb: string;
-      target: string;
-      status: "running" | "done" | "failed" | "stopped";
-      durationMs: number | null;
-      content: ToolContent[];
-    }
-  | { kind: "approval_request"; id: string; turnId: string; approval: AgentApproval }
-  | { kind: "checkpoint"; id: string; ref: string; files: number }
-  | { kind: "notice"; id: string; text: string }
-  | { kind: "error"; id: string; text: string };
-
+export type { AgentApproval, AgentItem, HarnessId, HarnessStatus, PlanEntry, SessionSettings, ToolContent } from "@orvan/protocol";
 
 /** The notice items a sign-in produces. */
 export type NoticeItem = Extract<AgentItem, { kind: "notice" }>;
@@ -181,4 +110,38 @@ export function notInstalled(harness: HarnessId): HarnessStatus {
 /** First match by harness id, in adapter order. */
 export function findAdapter(adapters: readonly HarnessAdapter[], harness: string): HarnessAdapter | undefined {
   return adapters.find((adapter) => adapter.harness === harness);
+}
+
+export type LoginNoticeSink = (harness: HarnessId, notice: NoticeItem) => void;
+
+/** harness.list, harness.login and models.list over the adapters, in adapter order. */
+export function harnessHandlers(adapters: readonly HarnessAdapter[], onLoginNotice: LoginNoticeSink) {
+  const adapterFor = (harness: string): HarnessAdapter => {
+    const adapter = findAdapter(adapters, harness);
+    if (adapter === undefined) throw new RunnerError(RPC_ERROR.invalidParams, `${harness} is not available`);
+    return adapter;
+  };
+
+  const handlers = {
+    "harness.list": async () => ({
+      harnesses: await Promise.all(
+        adapters.map((adapter) => adapter.status({}).catch(() => notInstalled(adapter.harness))),
+      ),
+    }),
+
+    "harness.login": async ({ harness }: { harness: HarnessId }) => {
+      const adapter = adapterFor(harness);
+      if (adapter.login === undefined) {
+        throw new RunnerError(RPC_ERROR.notImplemented, `Signing in to ${harness} from ORVAN is not available`);
+      }
+      return adapter.login((notice) => onLoginNotice(harness, notice), {});
+    },
+
+    "models.list": async ({ harness }: { harness?: HarnessId }) => {
+      const chosen = harness === undefined ? adapters : [adapterFor(harness)];
+      const lists = await Promise.all(chosen.map((adapter) => adapter.models().catch((): ModelInfo[] => [])));
+      return { models: lists.flat() };
+    },
+  } satisfies MethodHandlers;
+  return handlers;
 }

@@ -1,0 +1,211 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, rmSync } from "node:fs";
+import { join, resolve, sep } from "node:path";
+import { RPC_ERROR, type HarnessAccount } from "@orvan/protocol";
+import type { EnvMap } from "../credentials/env.js";
+import { findAdapter, HARNESS_IDS, type HarnessAdapter, type HarnessId, type HarnessStatus, type NoticeSink } from "../harness.js";
+import { RunnerError } from "../methods.js";
+import { readJson, writeJsonAtomic } from "../util/files.js";
+
+export const DEFAULT_ACCOUNT = "default";
+export const ACCOUNTS_FILE = "accounts.json";
+export const MAX_LABEL_LENGTH = 64;
+const ADDED_ID = /^acc_[0-9a-f]{8}$/;
+
+export interface HarnessAccountRecord {
+  id: string;
+  harness: HarnessId;
+  label: string;
+  createdAt: number;
+}
+
+/** The variable that points a harness at an added account's folder. */
+export function accountEnv(harness: HarnessId, folder: string): EnvMap {
+  switch (harness) {
+    case "claude":
+      return { CLAUDE_CONFIG_DIR: folder };
+    case "codex":
+      return { CODEX_HOME: folder };
+    case "opencode":
+      return { XDG_DATA_HOME: join(folder, "data") };
+  }
+}
+
+/** An account name as kept: trimmed, 1 to 64 characters. */
+export function cleanLabel(label: string): string {
+  const clean = label.trim();
+  if (clean.length < 1 || clean.length > MAX_LABEL_LENGTH) {
+    throw new RunnerError(RPC_ERROR.invalidParams, "An account name is 1 to 64 characters");
+  }
+  return clean;
+}
+
+function isRecord(value: unknown): value is HarnessAccountRecord {
+  if (typeof value !== "object" || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    typeof record.id === "string" &&
+    typeof record.harness === "string" &&
+    (HARNESS_IDS as readonly string[]).includes(record.harness) &&
+    typeof record.label === "string" &&
+    typeof record.createdAt === "number"
+  );
+}
+
+function readRecords(file: string): HarnessAccountRecord[] {
+  const data = readJson(file);
+  if (typeof data !== "object" || data === null) return [];
+  const list = (data as { accounts?: unknown }).accounts;
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+}
+
+export interface AccountsOptions {
+  /** The folder that holds accounts.json and one folder per added account. */
+  root: string;
+  adapters: readonly HarnessAdapter[];
+  now?: () => number;
+  newId?: () => string;
+}
+
+/** Per harness, the default sign-in and any added ones, each in a folder of its own. */
+export class Accounts {
+  private readonly root: string;
+  private readonly file: string;
+  private readonly adapters: readonly HarnessAdapter[];
+  private readonly now: () => number;
+  private readonly newId: () => string;
+  private records: HarnessAccountRecord[];
+  private readonly limits = new Map<string, number | null>();
+
+  constructor(options: AccountsOptions) {
+    this.root = resolve(options.root);
+    this.file = join(this.root, ACCOUNTS_FILE);
+    this.adapters = options.adapters;
+    this.now = options.now ?? Date.now;
+    this.newId = options.newId ?? (() => `acc_${randomBytes(4).toString("hex")}`);
+    this.records = readRecords(this.file);
+  }
+
+  dir(harness: HarnessId, id: string): string {
+    return join(this.root, harness, id);
+  }
+
+  env(harness: HarnessId, id?: string | null): EnvMap {
+    if (id === undefined || id === null || id === DEFAULT_ACCOUNT) return {};
+    this.record(harness, id);
+    return accountEnv(harness, this.dir(harness, id));
+  }
+
+  async list(harness: HarnessId): Promise<HarnessAccount[]> {
+    const added = this.records
+      .filter((record) => record.harness === harness)
+      .sort((a, b) => a.createdAt - b.createdAt);
+    return Promise.all([DEFAULT_ACCOUNT, ...added.map((record) => record.id)].map((id) => this.get(harness, id)));
+  }
+
+  async get(harness: HarnessId, id: string): Promise<HarnessAccount> {
+    const adapter = this.adapter(harness);
+    const account = this.env(harness, id);
+    let status: HarnessStatus | null;
+    try {
+      status = await adapter.status(account);
+    } catch {
+      status = null;
+    }
+    return this.view(harness, id, status);
+  }
+
+  async add(harness: HarnessId, label: string): Promise<HarnessAccount> {
+    this.adapter(harness);
+    const clean = cleanLabel(label);
+    let id = this.newId();
+    while (id === DEFAULT_ACCOUNT || this.records.some((record) => record.id === id)) id = this.newId();
+    mkdirSync(this.dir(harness, id), { recursive: true, mode: 0o700 });
+    this.records.push({ id, harness, label: clean, createdAt: this.now() });
+    this.save();
+    return this.get(harness, id);
+  }
+
+  async login(harness: HarnessId, id: string, notify: NoticeSink): Promise<HarnessAccount> {
+    const adapter = this.adapter(harness);
+    if (adapter.login === undefined) {
+      throw new RunnerError(RPC_ERROR.notImplemented, `Signing in to ${harness} from ORVAN is not available`);
+    }
+    const account = this.env(harness, id);
+    if (id !== DEFAULT_ACCOUNT) mkdirSync(this.dir(harness, id), { recursive: true, mode: 0o700 });
+    const status = await adapter.login(notify, account);
+    return this.view(harness, id, status);
+  }
+
+  async rename(harness: HarnessId, id: string, label: string): Promise<HarnessAccount> {
+    if (id === DEFAULT_ACCOUNT) throw new RunnerError(RPC_ERROR.invalidParams, "The default account keeps its name");
+    const record = this.record(harness, id);
+    record.label = cleanLabel(label);
+    this.save();
+    return this.get(harness, id);
+  }
+
+  async remove(harness: HarnessId, id: string): Promise<void> {
+    if (id === DEFAULT_ACCOUNT) throw new RunnerError(RPC_ERROR.invalidParams, "The default account cannot be removed");
+    const record = this.record(harness, id);
+    const folder = this.dir(harness, id);
+    // The id comes from a file a person can edit: never let it steer a recursive delete elsewhere.
+    if (!folder.startsWith(this.root + sep) || !ADDED_ID.test(id)) {
+      throw new RunnerError(RPC_ERROR.invalidParams, `Refusing to delete ${folder}`);
+    }
+    rmSync(folder, { recursive: true, force: true });
+    this.records = this.records.filter((other) => other !== record);
+    this.limits.delete(this.limitKey(harness, id));
+    this.save();
+  }
+
+  markLimited(harness: HarnessId, id: string, resetsAt: number | null): void {
+    this.limits.set(this.limitKey(harness, id), resetsAt);
+  }
+
+  clearLimited(harness: HarnessId, id: string): void {
+    this.limits.delete(this.limitKey(harness, id));
+  }
+
+  isLimited(harness: HarnessId, id: string): boolean {
+    const key = this.limitKey(harness, id);
+    if (!this.limits.has(key)) return false;
+    const endsAt = this.limits.get(key) ?? null;
+    if (endsAt !== null && endsAt <= this.now()) {
+      this.limits.delete(key);
+      return false;
+    }
+    return true;
+  }
+
+  private view(harness: HarnessId, id: string, status: HarnessStatus | null): HarnessAccount {
+    const isDefault = id === DEFAULT_ACCOUNT;
+    let state: HarnessAccount["status"] =
+      status === null || !status.installed || status.loggedIn === null ? "unknown" : status.loggedIn ? "ready" : "signed_out";
+    if (state !== "signed_out" && this.isLimited(harness, id)) state = "limited";
+    const label = isDefault ? "Default" : this.record(harness, id).label;
+    const account: HarnessAccount = { id, harness, label, isDefault, status: state };
+    if (status?.account) account.email = status.account;
+    return account;
+  }
+
+  private adapter(harness: HarnessId): HarnessAdapter {
+    const adapter = findAdapter(this.adapters, harness);
+    if (adapter === undefined) throw new RunnerError(RPC_ERROR.invalidParams, `${harness} is not available`);
+    return adapter;
+  }
+
+  private record(harness: HarnessId, id: string): HarnessAccountRecord {
+    const record = this.records.find((candidate) => candidate.harness === harness && candidate.id === id);
+    if (record === undefined) throw new RunnerError(RPC_ERROR.invalidParams, `No ${harness} account ${id}`);
+    return record;
+  }
+
+  private limitKey(harness: HarnessId, id: string): string {
+    return `${harness}:${id}`;
+  }
+
+  private save(): void {
+    writeJsonAtomic(this.file, { v: 1, accounts: this.records });
+  }
+}
