@@ -1,0 +1,426 @@
+// Claude Code through its agent SDK: one SDK query per native session, fed one user message per turn.
+import { existsSync } from "node:fs";
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import * as agentSdk from "@anthropic-ai/claude-agent-sdk";
+import { harnessEnv, type EnvMap } from "../../credentials/env.js";
+import type {
+  AdapterHost,
+  HarnessAdapter,
+  HarnessSession,
+  HarnessStatus,
+  McpServerSpec,
+  ModelInfo,
+  NoticeSink,
+  OpenOptions,
+  SessionSettings,
+  TurnOutcome,
+  TurnRequest,
+} from "../../harness.js";
+import { refuseLocalShell, LOCAL_SHELL_TOOLS } from "../../sandbox/localShell.js";
+import { which } from "../command.js";
+import { ClaudeNormalizer, describeTool } from "./normalize.js";
+import {
+  clampEffort,
+  findModel,
+  permissionModeFor,
+  type ClaudeModelRecord,
+  type ClaudePermissionMode,
+  type EffortLevel,
+} from "./settings.js";
+import { claudeLoginNotice, claudeStatus, type ProgramLocator } from "./status.js";
+
+export const MODELS: readonly ModelInfo[] = [
+  { id: "default", label: "Default", harness: "claude", local: false },
+  { id: "opus", label: "Opus", harness: "claude", local: false },
+  { id: "sonnet", label: "Sonnet", harness: "claude", local: false },
+  { id: "haiku", label: "Haiku", harness: "claude", local: false },
+];
+
+export const NOT_INSTALLED = "Claude Code is not installed on this computer: no `claude` on PATH.";
+export const PREVIEW_LIMIT = 2000;
+export const STDERR_CHUNKS = 50;
+const EXIT_TEXT_LINES = 5;
+
+// ---- The agent SDK, as far as this session uses it ----
+
+export interface ClaudeUserMessage {
+  type: "user";
+  message: { role: "user"; content: string };
+  parent_tool_use_id: null;
+}
+
+export type PermissionAnswer =
+  | { behavior: "allow"; updatedInput: Record<string, unknown> }
+  | { behavior: "deny"; message: string };
+
+export interface ClaudeQueryOptions {
+  cwd: string;
+  env: EnvMap;
+  pathToClaudeCodeExecutable: string;
+  model?: string;
+  resume?: string;
+  includePartialMessages: true;
+  canUseTool: (toolName: string, input: Record<string, unknown>) => Promise<PermissionAnswer>;
+  permissionMode: ClaudePermissionMode;
+  allowDangerouslySkipPermissions: boolean;
+  disallowedTools?: string[];
+  mcpServers?: Record<string, { type: "stdio"; command: string; args: string[]; env?: EnvMap }>;
+  stderr: (chunk: string) => void;
+}
+
+export interface ClaudeFlags {
+  effortLevel?: EffortLevel | null;
+  fastMode?: boolean;
+}
+
+export interface ClaudeQuery extends AsyncIterable<unknown> {
+  setModel(model?: string): Promise<unknown>;
+  setPermissionMode(mode: ClaudePermissionMode): Promise<unknown>;
+  supportedModels(): Promise<ClaudeModelRecord[]>;
+  applyFlagSettings(flags: ClaudeFlags): Promise<unknown>;
+  interrupt(): Promise<unknown>;
+  close(): void;
+}
+
+export interface ClaudeSdk {
+  query(params: { prompt: AsyncIterable<ClaudeUserMessage>; options: ClaudeQueryOptions }): ClaudeQuery;
+  getSessionInfo(sessionId: string, options: { dir: string }): Promise<unknown>;
+}
+
+/** The installed agent SDK. */
+export const standardSdk: ClaudeSdk = {
+  query: ({ prompt, options }) =>
+    agentSdk.query({ prompt: prompt as AsyncIterable<agentSdk.SDKUserMessage>, options: options as agentSdk.Options }) as unknown as ClaudeQuery,
+  getSessionInfo: (sessionId, options) => agentSdk.getSessionInfo(sessionId, options),
+};
+
+// ---- Input ----
+
+/** The query's prompt stream: turns' user messages, in order, until ended. */
+export class InputQueue<T> implements AsyncIterable<T> {
+  private readonly queue: T[] = [];
+  private ended = false;
+  private wake: (() => void) | null = null;
+
+  push(message: T): void {
+    if (this.ended) return;
+    this.queue.push(message);
+    this.notify();
+  }
+
+  end(): void {
+    this.ended = true;
+    this.notify();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<T> {
+    for (;;) {
+      const next = this.queue.shift();
+      if (next !== undefined) {
+        yield next;
+        continue;
+      }
+      if (this.ended) return;
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+}
+
+// ---- Session ----
+
+interface RunningTurn {
+  deliver: (outcome: TurnOutcome) => void;
+  interrupted: boolean;
+}
+
+const failed = (error: string): TurnOutcome => ({ status: "failed", error });
+const CANCELLED: TurnOutcome = { status: "cancelled", error: null };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function previewOf(input: unknown): string {
+  const json = JSON.stringify(input) ?? "";
+  return json.length > PREVIEW_LIMIT ? `${json.slice(0, PREVIEW_LIMIT)}…` : json;
+}
+
+function mcpServersOption(servers: Record<string, McpServerSpec>): NonNullable<ClaudeQueryOptions["mcpServers"]> {
+  return Object.fromEntries(
+    Object.entries(servers).map(([name, spec]) => [
+      name,
+      { type: "stdio" as const, command: spec.command, args: spec.args, ...(spec.env ? { env: spec.env } : {}) },
+    ]),
+  );
+}
+
+export interface ClaudeSessionOptions {
+  sdk: ClaudeSdk;
+  /** The claude program to run. */
+  bin: string;
+  /**
+   * Whether the skip-permissions switch may be passed: Claude Code refuses it, and so every turn,
+   * when run as root outside a sandbox.
+   */
+  allowSkipPermissions: boolean;
+}
+
+export class ClaudeSession implements HarnessSession {
+  private readonly input = new InputQueue<ClaudeUserMessage>();
+  private readonly query: ClaudeQuery;
+  private readonly normalizer = new ClaudeNormalizer();
+  private readonly stderrTail: string[] = [];
+  private turn: RunningTurn | null = null;
+  private applied: SessionSettings;
+  private models: ClaudeModelRecord[] | null = null;
+  private closed = false;
+  private closedByCaller = false;
+  private model: string | null;
+
+  constructor(
+    private readonly options: OpenOptions,
+    private readonly host: AdapterHost,
+    session: ClaudeSessionOptions,
+  ) {
+    this.model = options.model;
+    // A first turn that asks for an effort or the fast tier applies it.
+    this.applied = { ...options.settings, reasoningEffort: null, serviceTier: "default" };
+    const queryOptions: ClaudeQueryOptions = {
+      cwd: options.cwd,
+      env: options.env,
+      pathToClaudeCodeExecutable: session.bin,
+      includePartialMessages: true,
+      canUseTool: (toolName, toolInput) => this.canUseTool(toolName, toolInput),
+      permissionMode: permissionModeFor(options.settings),
+      // Always allowed where possible, so a later turn with autonomy "high" can switch modes.
+      allowDangerouslySkipPermissions: session.allowSkipPermissions,
+      stderr: (chunk) => {
+        this.stderrTail.push(chunk);
+        if (this.stderrTail.length > STDERR_CHUNKS) this.stderrTail.shift();
+      },
+    };
+    if (options.model !== null && options.model !== "default") queryOptions.model = options.model;
+    if (options.resume !== null) queryOptions.resume = options.resume;
+    if (options.denyLocalShell === true) queryOptions.disallowedTools = [...LOCAL_SHELL_TOOLS.claude];
+    if (options.mcpServers && Object.keys(options.mcpServers).length > 0) queryOptions.mcpServers = mcpServersOption(options.mcpServers);
+    this.query = session.sdk.query({ prompt: this.input, options: queryOptions });
+    void this.read();
+  }
+
+  async prompt(turn: TurnRequest): Promise<TurnOutcome> {
+    if (this.closed) return failed("The Claude Code session has ended.");
+    if (this.turn !== null) return failed("A turn is already running.");
+    const running: RunningTurn = { deliver: () => undefined, interrupted: false };
+    const outcome = new Promise<TurnOutcome>((resolve) => {
+      running.deliver = resolve;
+    });
+    this.turn = running;
+    try {
+      let modelChanged = false;
+      if (turn.model !== this.model) {
+        await this.query.setModel(turn.model === null || turn.model === "default" ? undefined : turn.model);
+        this.model = turn.model;
+        modelChanged = true;
+      }
+      await this.applySettings(turn.settings, modelChanged);
+    } catch (error) {
+      this.end(failed(`Could not apply the Chat settings: ${messageOf(error)}`));
+      return outcome;
+    }
+    // The session may have closed while the settings were being applied.
+    if (this.turn === running) {
+      this.input.push({ type: "user", message: { role: "user", content: turn.text }, parent_tool_use_id: null });
+    }
+    return outcome;
+  }
+
+  async interrupt(): Promise<void> {
+    if (this.turn === null) return;
+    this.turn.interrupted = true;
+    try {
+      await this.query.interrupt();
+    } catch {
+      // The turn still ends, through its result or the end of the stream.
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closedByCaller) return;
+    this.closedByCaller = true;
+    this.closed = true;
+    if (this.turn !== null) this.turn.interrupted = true;
+    this.input.end();
+    try {
+      this.query.close();
+    } catch {
+      // Already gone.
+    }
+    this.end(CANCELLED);
+  }
+
+  private async applySettings(settings: SessionSettings, modelChanged: boolean): Promise<void> {
+    const applied = this.applied;
+    const mode = permissionModeFor(settings);
+    if (mode !== permissionModeFor(applied)) await this.query.setPermissionMode(mode);
+    const requested = settings.reasoningEffort;
+    const effortChanged = requested !== applied.reasoningEffort || (modelChanged && requested !== null);
+    const tierChanged = settings.serviceTier !== applied.serviceTier || (modelChanged && settings.serviceTier === "fast");
+    if (effortChanged || tierChanged) {
+      const models = await this.supportedModels();
+      const record = models.length > 0 ? findModel(models, this.model) : undefined;
+      const flags: ClaudeFlags = {};
+      if (effortChanged) {
+        const { level, clamped } = clampEffort(requested, record);
+        if (clamped && requested !== null) {
+          this.host.emit({ type: "reasoning_clamped", model: this.model ?? record?.value ?? "default", requested, applied: level });
+        }
+        flags.effortLevel = level;
+      }
+      if (tierChanged) flags.fastMode = settings.serviceTier === "fast" && record?.supportsFastMode !== false;
+      await this.query.applyFlagSettings(flags);
+    }
+    this.applied = { ...settings };
+  }
+
+  private async supportedModels(): Promise<ClaudeModelRecord[]> {
+    if (this.models === null) {
+      try {
+        this.models = await this.query.supportedModels();
+      } catch {
+        this.models = [];
+      }
+    }
+    return this.models;
+  }
+
+  private async canUseTool(toolName: string, toolInput: Record<string, unknown>): Promise<PermissionAnswer> {
+    const refusal = refuseLocalShell("claude", toolName, this.options);
+    if (refusal !== null) return { behavior: "deny", message: refusal };
+    const { verb, target } = describeTool(toolName, toolInput);
+    const answer = await this.host.requestApproval({
+      toolName,
+      summary: target === "" ? verb : `${verb} ${target}`,
+      inputPreview: previewOf(toolInput),
+    });
+    if (answer.decision === "approve") return { behavior: "allow", updatedInput: toolInput };
+    return { behavior: "deny", message: answer.note ?? "The person denied this." };
+  }
+
+  private async read(): Promise<void> {
+    let fallback = "Claude Code exited.";
+    try {
+      for await (const message of this.query) {
+        for (const event of this.normalizer.handle(message)) this.host.emit(event);
+        if (typeof message === "object" && message !== null && (message as { type?: unknown }).type === "result") {
+          this.finish(message as Record<string, unknown>);
+        }
+      }
+    } catch (error) {
+      fallback = messageOf(error);
+    }
+    const stopped = this.closedByCaller || this.turn?.interrupted === true;
+    this.closed = true;
+    this.end(stopped ? CANCELLED : failed(this.exitText(fallback)));
+  }
+
+  private finish(result: Record<string, unknown>): void {
+    if (this.turn === null) return;
+    if (this.turn.interrupted) return this.end(CANCELLED);
+    if (result.subtype === "success" && (result.is_error === false || result.is_error === undefined)) {
+      return this.end({ status: "completed", error: null });
+    }
+    const errors = Array.isArray(result.errors) ? result.errors.filter((error): error is string => typeof error === "string") : [];
+    let detail: string;
+    if (errors.length > 0) detail = errors.join("; ");
+    else if (typeof result.result === "string") detail = result.result;
+    else detail = `Claude Code stopped: ${String(result.subtype)}`;
+    this.end(failed(detail));
+  }
+
+  private end(outcome: TurnOutcome): void {
+    const turn = this.turn;
+    if (turn === null) return;
+    this.turn = null;
+    for (const event of this.normalizer.stopOpenTools()) this.host.emit(event);
+    turn.deliver(outcome);
+  }
+
+  /** The fallback, with the last lines Claude Code wrote to its error output. */
+  exitText(fallback: string): string {
+    const lines = this.stderrTail.join("").trim().split("\n").slice(-EXIT_TEXT_LINES).join("\n");
+    return lines === "" ? fallback : `${fallback}\n${lines}`;
+  }
+}
+
+// ---- Adapter ----
+
+export interface ClaudeAdapterOptions {
+  /** The base environment, read each time it is needed (the login-shell environment). */
+  env: () => Promise<EnvMap>;
+  locate?: ProgramLocator;
+  sdk?: ClaudeSdk;
+  /** Whether the runner runs as root; defaults to asking the process. */
+  isRoot?: boolean;
+}
+
+export class ClaudeAdapter implements HarnessAdapter {
+  readonly harness = "claude" as const;
+  private readonly env: () => Promise<EnvMap>;
+  private readonly locate: ProgramLocator;
+  private readonly sdk: ClaudeSdk;
+  private readonly isRoot: boolean;
+
+  constructor(options: ClaudeAdapterOptions) {
+    this.env = options.env;
+    this.locate = options.locate ?? which;
+    this.sdk = options.sdk ?? standardSdk;
+    this.isRoot = options.isRoot ?? process.getuid?.() === 0;
+  }
+
+  async status(account: EnvMap): Promise<HarnessStatus> {
+    return claudeStatus({ ...(await this.env()), ...account }, this.locate);
+  }
+
+  async login(notify: NoticeSink, account: EnvMap): Promise<HarnessStatus> {
+    claudeLoginNotice(notify, account);
+    return this.status(account);
+  }
+
+  async models(): Promise<ModelInfo[]> {
+    return [...MODELS];
+  }
+
+  async sessionExists(nativeSessionId: string, cwd: string, account: EnvMap): Promise<boolean> {
+    const configDir = account.CLAUDE_CONFIG_DIR;
+    if (configDir !== undefined) {
+      const projects = join(configDir, "projects");
+      try {
+        const entries = await readdir(projects, { withFileTypes: true });
+        return entries.some((entry) => entry.isDirectory() && existsSync(join(projects, entry.name, `${nativeSessionId}.jsonl`)));
+      } catch {
+        return false;
+      }
+    }
+    try {
+      return (await this.sdk.getSessionInfo(nativeSessionId, { dir: cwd })) != null;
+    } catch {
+      return false;
+    }
+  }
+
+  async open(options: OpenOptions, host: AdapterHost): Promise<HarnessSession> {
+    const bin = await this.locate("claude", harnessEnv(await this.env()));
+    if (bin === null) throw new Error(NOT_INSTALLED);
+    const allowSkipPermissions = !this.isRoot || (options.env.IS_SANDBOX ?? "") !== "";
+    return new ClaudeSession(options, host, { sdk: this.sdk, bin, allowSkipPermissions });
+  }
+}
