@@ -4,7 +4,14 @@ import { randomUUID } from "node:crypto";
 import { arch as osArch, homedir, hostname } from "node:os";
 import { join } from "node:path";
 import type { HarnessId, HostCapabilities, HostEvent, HostInfo, MethodHandlers } from "@orvan/protocol";
+import { Accounts } from "./accounts/accounts.js";
+import { accountsHandlers } from "./accounts/handlers.js";
+import { ClaudeAdapter } from "./adapters/claude/adapter.js";
+import { CodexAdapter } from "./adapters/codex/index.js";
 import { which } from "./adapters/command.js";
+import { OpenCodeAdapter } from "./adapters/opencode/index.js";
+import { harnessEnv } from "./credentials/env.js";
+import { harnessHandlers, type HarnessAdapter } from "./harness.js";
 import { MethodRegistry } from "./methods.js";
 import { repoHandlers } from "./repos/methods.js";
 import { Repos } from "./repos/repos.js";
@@ -39,6 +46,8 @@ export interface RunnerOptions {
   maxConcurrent?: number;
   /** Default ~/.orvan/accounts. */
   accountsRoot?: string;
+  /** The harness adapters, in the order of listing and lookup; default `defaultAdapters`. */
+  adapters?: HarnessAdapter[];
   /** Extra feature names appended to the capabilities. */
   features?: string[];
   /** The user's home folder; default the one of the user the runner runs as. */
@@ -53,6 +62,7 @@ export interface Runner {
   registry: MethodRegistry;
   repos: Repos;
   worktrees: WorktreeManager;
+  accounts: Accounts;
   /** Opens once start-up has finished; only then are requests answered. */
   ready: Promise<void>;
   /** The record `host.capabilities` answers and every connection is first sent. */
@@ -137,6 +147,15 @@ function hostHandlers(host: HostContext): MethodHandlers {
   };
 }
 
+/**
+ * Claude Code, Codex and OpenCode, in that order. Claude reads the environment source each time;
+ * Codex and OpenCode run under the harness environment as captured at start.
+ */
+export function defaultAdapters(env: EnvSource, shellEnv: Env): HarnessAdapter[] {
+  const fixed = harnessEnv(shellEnv);
+  return [new ClaudeAdapter({ env }), new CodexAdapter({ env: fixed }), new OpenCodeAdapter({ env: fixed })];
+}
+
 export function createRunner(options: RunnerOptions = {}): Runner {
   // 1. Home, state root, environment source.
   const home = options.home ?? homedir();
@@ -187,6 +206,13 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   });
   served.worktrees = true;
 
+  const adapters = options.adapters ?? defaultAdapters(env, processEnv());
+  served.harnesses = adapters.map((adapter) => adapter.harness);
+
+  // 6. Accounts. `accountInUse` answers for the running Chats once the session manager is built.
+  const accounts = new Accounts({ root: options.accountsRoot ?? join(home, ".orvan", "accounts"), adapters, now });
+  const accountInUse = (_harness: HarnessId, _accountId: string): boolean => false;
+
   // 9. The capabilities, without "terminals.tmux" until terminals run on tmux.
   const capabilities: HostCapabilities = {
     protocolVersion: 1,
@@ -196,8 +222,15 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   // 10. Handlers, in this order: host, accounts, repositories and workspaces, sessions, worktrees,
   // harnesses, handoff, machine. Terminals register theirs once their manager has started (11).
   registry.registerAll(hostHandlers({ capabilities, root, home, platform, env }));
+  registry.registerAll(
+    accountsHandlers(accounts, {
+      onLoginNotice: (harness, accountId, item) => broadcastHostEvent({ type: "login_notice", harness, item, accountId }),
+      inUse: (harness, accountId) => accountInUse(harness, accountId),
+    }),
+  );
   registry.registerAll(repoHandlers(repos));
   registry.registerAll(worktreeHandlers(worktrees));
+  registry.registerAll(harnessHandlers(adapters, (harness, item) => broadcastHostEvent({ type: "login_notice", harness, item })));
 
   // 11. Background start: the terminal manager, the restore of Hybrid Chats
   // (`inBackground("could not start terminals", ...)`, `inBackground("could not restore Hybrid Chats", ...)`).
@@ -214,6 +247,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
     registry,
     repos,
     worktrees,
+    accounts,
     ready,
     capabilities,
     connect: (transport) => hub.connect(transport),
@@ -295,8 +329,8 @@ export async function runMain(): Promise<void> {
       })
     : undefined;
 
-  await loginShellEnv();
-  runner = createRunner({ ...runnerOptionsFromEnv(started), env: loginShellEnv });
+  const shellEnv = await loginShellEnv();
+  runner = createRunner({ ...runnerOptionsFromEnv(started), env: loginShellEnv, adapters: defaultAdapters(loginShellEnv, shellEnv) });
 
   if (transport) {
     runner.connect(transport);
