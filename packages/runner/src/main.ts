@@ -16,6 +16,8 @@ import { MethodRegistry } from "./methods.js";
 import { repoHandlers } from "./repos/methods.js";
 import { Repos } from "./repos/repos.js";
 import { Connections } from "./server.js";
+import { sessionHandlers } from "./session/handlers.js";
+import { SessionManager } from "./session/manager.js";
 import { loginShellEnv } from "./shellEnv.js";
 import { ipcTransport } from "./transport/ipc.js";
 import { stdioTransport } from "./transport/stdio.js";
@@ -63,6 +65,7 @@ export interface Runner {
   repos: Repos;
   worktrees: WorktreeManager;
   accounts: Accounts;
+  sessions: SessionManager;
   /** Opens once start-up has finished; only then are requests answered. */
   ready: Promise<void>;
   /** The record `host.capabilities` answers and every connection is first sent. */
@@ -211,7 +214,30 @@ export function createRunner(options: RunnerOptions = {}): Runner {
 
   // 6. Accounts. `accountInUse` answers for the running Chats once the session manager is built.
   const accounts = new Accounts({ root: options.accountsRoot ?? join(home, ".orvan", "accounts"), adapters, now });
-  const accountInUse = (_harness: HarnessId, _accountId: string): boolean => false;
+
+  // 7. Sessions, then their Chats loaded from disk (8).
+  const sessions = new SessionManager({
+    root,
+    adapters,
+    worktrees,
+    repos,
+    env,
+    maxConcurrent: options.maxConcurrent,
+    now,
+    log,
+    accounts: {
+      env: (harness, accountId) => accounts.env(harness, accountId),
+      limited: (harness, accountId, resetsAt) => {
+        accounts.markLimited(harness, accountId, resetsAt);
+        broadcastHostEvent({ type: "account_limited", harness, accountId, ...(resetsAt !== null ? { resetsAt } : {}) });
+      },
+      completed: (harness, accountId) => accounts.clearLimited(harness, accountId),
+    },
+  });
+  sessions.load();
+  served.sessions = true;
+  closing.push(() => sessions.shutdown());
+  const accountInUse = (harness: HarnessId, accountId: string): boolean => sessions.accountInUse(harness, accountId);
 
   // 9. The capabilities, without "terminals.tmux" until terminals run on tmux.
   const capabilities: HostCapabilities = {
@@ -229,6 +255,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
     }),
   );
   registry.registerAll(repoHandlers(repos));
+  registry.registerAll(sessionHandlers(sessions));
   registry.registerAll(worktreeHandlers(worktrees));
   registry.registerAll(harnessHandlers(adapters, (harness, item) => broadcastHostEvent({ type: "login_notice", harness, item })));
 
@@ -240,7 +267,8 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   const hub = new Connections(registry, ready, () => ({ jsonrpc: "2.0", method: "host.capabilities", params: capabilities }));
   connections = hub;
 
-  // 13. Session envelopes go out as `session.event` to every connection (with the session manager).
+  // 13. Session envelopes go out as `session.event` to every connection.
+  sessions.onEvent((envelope) => hub.broadcast({ jsonrpc: "2.0", method: "session.event", params: envelope }));
 
   let closed: Promise<void> | undefined;
   return {
@@ -248,6 +276,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
     repos,
     worktrees,
     accounts,
+    sessions,
     ready,
     capabilities,
     connect: (transport) => hub.connect(transport),

@@ -1,0 +1,130 @@
+// The live Chats and the few helpers every change goes through: journal the
+// event, hand the envelope to listeners, keep the record file in step.
+
+import { randomUUID } from "node:crypto";
+import { RPC_ERROR, type AgentItem, type SessionEnvelope, type SessionEvent, type SessionInfo, type TurnInfo } from "@orvan/protocol";
+import { RunnerError } from "../methods.js";
+import { writeJsonAtomic } from "../util/files.js";
+import { recordFile, type LiveChat } from "./records.js";
+
+export type EnvelopeListener = (envelope: SessionEnvelope) => void;
+
+export interface ChatsOptions {
+  root: string;
+  now: () => number;
+  log: (message: string) => void;
+}
+
+export class Chats {
+  private readonly map = new Map<string, LiveChat>();
+  private readonly listeners = new Set<EnvelopeListener>();
+
+  constructor(private readonly options: ChatsOptions) {}
+
+  now(): number {
+    return this.options.now();
+  }
+
+  log(message: string): void {
+    this.options.log(message);
+  }
+
+  get(sessionId: string): LiveChat | undefined {
+    return this.map.get(sessionId);
+  }
+
+  /** Replacing a Chat keeps its place in the order. */
+  set(chat: LiveChat): void {
+    this.map.set(chat.record.info.sessionId, chat);
+  }
+
+  all(): LiveChat[] {
+    return [...this.map.values()];
+  }
+
+  require(sessionId: string): LiveChat {
+    const chat = this.map.get(sessionId);
+    if (!chat) throw new RunnerError(RPC_ERROR.invalidParams, `No Chat ${sessionId}`);
+    return chat;
+  }
+
+  onEvent(listener: EnvelopeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(chat: LiveChat, event: SessionEvent): SessionEnvelope {
+    const envelope = chat.journal.append(event, this.now());
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(envelope);
+      } catch (error) {
+        this.log(`a session event listener failed: ${describe(error)}`);
+      }
+    }
+    return envelope;
+  }
+
+  info(chat: LiveChat): SessionInfo {
+    return { ...chat.record.info, settings: { ...chat.record.info.settings }, cursor: chat.journal.cursor };
+  }
+
+  persist(chat: LiveChat): void {
+    chat.record.info.cursor = chat.journal.cursor;
+    writeJsonAtomic(recordFile(this.options.root, chat.record.info.sessionId), chat.record);
+  }
+
+  touch(chat: LiveChat): void {
+    chat.record.info.updatedAt = this.now();
+    this.persist(chat);
+  }
+
+  emitSession(chat: LiveChat): void {
+    this.emit(chat, { type: "session", session: this.info(chat) });
+  }
+
+  setTurn(chat: LiveChat, turn: TurnInfo): void {
+    chat.record.lastTurn = turn;
+    this.emit(chat, { type: "turn", turn: { ...turn } });
+    this.persist(chat);
+  }
+
+  setStatus(chat: LiveChat, status: SessionInfo["status"]): void {
+    chat.record.info.status = status;
+    this.touch(chat);
+    this.emitSession(chat);
+  }
+
+  emitItem(chat: LiveChat, turnId: string, item: AgentItem): void {
+    this.emit(chat, { type: "item", turnId, item });
+  }
+
+  notice(chat: LiveChat, turnId: string, text: string): void {
+    this.emitItem(chat, turnId, { kind: "notice", id: `${turnId}:notice:${randomUUID()}`, text });
+  }
+
+  /** The turn that events from outside a turn belong to. */
+  turnIdOf(chat: LiveChat): string {
+    return chat.turn?.turnId ?? chat.record.lastTurn?.turnId ?? "none";
+  }
+
+  /** Each item id's latest version, in the order the ids were first seen. */
+  transcript(chat: LiveChat): AgentItem[] {
+    const byId = new Map<string, AgentItem>();
+    for (const { item } of chat.journal.items()) byId.set(item.id, item);
+    return [...byId.values()];
+  }
+
+  /** A turn runs, or an approval is pending. */
+  isBusy(chat: LiveChat): boolean {
+    return chat.turn !== null || chat.approvals.size > 0;
+  }
+
+  requireIdle(chat: LiveChat): void {
+    if (this.isBusy(chat)) throw new RunnerError(RPC_ERROR.invalidRequest, "Wait for the current turn to finish first");
+  }
+}
+
+export function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,422 @@
+// The runner's Chats: their records and journals, starting and restarting
+// them, the changes made between turns, and the entry points for turns and
+// approvals.
+
+import * as fs from "node:fs";
+import * as path from "node:path";
+import {
+  RPC_ERROR,
+  type Cursor,
+  type SandboxLink,
+  type SessionEnvelope,
+  type SessionInfo,
+  type TurnInfo,
+} from "@orvan/protocol";
+import type { EnvMap } from "../credentials/env.js";
+import type { AgentItem, HarnessAdapter, SessionSettings } from "../harness.js";
+import { Journal } from "../journal/journal.js";
+import { RunnerError } from "../methods.js";
+import { stripUserInfo } from "../repos/remotes.js";
+import { isGitTop } from "../repos/repos.js";
+import { git, gitEnv } from "../util/exec.js";
+import { readJson } from "../util/files.js";
+import { Approvals, type RespondParams } from "./approvals.js";
+import { Chats, describe, type EnvelopeListener } from "./chats.js";
+import {
+  DEFAULT_ACCOUNT,
+  DEFAULT_MAX_CONCURRENT,
+  IN_PLACE_HYBRID,
+  IN_PLACE_PUSH,
+  RUNNER_STOPPED,
+  isChatId,
+  journalFile,
+  parseRecord,
+  type AdapterExtras,
+  type ChatRecord,
+  type LiveChat,
+} from "./records.js";
+import { Turns, type AccountServices } from "./turns.js";
+
+/** The worktree manager as Chats use it. */
+export interface ChatWorktrees {
+  ensure(request: {
+    workspacePath: string;
+    branch: string;
+    baseBranch?: string;
+    kind?: "ephemeral" | "persistent";
+  }): Promise<{ path: string; setup?: { ok: boolean; output: string } | null }>;
+  touch(path: string): void;
+  /** Installed by the session manager: a folder is in use while its Chat works or waits. */
+  isActive: (path: string) => boolean;
+}
+
+/** The workspace registry as Chats use it. */
+export interface ChatWorkspaces {
+  isRegistered(path: string): boolean;
+}
+
+/** Attaches a Hybrid Chat's sandbox and gives the options its harness sessions open with. */
+export type SandboxAttach = (sessionId: string, folder: string, link: SandboxLink) => Promise<AdapterExtras>;
+
+export interface SessionManagerOptions {
+  root: string;
+  adapters: readonly HarnessAdapter[];
+  worktrees: ChatWorktrees;
+  repos: ChatWorkspaces;
+  /** The login-shell environment. */
+  env: () => Promise<EnvMap>;
+  maxConcurrent?: number;
+  extrasFor?: (info: SessionInfo) => AdapterExtras | undefined | Promise<AdapterExtras | undefined>;
+  attachSandbox?: SandboxAttach;
+  accounts?: AccountServices;
+  now?: () => number;
+  log?: (message: string) => void;
+  /** Whether a folder is the top of a git checkout; the registry's test by default. */
+  isGitTop?: (folder: string) => Promise<boolean>;
+}
+
+export interface StartParams {
+  sessionId: string;
+  turnId: string;
+  harness: SessionInfo["harness"];
+  model?: string;
+  workspacePath: string;
+  branch?: string;
+  baseBranch?: string;
+  worktree?: boolean;
+  prompt: string;
+  environment: SessionInfo["environment"];
+  sandbox?: SandboxLink;
+  settings: SessionSettings;
+  autoRejectApprovals?: boolean;
+  accountId?: string;
+}
+
+export interface PromptParams {
+  sessionId: string;
+  turnId: string;
+  prompt: string;
+  accountId?: string;
+}
+
+export interface SettingsChange {
+  model?: string | null;
+  accountId?: string;
+}
+
+export interface EnvironmentChange {
+  environment: SessionInfo["environment"];
+  sandboxId: string | null;
+  extras: AdapterExtras;
+}
+
+export const JOURNAL_MISSING = "The Chat's journal was missing.";
+export const SETUP_FAILED = "The worktree setup script failed:";
+
+export class SessionManager {
+  private readonly chats: Chats;
+  private readonly turns: Turns;
+  private readonly approvals: Approvals;
+  private starting = 0;
+
+  constructor(private readonly options: SessionManagerOptions) {
+    const log = options.log ?? ((message: string) => process.stderr.write(`orvan-runner: ${message}\n`));
+    this.chats = new Chats({ root: options.root, now: options.now ?? Date.now, log });
+    this.turns = new Turns(this.chats, {
+      adapters: options.adapters,
+      worktrees: options.worktrees,
+      env: options.env,
+      maxConcurrent: options.maxConcurrent ?? DEFAULT_MAX_CONCURRENT,
+      accounts: options.accounts,
+      extrasFor: options.extrasFor,
+      starting: () => this.starting,
+    });
+    this.approvals = new Approvals(this.chats, (chat, turnId, text) => this.followUpTurn(chat, turnId, text));
+    this.turns.approvals = this.approvals;
+    options.worktrees.isActive = (folder) => this.isActive(folder);
+  }
+
+  onEvent(listener: EnvelopeListener): () => void {
+    return this.chats.onEvent(listener);
+  }
+
+  load(): void {
+    const folder = path.join(this.options.root, "sessions");
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch {
+      return;
+    }
+    const records: ChatRecord[] = [];
+    for (const name of names) {
+      if (!name.endsWith(".json")) continue;
+      const record = parseRecord(readJson(path.join(folder, name)));
+      if (record) records.push(record);
+    }
+    // Oldest first, so that the list keeps the order in which the Chats began.
+    records.sort((a, b) => a.info.createdAt - b.info.createdAt || (a.info.sessionId < b.info.sessionId ? -1 : 1));
+    for (const record of records) {
+      if (this.chats.get(record.info.sessionId)) continue;
+      try {
+        this.loadOne(record);
+      } catch (error) {
+        this.chats.log(`could not load Chat ${record.info.sessionId}: ${describe(error)}`);
+      }
+    }
+  }
+
+  list(): SessionInfo[] {
+    return this.chats.all().map((chat) => this.chats.info(chat));
+  }
+
+  find(sessionId: string): SessionInfo | undefined {
+    const chat = this.chats.get(sessionId);
+    return chat ? this.chats.info(chat) : undefined;
+  }
+
+  read(sessionId: string, since?: Cursor | null): { envelopes: SessionEnvelope[]; cursor: Cursor } {
+    const chat = this.chats.require(sessionId);
+    return { envelopes: chat.journal.read(since), cursor: chat.journal.cursor };
+  }
+
+  /** A folder is active while a Chat working in it has a turn running or approvals waiting. */
+  isActive(folder: string): boolean {
+    return this.chats.all().some((chat) => chat.record.info.worktreePath === folder && this.chats.isBusy(chat));
+  }
+
+  /** Whether a Chat of the harness on that account is working or waiting. */
+  accountInUse(harness: string, accountId: string): boolean {
+    return this.chats
+      .all()
+      .some(
+        (chat) =>
+          chat.record.info.harness === harness &&
+          chat.record.info.accountId === accountId &&
+          (chat.record.info.status === "running" || chat.record.info.status === "waiting"),
+      );
+  }
+
+  async start(params: StartParams): Promise<SessionInfo> {
+    const { sessionId } = params;
+    if (!isChatId(sessionId)) throw new RunnerError(RPC_ERROR.invalidParams, "sessionId must be a Chat id");
+    const earlier = this.chats.get(sessionId);
+    if (earlier) this.chats.requireIdle(earlier);
+    this.turns.requireAdapter(params.harness);
+    await this.turns.accountEnv(params.harness, params.accountId);
+    if (!this.options.repos.isRegistered(params.workspacePath)) {
+      throw new RunnerError(RPC_ERROR.invalidRequest, `${params.workspacePath} is not a registered workspace`);
+    }
+    this.turns.checkCapacity();
+
+    this.starting += 1;
+    let folder: string;
+    let branch: string;
+    let inPlace: boolean;
+    let setup: { ok: boolean; output: string } | null | undefined;
+    let extras: AdapterExtras = {};
+    try {
+      const gitTop = await (this.options.isGitTop ?? isGitTop)(params.workspacePath);
+      inPlace = params.worktree === false || !gitTop;
+      if (inPlace) {
+        if (params.environment === "hybrid") throw new RunnerError(RPC_ERROR.invalidRequest, IN_PLACE_HYBRID);
+        folder = params.workspacePath;
+        branch = gitTop ? await currentBranch(folder) : "";
+      } else {
+        if (!params.branch) throw new RunnerError(RPC_ERROR.invalidParams, "A Chat in a worktree needs a branch");
+        const made = await this.options.worktrees.ensure({
+          workspacePath: params.workspacePath,
+          branch: params.branch,
+          ...(params.baseBranch !== undefined ? { baseBranch: params.baseBranch } : {}),
+          kind: "ephemeral",
+        });
+        folder = made.path;
+        branch = params.branch;
+        setup = made.setup;
+      }
+      if (params.environment === "hybrid") {
+        if (!this.options.attachSandbox || !params.sandbox) {
+          throw new RunnerError(RPC_ERROR.invalidRequest, "Hybrid is not available on this runner");
+        }
+        extras = await this.options.attachSandbox(sessionId, folder, params.sandbox);
+      }
+    } finally {
+      this.starting -= 1;
+    }
+
+    // Another start of this id may have finished while this one waited.
+    const current = this.chats.get(sessionId);
+    if (current !== earlier) throw new RunnerError(RPC_ERROR.invalidRequest, `Chat ${sessionId} already started`);
+    if (earlier) {
+      this.chats.requireIdle(earlier);
+      void this.turns.closeSession(earlier, false);
+    }
+
+    const now = this.chats.now();
+    const info: SessionInfo = {
+      sessionId,
+      harness: params.harness,
+      model: params.model ?? null,
+      workspacePath: params.workspacePath,
+      worktreePath: folder,
+      branch,
+      ...(inPlace ? { inPlace: true } : {}),
+      environment: params.environment,
+      sandboxId: params.environment === "hybrid" && params.sandbox ? params.sandbox.sandboxId : null,
+      settings: { ...params.settings },
+      autoRejectApprovals: params.autoRejectApprovals ?? false,
+      ...(params.accountId !== undefined && params.accountId !== DEFAULT_ACCOUNT && params.accountId !== ""
+        ? { accountId: params.accountId }
+        : {}),
+      status: "idle",
+      cursor: { epoch: 1, seq: 0 },
+      createdAt: earlier ? earlier.record.info.createdAt : now,
+      updatedAt: now,
+    };
+    const chat: LiveChat = {
+      record: { v: 1, info, nativeSessionId: null, nativeCwd: null, lastTurn: null, interruptedByRunner: false },
+      journal: earlier ? earlier.journal : Journal.open(journalFile(this.options.root, sessionId), sessionId, 1),
+      session: null,
+      turn: null,
+      approvals: new Map(),
+      extras,
+    };
+    this.chats.set(chat);
+    this.chats.persist(chat);
+    this.chats.emitSession(chat);
+    if (setup && !setup.ok) this.chats.notice(chat, params.turnId, `${SETUP_FAILED}\n${setup.output}`);
+    this.turns.start(chat, params.turnId, params.prompt, true);
+    return this.chats.info(chat);
+  }
+
+  async prompt(params: PromptParams): Promise<TurnInfo> {
+    const chat = this.chats.require(params.sessionId);
+    if (params.accountId !== undefined) await this.switchAccount(chat, params.accountId);
+    if (chat.approvals.size > 0) throw new RunnerError(RPC_ERROR.invalidRequest, "This Chat is waiting for an approval");
+    return this.turns.start(chat, params.turnId, params.prompt, true);
+  }
+
+  cancel(sessionId: string): Promise<void> {
+    return this.turns.cancel(this.chats.require(sessionId));
+  }
+
+  respond(params: RespondParams): void {
+    this.approvals.respond(params);
+  }
+
+  shutdown(): Promise<void> {
+    return this.turns.shutdown();
+  }
+
+  async setSettings(sessionId: string, settings: Partial<SessionSettings>, change: SettingsChange = {}): Promise<SessionInfo> {
+    const chat = this.chats.require(sessionId);
+    if (change.accountId !== undefined) await this.switchAccount(chat, change.accountId);
+    const info = chat.record.info;
+    if (Object.prototype.hasOwnProperty.call(change, "model") && change.model !== undefined) info.model = change.model;
+    const stored = info.settings as unknown as Record<string, unknown>;
+    for (const [name, value] of Object.entries(settings)) {
+      if (value !== undefined) stored[name] = value;
+    }
+    this.chats.touch(chat);
+    this.chats.emitSession(chat);
+    return this.chats.info(chat);
+  }
+
+  async setEnvironment(sessionId: string, change: EnvironmentChange): Promise<SessionInfo> {
+    const chat = this.chats.require(sessionId);
+    this.chats.requireIdle(chat);
+    chat.record.info.environment = change.environment;
+    chat.record.info.sandboxId = change.sandboxId;
+    chat.extras = change.extras;
+    await this.turns.closeSession(chat, false);
+    this.chats.touch(chat);
+    this.chats.emitSession(chat);
+    return this.chats.info(chat);
+  }
+
+  async push(sessionId: string): Promise<{ branch: string; commit: string; remote: string }> {
+    const chat = this.chats.require(sessionId);
+    const info = chat.record.info;
+    if (info.inPlace) throw new RunnerError(RPC_ERROR.invalidRequest, IN_PLACE_PUSH);
+    const folder = info.worktreePath;
+    const remotes = (await git(folder, ["remote"]))
+      .split("\n")
+      .map((line) => line.trim())
+      .filter((line) => line.length > 0);
+    const remote = remotes.includes("origin") ? "origin" : remotes[0];
+    if (remote === undefined) throw new RunnerError(RPC_ERROR.invalidRequest, "The repository has no remote");
+    // The person's own credential helpers and keys serve the push.
+    await git(folder, ["push", "--set-upstream", remote, `HEAD:refs/heads/${info.branch}`], gitEnv(await this.options.env()));
+    const commit = (await git(folder, ["rev-parse", "HEAD"])).trim();
+    const url = stripUserInfo((await git(folder, ["remote", "get-url", remote])).trim());
+    return { branch: info.branch, commit, remote: url };
+  }
+
+  /** Adds an item from outside the harness (a notice, a sync error). */
+  emitItem(sessionId: string, item: AgentItem): void {
+    const chat = this.chats.require(sessionId);
+    this.chats.emitItem(chat, this.chats.turnIdOf(chat), item);
+  }
+
+  private async switchAccount(chat: LiveChat, accountId: string): Promise<void> {
+    const info = chat.record.info;
+    const target = accountId === DEFAULT_ACCOUNT || accountId === "" ? undefined : accountId;
+    if (target === info.accountId) return;
+    const refuse = () => {
+      if (chat.turn) throw new RunnerError(RPC_ERROR.invalidRequest, "Wait for the turn to finish");
+    };
+    refuse();
+    await this.turns.accountEnv(info.harness, target);
+    refuse();
+    if (target === undefined) delete info.accountId;
+    else info.accountId = target;
+    void this.turns.closeSession(chat, false);
+    this.chats.touch(chat);
+    this.chats.emitSession(chat);
+  }
+
+  private followUpTurn(chat: LiveChat, turnId: string, text: string): void {
+    try {
+      this.turns.start(chat, turnId, text, false);
+    } catch (error) {
+      // The approval is settled either way; leave the Chat promptable rather than waiting on nothing.
+      if (!chat.turn && chat.record.info.status === "waiting") {
+        const last = chat.record.lastTurn;
+        if (last && (last.status === "waiting" || last.status === "running")) {
+          this.chats.setTurn(chat, { ...last, status: "cancelled", endedAt: this.chats.now() });
+        }
+        this.chats.setStatus(chat, "idle");
+      }
+      throw error;
+    }
+  }
+
+  private loadOne(record: ChatRecord): void {
+    const sessionId = record.info.sessionId;
+    const file = journalFile(this.options.root, sessionId);
+    const missing = !fs.existsSync(file);
+    const journal = Journal.open(file, sessionId, record.info.cursor.epoch + (missing ? 1 : 0));
+    const chat: LiveChat = { record, journal, session: null, turn: null, approvals: new Map(), extras: null };
+    this.chats.set(chat);
+    if (missing) this.chats.emit(chat, { type: "reset", reason: JOURNAL_MISSING });
+    this.approvals.restore(chat);
+    const last = record.lastTurn;
+    if (chat.approvals.size > 0 && last) {
+      if (last.status !== "waiting") this.chats.setTurn(chat, { ...last, status: "waiting" });
+      if (record.info.status !== "waiting") this.chats.setStatus(chat, "waiting");
+      return;
+    }
+    if (last && (last.status === "running" || last.status === "waiting")) {
+      this.chats.setTurn(chat, { ...last, status: "cancelled", endedAt: this.chats.now(), error: RUNNER_STOPPED });
+    }
+    if (record.info.status === "running" || record.info.status === "waiting") this.chats.setStatus(chat, "idle");
+  }
+}
+
+async function currentBranch(folder: string): Promise<string> {
+  try {
+    return (await git(folder, ["symbolic-ref", "--quiet", "--short", "HEAD"])).trim();
+  } catch {
+    return "";
+  }
+}

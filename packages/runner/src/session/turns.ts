@@ -1,0 +1,348 @@
+// Turns: admitting one against the concurrency limit, opening (or reusing)
+// the Chat's harness session, sending the prompt, journaling what the
+// adapter emits, and recording how the turn ended.
+
+import { randomUUID } from "node:crypto";
+import * as fs from "node:fs";
+import { RPC_ERROR, type HarnessId, type SessionInfo, type TurnInfo } from "@orvan/protocol";
+import { detectUsageLimit } from "../accounts/limits.js";
+import { harnessEnv, type EnvMap } from "../credentials/env.js";
+import {
+  findAdapter,
+  type AdapterEvent,
+  type AdapterHost,
+  type ApprovalAnswer,
+  type ApprovalRequest,
+  type HarnessAdapter,
+  type HarnessSession,
+  type TurnOutcome,
+} from "../harness.js";
+import { RunnerError } from "../methods.js";
+import type { Approvals } from "./approvals.js";
+import { describe, type Chats } from "./chats.js";
+import { DEFAULT_ACCOUNT, harnessName, RUNNER_STOPPED, type AdapterExtras, type LiveChat, type RunningTurn } from "./records.js";
+import { decideResume, seededPrompt } from "./resume.js";
+
+/** What the account registry does for Chats. */
+export interface AccountServices {
+  env(harness: HarnessId, accountId: string): EnvMap | Promise<EnvMap>;
+  limited(harness: HarnessId, accountId: string, resetsAt: number | null): void;
+  completed(harness: HarnessId, accountId: string): void;
+}
+
+/** The part of the worktree manager that turns use. */
+export interface TurnWorktrees {
+  ensure(request: { workspacePath: string; branch: string }): Promise<{ path: string }>;
+  touch(path: string): void;
+}
+
+export interface TurnsOptions {
+  adapters: readonly HarnessAdapter[];
+  worktrees: TurnWorktrees;
+  env: () => Promise<EnvMap>;
+  maxConcurrent: number;
+  accounts?: AccountServices;
+  extrasFor?: (info: SessionInfo) => AdapterExtras | undefined | Promise<AdapterExtras | undefined>;
+  /** Starts still preparing (counted against the limit). */
+  starting: () => number;
+}
+
+interface TurnContext {
+  lastTurnStatus: string | null;
+  interruptedByRunner: boolean;
+  lastActiveAt: number;
+  ownItemId: string | null;
+}
+
+export class Turns {
+  private stopping = false;
+  approvals!: Approvals;
+
+  constructor(
+    private readonly chats: Chats,
+    private readonly options: TurnsOptions,
+  ) {}
+
+  get shuttingDown(): boolean {
+    return this.stopping;
+  }
+
+  checkCapacity(): void {
+    const max = this.options.maxConcurrent;
+    const running = this.chats.all().filter((chat) => chat.turn !== null).length;
+    if (running + this.options.starting() >= max) {
+      throw new RunnerError(RPC_ERROR.invalidRequest, `${max} Chats are already running on this computer; wait for one to finish`);
+    }
+  }
+
+  /** The account's variables; failures other than a RunnerError become invalid params. */
+  async accountEnv(harness: HarnessId, accountId: string | undefined): Promise<EnvMap> {
+    const accounts = this.options.accounts;
+    if (!accounts) return {};
+    try {
+      return await accounts.env(harness, accountId ?? DEFAULT_ACCOUNT);
+    } catch (error) {
+      if (error instanceof RunnerError) throw error;
+      throw new RunnerError(RPC_ERROR.invalidParams, describe(error));
+    }
+  }
+
+  requireAdapter(harness: string): HarnessAdapter {
+    const adapter = findAdapter(this.options.adapters, harness);
+    if (!adapter) throw new RunnerError(RPC_ERROR.invalidParams, `${harness} is not available`);
+    return adapter;
+  }
+
+  start(chat: LiveChat, turnId: string, text: string, userMessage: boolean): TurnInfo {
+    if (this.stopping) throw new RunnerError(RPC_ERROR.invalidRequest, "The runner is stopping");
+    if (chat.turn) throw new RunnerError(RPC_ERROR.invalidRequest, "A turn is already running in this Chat");
+    this.checkCapacity();
+    const record = chat.record;
+    const context: TurnContext = {
+      lastTurnStatus: record.lastTurn?.status ?? null,
+      interruptedByRunner: record.interruptedByRunner,
+      lastActiveAt: record.info.updatedAt,
+      ownItemId: userMessage ? `${turnId}:user` : null,
+    };
+    const turn: TurnInfo = { turnId, status: "running", startedAt: this.chats.now(), endedAt: null, error: null };
+    const running: RunningTurn = { turnId, cancelled: false, done: Promise.resolve() };
+    chat.turn = running;
+    record.interruptedByRunner = false;
+    try {
+      this.chats.setTurn(chat, turn);
+      this.chats.setStatus(chat, "running");
+      if (userMessage) this.chats.emitItem(chat, turnId, { kind: "user_message", id: `${turnId}:user`, text, at: turn.startedAt });
+    } catch (error) {
+      chat.turn = null;
+      throw error;
+    }
+    running.done = this.run(chat, running, text, context);
+    return { ...turn };
+  }
+
+  cancel(chat: LiveChat): Promise<void> {
+    const running = chat.turn;
+    if (running) {
+      running.cancelled = true;
+      this.approvals.cancelAll(chat);
+      return chat.session ? chat.session.interrupt() : Promise.resolve();
+    }
+    if (chat.approvals.size > 0) {
+      this.approvals.cancelAll(chat);
+      const last = chat.record.lastTurn;
+      if (last) this.chats.setTurn(chat, { ...last, status: "cancelled", endedAt: this.chats.now() });
+      this.chats.setStatus(chat, "idle");
+    }
+    return Promise.resolve();
+  }
+
+  async shutdown(): Promise<void> {
+    this.stopping = true;
+    await Promise.all(
+      this.chats.all().map(async (chat) => {
+        await this.closeSession(chat, true);
+        await chat.turn?.done;
+      }),
+    );
+  }
+
+  /** Detaches the Chat's session at once, then stops it; failures are ignored. */
+  async closeSession(chat: LiveChat, forShutdown: boolean): Promise<void> {
+    const session = chat.session;
+    if (!session) return;
+    chat.session = null;
+    await stopSession(session, forShutdown && chat.turn !== null);
+  }
+
+  private async run(chat: LiveChat, running: RunningTurn, text: string, context: TurnContext): Promise<void> {
+    let outcome: TurnOutcome;
+    try {
+      const { session, text: toSend } = await this.open(chat, running.turnId, text, context);
+      if (this.stopping && chat.session === session) {
+        // The runner began stopping while this session opened: it is not prompted.
+        await this.closeSession(chat, false);
+        outcome = { status: "cancelled", error: null };
+      } else if (running.cancelled) {
+        outcome = { status: "cancelled", error: null };
+      } else {
+        this.options.worktrees.touch(chat.record.info.worktreePath);
+        const info = chat.record.info;
+        outcome = await session.prompt({
+          turnId: running.turnId,
+          text: toSend,
+          settings: { ...info.settings },
+          model: info.model,
+        });
+        if (outcome.status === "failed" && chat.session === session) void this.closeSession(chat, false);
+      }
+    } catch (error) {
+      const message = describe(error);
+      if (!this.stopping) {
+        this.safely(() => this.chats.emitItem(chat, running.turnId, { kind: "error", id: `${running.turnId}:error:${randomUUID()}`, text: message }));
+      }
+      outcome = { status: "failed", error: message };
+      void this.closeSession(chat, false);
+    }
+    this.safely(() => this.finish(chat, running, outcome));
+  }
+
+  private async open(
+    chat: LiveChat,
+    turnId: string,
+    text: string,
+    context: TurnContext,
+  ): Promise<{ session: HarnessSession; text: string }> {
+    if (chat.session) return { session: chat.session, text };
+    const info = chat.record.info;
+    const adapter = this.requireAdapter(info.harness);
+
+    if (!fs.existsSync(info.worktreePath)) {
+      if (info.inPlace) throw new RunnerError(RPC_ERROR.invalidRequest, `${info.worktreePath} is gone`);
+      const made = await this.options.worktrees.ensure({ workspacePath: info.workspacePath, branch: info.branch });
+      info.worktreePath = made.path;
+      this.chats.persist(chat);
+    }
+
+    const accountEnv = await this.accountEnv(info.harness, info.accountId);
+    const record = chat.record;
+    let resume: string | null = null;
+    let toSend = text;
+    if (record.nativeSessionId !== null) {
+      const savedCwd = record.nativeCwd ?? info.worktreePath;
+      const savedAccount = record.nativeAccountId ?? DEFAULT_ACCOUNT;
+      const account = info.accountId ?? DEFAULT_ACCOUNT;
+      const exists =
+        savedAccount === account
+          ? await adapter.sessionExists(record.nativeSessionId, savedCwd, accountEnv).catch(() => false)
+          : false;
+      const decision = decideResume({
+        nativeSessionId: record.nativeSessionId,
+        savedCwd,
+        cwd: info.worktreePath,
+        sessionFileExists: exists,
+        savedAccount,
+        account,
+        lastActiveAt: context.lastActiveAt,
+        now: this.chats.now(),
+        lastTurnStatus: context.lastTurnStatus,
+        interruptedByRunner: context.interruptedByRunner,
+      });
+      if (decision.resume) {
+        resume = record.nativeSessionId;
+      } else {
+        this.chats.notice(
+          chat,
+          turnId,
+          `Started a new ${harnessName(info.harness)} session with this Chat's transcript, because ${decision.reason}.`,
+        );
+        const transcript = this.chats.transcript(chat).filter((item) => item.id !== context.ownItemId);
+        toSend = seededPrompt(transcript, text);
+      }
+    }
+
+    const env = { ...harnessEnv(await this.options.env()), ...accountEnv };
+    const extras = chat.extras ?? (await this.options.extrasFor?.(this.chats.info(chat))) ?? {};
+    const session = await adapter.open(
+      { sessionId: info.sessionId, cwd: info.worktreePath, model: info.model, settings: { ...info.settings }, env, resume, ...extras },
+      this.hostFor(chat),
+    );
+    chat.session = session;
+    return { session, text: toSend };
+  }
+
+  private hostFor(chat: LiveChat): AdapterHost {
+    const current = () => this.chats.get(chat.record.info.sessionId) === chat;
+    return {
+      emit: (event) => {
+        // A Chat started again under its id has a new live state; the old session's stragglers are dropped.
+        if (current()) this.safely(() => this.handleEvent(chat, event));
+      },
+      requestApproval: (request: ApprovalRequest, options?: { signal?: AbortSignal }): Promise<ApprovalAnswer> => {
+        if (!current()) return Promise.resolve({ decision: "deny", note: null });
+        try {
+          return this.approvals.request(chat, request, options?.signal);
+        } catch (error) {
+          // The harness is owed an answer whatever happens here.
+          this.chats.log(`could not ask for an approval: ${describe(error)}`);
+          return Promise.resolve({ decision: "deny", note: null });
+        }
+      },
+    };
+  }
+
+  private handleEvent(chat: LiveChat, event: AdapterEvent): void {
+    const record = chat.record;
+    switch (event.type) {
+      case "native_session":
+        record.nativeSessionId = event.nativeSessionId;
+        record.nativeCwd = record.info.worktreePath;
+        if (record.info.accountId === undefined) delete record.nativeAccountId;
+        else record.nativeAccountId = record.info.accountId;
+        this.chats.persist(chat);
+        return;
+      case "item":
+        if (event.item.kind === "error") this.checkUsageLimit(chat, event.item.text);
+        this.chats.emitItem(chat, this.chats.turnIdOf(chat), event.item);
+        return;
+      case "delta":
+        this.chats.emit(chat, { type: "delta", turnId: this.chats.turnIdOf(chat), itemId: event.itemId, text: event.text });
+        return;
+      case "reasoning_clamped":
+        record.info.settings.reasoningEffort = event.applied;
+        this.chats.emit(chat, {
+          type: "notice",
+          notice: { code: "reasoning_clamped", model: event.model, requested: event.requested, applied: event.applied },
+        });
+        this.chats.emitSession(chat);
+        this.chats.persist(chat);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private finish(chat: LiveChat, running: RunningTurn, outcome: TurnOutcome): void {
+    if (chat.turn === running) chat.turn = null;
+    const now = this.chats.now();
+    const turn: TurnInfo = chat.record.lastTurn ?? { turnId: running.turnId, status: "running", startedAt: now, endedAt: null, error: null };
+    if (this.stopping) {
+      chat.record.interruptedByRunner = true;
+      if (chat.approvals.size > 0) {
+        chat.record.lastTurn = { ...turn, status: "waiting" };
+        this.chats.persist(chat);
+      } else {
+        this.chats.setTurn(chat, { ...turn, status: "cancelled", endedAt: now, error: RUNNER_STOPPED });
+        this.chats.setStatus(chat, "idle");
+      }
+      return;
+    }
+    this.approvals.withdrawAll(chat);
+    const status = running.cancelled ? "cancelled" : outcome.status;
+    const account = chat.record.info.accountId ?? DEFAULT_ACCOUNT;
+    if (status === "failed") this.checkUsageLimit(chat, outcome.error ?? "");
+    if (status === "completed") this.options.accounts?.completed(chat.record.info.harness, account);
+    this.chats.setTurn(chat, { ...turn, status, endedAt: now, error: outcome.error });
+    this.chats.setStatus(chat, status === "failed" ? "error" : "idle");
+  }
+
+  private checkUsageLimit(chat: LiveChat, text: string): void {
+    const accounts = this.options.accounts;
+    if (!text || !accounts) return;
+    const harness = chat.record.info.harness;
+    const hit = detectUsageLimit(harness, text, this.chats.now());
+    if (hit) accounts.limited(harness, chat.record.info.accountId ?? DEFAULT_ACCOUNT, hit.resetsAt);
+  }
+
+  private safely(step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      this.chats.log(`could not record a Chat event: ${describe(error)}`);
+    }
+  }
+}
+
+async function stopSession(session: HarnessSession, interruptFirst: boolean): Promise<void> {
+  if (interruptFirst) await session.interrupt().catch(() => undefined);
+  await session.close().catch(() => undefined);
+}
