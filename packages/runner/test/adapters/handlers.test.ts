@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { claudeStatus } from "../../src/adapters/claude/status.js";
 import { CodexAdapter } from "../../src/adapters/codex/index.js";
+import { codexStatus } from "../../src/adapters/codex/status.js";
 import { opencodeStatus } from "../../src/adapters/opencode/status.js";
 import { harnessHandlers, type HarnessAdapter, type HarnessId, type NoticeItem } from "../../src/harness.js";
 import { programHome, type ProgramHome } from "../support/harnessPrograms.js";
@@ -14,15 +15,18 @@ beforeAll(async () => {
 });
 afterAll(() => home.dispose());
 
+// The programs' own first-run set-up can be slow on a busy machine; these tests are not about time.
+const SLOW = 60_000;
+
 function realAdapters(env: Record<string, string>): HarnessAdapter[] {
   return [
-    scriptedAdapter("claude", { status: (account) => claudeStatus({ ...env, ...account }) }),
-    new CodexAdapter({ env }),
-    scriptedAdapter("opencode", { status: (account) => opencodeStatus("opencode", { ...env, ...account }) }),
+    scriptedAdapter("claude", { status: (account) => claudeStatus({ ...env, ...account }, undefined, SLOW) }),
+    scriptedAdapter("codex", { status: (account) => codexStatus("codex", { ...env, ...account }, SLOW) }),
+    scriptedAdapter("opencode", { status: (account) => opencodeStatus("opencode", { ...env, ...account }, SLOW) }),
   ];
 }
 
-describe("harness.list", () => {
+describe("harness.list", { timeout: 3 * SLOW }, () => {
   it("reports the real programs installed, with versions, signed out, in adapter order", async () => {
     const { harnesses } = await harnessHandlers(realAdapters(home.env), () => undefined)["harness.list"]();
     expect(harnesses).toEqual([

@@ -14,17 +14,20 @@ beforeAll(async () => {
 });
 afterAll(() => home.dispose());
 
-describe("status of the real harness programs, signed out", () => {
+// The programs' own first-run set-up can be slow on a busy machine; these tests are not about time.
+const SLOW = 60_000;
+
+describe("status of the real harness programs, signed out", { timeout: 3 * SLOW }, () => {
   it("claude: installed, with its version, signed out", async () => {
-    expect(await claudeStatus(home.env)).toEqual({ harness: "claude", installed: true, version: expect.stringMatching(/^\d+\.\d+\.\d+$/), loggedIn: false, account: null });
+    expect(await claudeStatus(home.env, undefined, SLOW)).toEqual({ harness: "claude", installed: true, version: expect.stringMatching(/^\d+\.\d+\.\d+$/), loggedIn: false, account: null });
   });
 
   it("codex: installed, with its version, signed out", async () => {
-    expect(await codexStatus("codex", home.env)).toEqual({ harness: "codex", installed: true, version: expect.stringMatching(/^0\.\d+\.\d+$/), loggedIn: false, account: null });
+    expect(await codexStatus("codex", home.env, SLOW)).toEqual({ harness: "codex", installed: true, version: expect.stringMatching(/^0\.\d+\.\d+$/), loggedIn: false, account: null });
   });
 
   it("opencode: installed, with its version, no credentials", async () => {
-    expect(await opencodeStatus(PROGRAMS.opencode, home.env)).toEqual({ harness: "opencode", installed: true, version: expect.stringMatching(/^1\.\d+\.\d+$/), loggedIn: false, account: null });
+    expect(await opencodeStatus(PROGRAMS.opencode, home.env, SLOW)).toEqual({ harness: "opencode", installed: true, version: expect.stringMatching(/^1\.\d+\.\d+$/), loggedIn: false, account: null });
   });
 
   it("each is not installed when the PATH lacks it", async () => {

@@ -25,11 +25,11 @@ export function parseAuthStatus(text: string): { loggedIn: boolean | null; accou
 }
 
 /** Whether Claude Code is installed under env, its version, and whether it is signed in. */
-export async function claudeStatus(env: EnvMap, locate: ProgramLocator = which): Promise<HarnessStatus> {
+export async function claudeStatus(env: EnvMap, locate: ProgramLocator = which, timeoutMs = CLAUDE_STATUS_TIMEOUT_MS): Promise<HarnessStatus> {
   const programEnv = harnessEnv(env);
   const bin = await locate("claude", programEnv);
   if (bin === null) return notInstalled("claude");
-  const options = { env: programEnv, timeoutMs: CLAUDE_STATUS_TIMEOUT_MS };
+  const options = { env: programEnv, timeoutMs };
   const [version, auth] = await Promise.all([
     run(bin, ["--version"], options),
     run(bin, ["auth", "status", "--json"], options),

@@ -5,8 +5,8 @@ import { runCommand } from "../command.js";
 import { runLogin } from "../login.js";
 import { parseVersion } from "../version.js";
 
-export async function codexVersion(bin: string, env: EnvMap): Promise<string | null> {
-  const result = await runCommand(bin, ["--version"], { env });
+export async function codexVersion(bin: string, env: EnvMap, timeoutMs?: number): Promise<string | null> {
+  const result = await runCommand(bin, ["--version"], { env, timeoutMs });
   return result.code === 0 ? parseVersion(result.stdout) : null;
 }
 
@@ -17,10 +17,11 @@ export function codexLoggedIn(code: number | null, text: string): boolean | null
   return code === 0 && lower.includes("logged in") && !lower.includes("not logged in");
 }
 
-export async function codexStatus(bin: string, env: EnvMap): Promise<HarnessStatus> {
-  const version = await codexVersion(bin, env);
+/** timeoutMs: per command, default that of runCommand. */
+export async function codexStatus(bin: string, env: EnvMap, timeoutMs?: number): Promise<HarnessStatus> {
+  const version = await codexVersion(bin, env, timeoutMs);
   if (version === null) return notInstalled("codex");
-  const login = await runCommand(bin, ["login", "status"], { env });
+  const login = await runCommand(bin, ["login", "status"], { env, timeoutMs });
   return {
     harness: "codex",
     installed: true,

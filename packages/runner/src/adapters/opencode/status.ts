@@ -6,8 +6,8 @@ import { runCommand } from "../command.js";
 import { loginCommand } from "../login.js";
 import { parseVersion } from "../version.js";
 
-export async function opencodeVersion(bin: string, env: EnvMap): Promise<string | null> {
-  const result = await runCommand(bin, ["--version"], { env });
+export async function opencodeVersion(bin: string, env: EnvMap, timeoutMs?: number): Promise<string | null> {
+  const result = await runCommand(bin, ["--version"], { env, timeoutMs });
   return result.code === 0 ? parseVersion(result.stdout) : null;
 }
 
@@ -17,10 +17,11 @@ export function opencodeLoggedIn(output: string): boolean | null {
   return match ? Number(match[1]) > 0 : null;
 }
 
-export async function opencodeStatus(bin: string, env: EnvMap): Promise<HarnessStatus> {
-  const version = await opencodeVersion(bin, env);
+/** timeoutMs: per command, default that of runCommand. */
+export async function opencodeStatus(bin: string, env: EnvMap, timeoutMs?: number): Promise<HarnessStatus> {
+  const version = await opencodeVersion(bin, env, timeoutMs);
   if (version === null) return notInstalled("opencode");
-  const auth = await runCommand(bin, ["auth", "list"], { env });
+  const auth = await runCommand(bin, ["auth", "list"], { env, timeoutMs });
   return { harness: "opencode", installed: true, version, loggedIn: opencodeLoggedIn(auth.stdout), account: null };
 }
 
