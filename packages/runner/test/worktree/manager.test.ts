@@ -288,12 +288,15 @@ describe("WorktreeManager.prune", () => {
     writeFileSync(join(paths[0], "README.md"), "dirty\n");
     manager.setPinned(paths[1], true);
     manager.isActive = (path) => path === paths[2];
+    clock.now = 50_000;
+    manager.touch(paths[3]);
+    manager.touch("/not/a/worktree");
     // The new worktree is the oldest of all, so only `keep` protects it.
     clock.now = 1;
 
     const created = await manager.ensure({ workspacePath: checkout, branch: "chat-new" });
 
-    const removed = [paths[3], paths[4]];
+    const removed = [paths[4], paths[5]];
     for (const path of removed) expect(existsSync(path)).toBe(false);
     expect(manager.list().map((record) => record.path)).toEqual([
       ...paths.filter((path) => !removed.includes(path)),
@@ -301,5 +304,6 @@ describe("WorktreeManager.prune", () => {
       created.path,
     ]);
     expect(await manager.prune(created.path)).toEqual([]);
+    expect(new WorktreeManager({ stateFile, root, env: async () => ({}) }).get(paths[3])?.lastUsedAt).toBe(50_000);
   });
 });
