@@ -76,6 +76,8 @@ export class PtyProcess {
 
   kill(signal: string = "SIGHUP"): void {
     if (this.exited) return;
+    // Input for a program that is being ended would only reach a closed terminal.
+    this.queue.clear();
     try {
       this.pty.kill(signal);
     } catch {

@@ -35,10 +35,14 @@ export class Screen {
     this.terminal.resize(Math.max(1, cols), Math.max(1, rows));
   }
 
-  /** The screen and its scrollback as escape sequences, once every earlier write is parsed. */
-  async serialize(): Promise<string> {
-    await new Promise<void>((resolve) => this.terminal.write("", resolve));
-    return this.serializer.serialize({ scrollback: SCREEN_SCROLLBACK });
+  /**
+   * The screen and its scrollback as escape sequences, once every earlier write is parsed. Taken
+   * inside the parser's own callback, so writes made after this call are never part of it.
+   */
+  serialize(): Promise<string> {
+    return new Promise((resolve) => {
+      this.terminal.write("", () => resolve(this.serializer.serialize({ scrollback: SCREEN_SCROLLBACK })));
+    });
   }
 
   dispose(): void {

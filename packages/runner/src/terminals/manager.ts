@@ -1,0 +1,664 @@
+import fs from "node:fs";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import { RPC_ERROR, type HostEnvelope, type HostEvent, type TerminalInfo, type TmuxSessionInfo } from "@orvan/protocol";
+import { RunnerError } from "../methods.js";
+import { FileLog, MemoryLog, type BaseLog } from "./log.js";
+import { OutputPump } from "./outputPump.js";
+import { foregroundCommand, readProcessTable, type ProcessTable } from "./processTable.js";
+import { PtyProcess, TERMINAL_NAME } from "./ptyProcess.js";
+import { REPLAY_RESET, neutralizeReplay } from "./replay.js";
+import { Screen } from "./screen.js";
+import { publicRecord, readSnapshot, writeSnapshot, type TerminalRecord } from "./snapshot.js";
+import { orvanSessionName, type Tmux } from "./tmux.js";
+
+/**
+ * What the pane of a created tmux session runs: the login shell, whose exit status is written to the
+ * exit file so that a runner that was down when the shell ended still learns it.
+ */
+export const SHELL_WRAPPER = '"$0" -l; code=$?; printf "%s" "$code" > "$1"; exit "$code"';
+export const ACTIVITY_POLL_MS = 1000;
+/** A plain shell's last output may still be on its way when its exit is reported. */
+const EXIT_SETTLE_MS = 50;
+const MAX_NAME_LENGTH = 128;
+
+export interface TerminalSink {
+  emit(envelope: HostEnvelope): void;
+  /** The largest unacknowledged output over all connections. */
+  backlog(): number;
+}
+
+export interface TerminalManagerOptions {
+  /** The runner's state root. */
+  dir: string;
+  tmux?: Tmux;
+  /** The login-shell environment. */
+  env: Record<string, string>;
+  sink: TerminalSink;
+  /** The home folder, for adopted sessions without a folder and clients whose folder is gone. */
+  home: string;
+  isAllowedCwd?: (folder: string) => boolean;
+  shell?: string;
+  pollMs?: number;
+  now?: () => number;
+  readProcessTable?: () => Promise<ProcessTable | undefined>;
+}
+
+export interface CreateParams {
+  cwd: string;
+  name?: string;
+  sessionId?: string;
+  cols: number;
+  rows: number;
+}
+
+export interface AdoptParams {
+  adopt: string;
+  cols: number;
+  rows: number;
+  saveHistory?: boolean;
+}
+
+export interface AttachResult {
+  terminal: TerminalInfo;
+  serialized: string;
+  cols: number;
+  rows: number;
+  next: number;
+}
+
+export interface ReadResult {
+  data: string;
+  offset: number;
+  next: number;
+}
+
+interface Live {
+  record: TerminalRecord;
+  log: BaseLog;
+  pump: OutputPump;
+  /** A plain terminal's shell, or the tmux client that carries a tmux terminal's input and size. */
+  pty?: PtyProcess;
+  screen?: Screen;
+  rootPid?: number;
+  closing: boolean;
+}
+
+function invalid(message: string): RunnerError {
+  return new RunnerError(RPC_ERROR.invalidParams, message);
+}
+
+export class TerminalManager {
+  private readonly terminals = new Map<string, Live>();
+  private readonly tmux: Tmux | undefined;
+  private readonly sink: TerminalSink;
+  private readonly folder: string;
+  private readonly snapshotFile: string;
+  private readonly terminalEnv: Record<string, string>;
+  private readonly shell: string;
+  private readonly now: () => number;
+  private readonly pollMs: number;
+  private readonly processTable: () => Promise<ProcessTable | undefined>;
+  private disposed = false;
+  private pollTimer: NodeJS.Timeout | undefined;
+  private polling = false;
+
+  constructor(private readonly options: TerminalManagerOptions) {
+    this.tmux = options.tmux;
+    this.sink = options.sink;
+    this.folder = path.join(options.dir, "terminals");
+    this.snapshotFile = path.join(options.dir, "terminals.json");
+    const env: Record<string, string> = { ...options.env, TERM: TERMINAL_NAME };
+    delete env.TMUX;
+    delete env.TMUX_PANE;
+    this.terminalEnv = env;
+    this.shell = options.shell || options.env.SHELL || "/bin/sh";
+    this.now = options.now ?? Date.now;
+    this.pollMs = options.pollMs ?? ACTIVITY_POLL_MS;
+    this.processTable = options.readProcessTable ?? (() => readProcessTable());
+    fs.mkdirSync(this.folder, { recursive: true });
+  }
+
+  async start(): Promise<void> {
+    for (const entry of readSnapshot(this.snapshotFile)) {
+      if (this.disposed) return;
+      if (this.terminals.has(entry.id)) continue;
+      const live = await this.restore(entry);
+      if (live) this.terminals.set(entry.id, live);
+    }
+    this.save();
+    if (this.disposed) return;
+    this.pollTimer = setInterval(() => void this.pollActivity(), this.pollMs);
+    this.pollTimer.unref();
+  }
+
+  list(): TerminalInfo[] {
+    return [...this.terminals.values()].map((live) => publicRecord(live.record));
+  }
+
+  async tmuxList(): Promise<TmuxSessionInfo[]> {
+    return this.tmux ? this.tmux.list() : [];
+  }
+
+  async open(params: CreateParams | AdoptParams): Promise<TerminalInfo> {
+    return "adopt" in params ? this.adopt(params) : this.create(params);
+  }
+
+  async attach(params: { terminalId: string; cols: number; rows: number; from?: number }): Promise<AttachResult> {
+    const live = this.get(params.terminalId);
+    const { cols, rows } = params;
+    if (live.record.status === "running") {
+      if (this.needsClient(live)) this.client(live);
+      live.record.cols = cols;
+      live.record.rows = rows;
+      live.pty?.resize(cols, rows);
+      live.screen?.resize(cols, rows);
+    }
+    let next: number;
+    let serialized = "";
+    const { from } = params;
+    if (from !== undefined && from >= live.log.start() && from <= live.log.end()) {
+      next = from;
+    } else {
+      const screen = live.screen ?? (await this.buildScreen(live, cols, rows));
+      if (screen.cols !== cols || screen.rows !== rows) screen.resize(cols, rows);
+      live.pump.flush();
+      next = live.pump.screenAt;
+      // Started right after the flush: the picture holds exactly the bytes before `next`.
+      serialized = await screen.serialize();
+    }
+    live.pump.stream(next);
+    if (live.record.status === "exited") {
+      this.emit({ type: "terminal_exit", terminalId: live.record.id, code: live.record.exitCode });
+    }
+    return { terminal: publicRecord(live.record), serialized, cols, rows, next };
+  }
+
+  read(params: { terminalId: string; from?: number; lastLines?: number }): ReadResult {
+    const live = this.get(params.terminalId);
+    const request =
+      params.from !== undefined ? { from: params.from } : params.lastLines !== undefined ? { lastLines: params.lastLines } : {};
+    const read = live.log.read(request);
+    return { data: read.data.toString("base64"), offset: read.offset, next: read.next };
+  }
+
+  write(params: { terminalId: string; data: string }): void {
+    const live = this.get(params.terminalId);
+    if (live.record.status !== "running") throw invalid("This terminal has exited");
+    const pty = this.needsClient(live) ? this.client(live) : live.pty;
+    if (!pty) throw invalid("This terminal has exited");
+    if (!pty.write(params.data)) {
+      throw new RunnerError(RPC_ERROR.internalError, "Terminal input is backed up; try again");
+    }
+  }
+
+  resize(params: { terminalId: string; cols: number; rows: number }): void {
+    const live = this.get(params.terminalId);
+    live.record.cols = params.cols;
+    live.record.rows = params.rows;
+    live.pty?.resize(params.cols, params.rows);
+    live.screen?.resize(params.cols, params.rows);
+    this.changed(live);
+  }
+
+  rename(params: { terminalId: string; name: string }): TerminalInfo {
+    const live = this.get(params.terminalId);
+    const name = params.name.trim();
+    if (name === "") throw invalid("A terminal needs a name");
+    live.record.name = name.slice(0, MAX_NAME_LENGTH);
+    this.changed(live);
+    return publicRecord(live.record);
+  }
+
+  async close(params: { terminalId: string; kill: boolean }): Promise<void> {
+    const live = this.get(params.terminalId);
+    const { record } = live;
+    if (record.adopted) {
+      if (record.saveHistory && record.tmuxSession && this.tmux) {
+        await this.tmux.unpipe(record.tmuxSession).catch(() => undefined);
+      }
+      live.pty?.kill("SIGHUP");
+      this.forget(live, false);
+      return;
+    }
+    if (record.status === "running" && !params.kill) {
+      // Detach only: a tmux session keeps running, and so does a plain shell.
+      if (record.tmuxSession) {
+        const client = live.pty;
+        live.pty = undefined;
+        client?.kill("SIGHUP");
+      }
+      return;
+    }
+    if (record.status === "running") {
+      if (record.tmuxSession && this.tmux) await this.tmux.killSession(record.tmuxSession).catch(() => undefined);
+      live.pty?.kill("SIGKILL");
+    }
+    this.forget(live, true);
+  }
+
+  /** The "Save history" switch of an adopted session. */
+  async setSaveHistory(terminalId: string, on: boolean): Promise<void> {
+    const live = this.get(terminalId);
+    const { record } = live;
+    const tmux = this.tmux;
+    if (!record.adopted || !record.tmuxSession || !tmux) return;
+    if ((record.saveHistory ?? false) === on) return;
+    if (on) {
+      const log = new FileLog(this.logPath(record.id));
+      try {
+        await tmux.ensurePiped(record.tmuxSession, log.path);
+      } catch (error) {
+        log.close();
+        throw error;
+      }
+      this.swapLog(live, log);
+    } else {
+      await tmux.unpipe(record.tmuxSession);
+      this.swapLog(live, new MemoryLog());
+    }
+    record.saveHistory = on;
+    this.save();
+  }
+
+  async pollActivity(): Promise<void> {
+    if (this.polling || this.disposed) return;
+    this.polling = true;
+    try {
+      await this.pollRound();
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.save();
+    this.disposed = true;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+    for (const live of this.terminals.values()) {
+      live.pump.flush();
+      live.pump.stop();
+      live.pty?.kill();
+      live.screen?.dispose();
+      live.screen = undefined;
+      live.log.close();
+    }
+  }
+
+  // ---- creating and adopting ----
+
+  private async create(params: CreateParams): Promise<TerminalInfo> {
+    const { cwd } = params;
+    if (!path.isAbsolute(cwd) || !isFolder(cwd)) throw invalid(`${cwd} is not a folder on this machine`);
+    if (this.options.isAllowedCwd && !this.options.isAllowedCwd(cwd)) {
+      throw invalid(`${cwd} is not a registered workspace`);
+    }
+    const id = this.newId();
+    const name = params.name?.trim() || path.basename(cwd) || "Terminal";
+    const record: TerminalRecord = {
+      id,
+      name,
+      cwd,
+      ...(params.sessionId ? { sessionId: params.sessionId } : {}),
+      tmuxSession: this.tmux ? orvanSessionName(name, id) : null,
+      adopted: false,
+      status: "running",
+      childCommand: null,
+      cols: params.cols,
+      rows: params.rows,
+      exitCode: null,
+    };
+    const log = new FileLog(this.logPath(id));
+    const live = this.makeLive(record, log);
+    try {
+      if (this.tmux && record.tmuxSession) {
+        await this.tmux.createSession({
+          name: record.tmuxSession,
+          cwd,
+          cols: params.cols,
+          rows: params.rows,
+          command: ["/bin/sh", "-c", SHELL_WRAPPER, this.shell, this.exitPath(id)],
+          logPath: log.path,
+        });
+      } else {
+        this.startShell(live);
+      }
+    } catch (error) {
+      live.closing = true;
+      live.pty?.kill("SIGKILL");
+      log.remove();
+      throw error;
+    }
+    if (this.disposed) {
+      log.close();
+      throw new RunnerError(RPC_ERROR.internalError, "The runner is shutting down.");
+    }
+    this.terminals.set(id, live);
+    live.pump.start();
+    this.changed(live);
+    return publicRecord(record);
+  }
+
+  private async adopt(params: AdoptParams): Promise<TerminalInfo> {
+    const tmux = this.tmux;
+    if (!tmux) throw invalid("tmux is not available");
+    const existing = this.adoptedFor(params.adopt);
+    if (existing) return publicRecord(existing.record);
+    const session = (await tmux.list()).find((candidate) => candidate.name === params.adopt);
+    if (!session) throw invalid(`No tmux session named ${params.adopt}`);
+    // Another adopt of the same session may have finished while tmux answered.
+    const again = this.adoptedFor(params.adopt);
+    if (again) return publicRecord(again.record);
+    const record: TerminalRecord = {
+      id: this.newId(),
+      name: session.name,
+      cwd: session.cwd ?? this.options.home,
+      tmuxSession: session.name,
+      adopted: true,
+      status: "running",
+      childCommand: null,
+      cols: params.cols,
+      rows: params.rows,
+      exitCode: null,
+    };
+    const live = this.makeLive(record, new MemoryLog());
+    this.terminals.set(record.id, live);
+    live.pump.start();
+    this.changed(live);
+    return publicRecord(record);
+  }
+
+  private adoptedFor(session: string): Live | undefined {
+    for (const live of this.terminals.values()) {
+      if (live.record.adopted && live.record.tmuxSession === session) return live;
+    }
+    return undefined;
+  }
+
+  // ---- restoring after a restart ----
+
+  private async restore(entry: TerminalRecord): Promise<Live | undefined> {
+    const record: TerminalRecord = { ...entry };
+    if (record.tmuxSession) {
+      const session = record.tmuxSession;
+      const alive = this.tmux ? await this.tmux.hasSession(session) : false;
+      const keepsLog = !record.adopted || record.saveHistory === true;
+      if (!alive && !keepsLog) return undefined;
+      const log: BaseLog = keepsLog ? new FileLog(this.logPath(record.id)) : new MemoryLog();
+      if (alive && keepsLog && this.tmux) {
+        await this.tmux.ensurePiped(session, (log as FileLog).path).catch(() => undefined);
+      }
+      if (alive) {
+        record.status = "running";
+      } else if (record.status === "running") {
+        record.status = "exited";
+        record.exitCode = this.exitCodeFromFile(record);
+        record.childCommand = null;
+      }
+      const live = this.makeLive(record, log);
+      if (alive) live.pump.start();
+      return live;
+    }
+    const log = new FileLog(this.logPath(record.id));
+    if (record.status !== "running") return this.makeLive(record, log);
+    if (!isFolder(record.cwd)) {
+      record.status = "exited";
+      record.exitCode = null;
+      record.childCommand = null;
+      return this.makeLive(record, log);
+    }
+    // The program that died with the runner may have left modes on; switch them off for everyone.
+    log.append(REPLAY_RESET);
+    record.childCommand = null;
+    const live = this.makeLive(record, log);
+    try {
+      this.startShell(live);
+    } catch {
+      record.status = "exited";
+      record.exitCode = null;
+      return live;
+    }
+    live.pump.start();
+    return live;
+  }
+
+  // ---- processes ----
+
+  private startShell(live: Live): void {
+    const { record } = live;
+    const pty = new PtyProcess({
+      file: this.shell,
+      args: ["-l"],
+      cwd: record.cwd,
+      cols: record.cols,
+      rows: record.rows,
+      env: this.terminalEnv,
+    });
+    live.pty = pty;
+    live.rootPid = pty.pid;
+    pty.onData((bytes) => {
+      if (this.disposed || live.closing) return;
+      live.log.append(bytes);
+      live.pump.appended();
+    });
+    pty.onExit((code) => {
+      if (this.disposed || live.closing) return;
+      if (live.pty === pty) live.pty = undefined;
+      setTimeout(() => {
+        if (!this.disposed && !live.closing) this.markExited(live, code ?? null);
+      }, EXIT_SETTLE_MS);
+    });
+  }
+
+  private needsClient(live: Live): boolean {
+    return live.record.tmuxSession !== null && (!live.pty || live.pty.hasExited);
+  }
+
+  /** The tmux client that carries input and size, started on first need. */
+  private client(live: Live): PtyProcess {
+    if (live.pty && !live.pty.hasExited) return live.pty;
+    const { record } = live;
+    const tmux = this.tmux;
+    const session = record.tmuxSession;
+    if (!tmux || !session) throw invalid("This terminal has exited");
+    const client = new PtyProcess({
+      file: tmux.bin,
+      args: tmux.args("attach-session", "-t", `=${session}`),
+      cwd: isFolder(record.cwd) ? record.cwd : this.options.home,
+      cols: record.cols,
+      rows: record.rows,
+      env: this.terminalEnv,
+    });
+    live.pty = client;
+    client.onData((bytes) => {
+      if (this.disposed || live.closing) return;
+      // Only a session without saved history is logged from its client; tmux's pipe feeds the others.
+      if (!record.adopted || record.saveHistory) return;
+      live.log.append(bytes);
+      live.pump.appended();
+    });
+    client.onExit(() => {
+      if (live.pty !== client) return;
+      live.pty = undefined;
+      if (this.disposed || live.closing) return;
+      void tmux.hasSession(session).then((exists) => {
+        if (!exists && !this.disposed && !live.closing) this.markExited(live, this.exitCodeFromFile(record));
+      });
+    });
+    return client;
+  }
+
+  // ---- screens ----
+
+  private async buildScreen(live: Live, cols: number, rows: number): Promise<Screen> {
+    const feedFrom = live.log.end();
+    const screen = new Screen(cols, rows);
+    const { record } = live;
+    let drawn = false;
+    if (record.status === "running" && record.tmuxSession && this.tmux) {
+      try {
+        const capture = await this.tmux.capture(record.tmuxSession);
+        const text = capture.text.endsWith("\n") ? capture.text.slice(0, -1) : capture.text;
+        screen.write(text.replace(/\n/g, "\r\n"));
+        screen.write(`\x1b[${capture.cursorY + 1};${capture.cursorX + 1}H`);
+        drawn = true;
+      } catch {
+        // The session ended meanwhile: its log still holds what it showed.
+      }
+    }
+    if (!drawn) screen.write(neutralizeReplay(live.log.read({}).data));
+    if (live.screen || this.disposed || live.closing || this.terminals.get(record.id) !== live) {
+      // Someone else built one while tmux answered, or the terminal went away.
+      screen.dispose();
+      if (live.screen) return live.screen;
+      throw invalid(`No terminal ${record.id}`);
+    }
+    live.screen = screen;
+    live.pump.setScreen(screen, feedFrom);
+    return screen;
+  }
+
+  private swapLog(live: Live, log: BaseLog): void {
+    live.pump.stop();
+    live.log.close();
+    live.screen?.dispose();
+    live.screen = undefined;
+    live.log = log;
+    live.pump = new OutputPump(log, this.pumpTarget(live.record.id));
+    if (live.record.status === "running") live.pump.start();
+  }
+
+  // ---- the activity poll ----
+
+  private async pollRound(): Promise<void> {
+    const running = () => [...this.terminals.values()].filter((live) => live.record.status === "running");
+    if (running().length === 0) return;
+    const tmux = this.tmux;
+    const inTmux = running().filter((live) => live.record.tmuxSession);
+    if (tmux && inTmux.length > 0) {
+      const pids = await tmux.panePids();
+      for (const live of inTmux) {
+        const session = live.record.tmuxSession!;
+        const pid = pids.get(session);
+        if (pid !== undefined) {
+          live.rootPid = pid;
+        } else if (!(await tmux.hasSession(session))) {
+          this.markExited(live, this.exitCodeFromFile(live.record));
+        }
+      }
+    }
+    if (this.disposed) return;
+    const table = await this.processTable();
+    if (!table || this.disposed) return;
+    for (const live of running()) {
+      if (live.rootPid === undefined) continue;
+      const command = foregroundCommand(table, live.rootPid) ?? null;
+      if (command !== live.record.childCommand) {
+        live.record.childCommand = command;
+        this.changed(live);
+      }
+    }
+  }
+
+  // ---- state ----
+
+  private makeLive(record: TerminalRecord, log: BaseLog): Live {
+    return { record, log, pump: new OutputPump(log, this.pumpTarget(record.id)), closing: false };
+  }
+
+  private pumpTarget(terminalId: string) {
+    return {
+      send: (offset: number, bytes: Buffer) =>
+        this.emit({ type: "terminal_output", terminalId, offset, data: bytes.toString("base64") }),
+      backlog: () => this.sink.backlog(),
+    };
+  }
+
+  private markExited(live: Live, code: number | null): void {
+    if (live.record.status === "exited" || this.terminals.get(live.record.id) !== live) return;
+    live.pump.flush();
+    live.pump.stop();
+    live.pty = undefined;
+    live.record.status = "exited";
+    live.record.exitCode = code;
+    live.record.childCommand = null;
+    this.emit({ type: "terminal_exit", terminalId: live.record.id, code });
+    this.changed(live);
+  }
+
+  private forget(live: Live, deleteLog: boolean): void {
+    const { id } = live.record;
+    live.closing = true;
+    live.pty = undefined;
+    live.pump.stop();
+    live.screen?.dispose();
+    live.screen = undefined;
+    if (deleteLog && live.log instanceof FileLog) live.log.remove();
+    else live.log.close();
+    fs.rmSync(this.exitPath(id), { force: true });
+    this.terminals.delete(id);
+    this.save();
+    this.emit({ type: "terminal", terminalId: id, terminal: null });
+  }
+
+  private exitCodeFromFile(record: TerminalRecord): number | null {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.exitPath(record.id), "utf8").trim();
+    } catch {
+      return record.exitCode ?? null;
+    }
+    const code = text === "" ? NaN : Number(text);
+    return Number.isSafeInteger(code) ? code : null;
+  }
+
+  private get(terminalId: string): Live {
+    const live = this.terminals.get(terminalId);
+    if (!live) throw invalid(`No terminal ${terminalId}`);
+    return live;
+  }
+
+  private newId(): string {
+    for (;;) {
+      const id = randomBytes(4).toString("hex");
+      if (!this.terminals.has(id)) return id;
+    }
+  }
+
+  private logPath(id: string): string {
+    return path.join(this.folder, `${id}.log`);
+  }
+
+  private exitPath(id: string): string {
+    return path.join(this.folder, `${id}.exit`);
+  }
+
+  private changed(live: Live): void {
+    this.save();
+    this.emit({ type: "terminal", terminalId: live.record.id, terminal: publicRecord(live.record) });
+  }
+
+  private save(): void {
+    if (this.disposed) return;
+    writeSnapshot(
+      this.snapshotFile,
+      [...this.terminals.values()].map((live) => live.record),
+      this.now(),
+    );
+  }
+
+  private emit(event: HostEvent): void {
+    if (this.disposed) return;
+    this.sink.emit({ v: 1, ts: this.now(), event });
+  }
+}
+
+function isFolder(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
