@@ -19,11 +19,16 @@ import { Connections } from "./server.js";
 import { sessionHandlers } from "./session/handlers.js";
 import { SessionManager } from "./session/manager.js";
 import { loginShellEnv } from "./shellEnv.js";
+import { terminalHandlers } from "./terminals/handlers.js";
+import type { TerminalManager } from "./terminals/manager.js";
+import { startTerminals } from "./terminals/start.js";
 import { ipcTransport } from "./transport/ipc.js";
 import { stdioTransport } from "./transport/stdio.js";
 import type { Transport } from "./transport/transport.js";
 import { processEnv, type Env } from "./util/exec.js";
 import { readJson, writeJsonAtomic } from "./util/files.js";
+import { isInside } from "./util/paths.js";
+import { canonical } from "./repos/paths.js";
 import { WorktreeManager } from "./worktree/manager.js";
 import { worktreeHandlers } from "./worktree/methods.js";
 
@@ -66,6 +71,8 @@ export interface Runner {
   worktrees: WorktreeManager;
   accounts: Accounts;
   sessions: SessionManager;
+  /** The terminal manager once it has started; nothing when its start failed. */
+  terminals: Promise<TerminalManager | undefined>;
   /** Opens once start-up has finished; only then are requests answered. */
   ready: Promise<void>;
   /** The record `host.capabilities` answers and every connection is first sent. */
@@ -208,6 +215,8 @@ export function createRunner(options: RunnerOptions = {}): Runner {
     now,
   });
   served.worktrees = true;
+  // Listed even when the terminal start fails: the console learns of that from the methods.
+  served.terminals = true;
 
   const adapters = options.adapters ?? defaultAdapters(env, processEnv());
   served.harnesses = adapters.map((adapter) => adapter.harness);
@@ -260,7 +269,36 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   registry.registerAll(harnessHandlers(adapters, (harness, item) => broadcastHostEvent({ type: "login_notice", harness, item })));
 
   // 11. Background start: the terminal manager, the restore of Hybrid Chats
-  // (`inBackground("could not start terminals", ...)`, `inBackground("could not restore Hybrid Chats", ...)`).
+  // (`inBackground("could not restore Hybrid Chats", ...)`).
+  const terminals = (async () => {
+    const started = await startTerminals({
+      dir: root,
+      env: await env(),
+      runnerEnv: processEnv(),
+      tmuxSocket: options.tmuxSocket,
+      sink: {
+        emit: (envelope) => connections?.broadcast({ jsonrpc: "2.0", method: "host.event", params: envelope }),
+        // The slowest connection decides when terminal output waits.
+        backlog: () => connections?.maxBacklog() ?? 0,
+      },
+      home,
+      isAllowedCwd: (folder) => {
+        const target = canonical(folder);
+        return (
+          repos.registered().some((workspace) => isInside(target, workspace)) ||
+          worktrees.list().some((worktree) => isInside(target, worktree.path))
+        );
+      },
+    });
+    registry.registerAll(terminalHandlers(started.manager));
+    if (started.tmux) addTmuxFeature(capabilities);
+    return started.manager;
+  })().catch((error: unknown) => {
+    log(`could not start terminals: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  });
+  startup.push(terminals.then(() => undefined));
+  closing.push(async () => (await terminals)?.dispose());
 
   // 12. The gate: open once every background start has finished, whether it succeeded or not.
   const ready = Promise.all(startup).then(() => undefined);
@@ -277,6 +315,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
     worktrees,
     accounts,
     sessions,
+    terminals,
     ready,
     capabilities,
     connect: (transport) => hub.connect(transport),
