@@ -6,14 +6,9 @@
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { chmod, copyFile, mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
+import type { UpdateStatus } from "@orvan/protocol";
 
-export type UpdateState = "idle" | "checking" | "downloading" | "ready" | "error";
-
-export interface UpdateStatus {
-  state: UpdateState;
-  /** Present while downloading and once ready. */
-  version?: string;
-}
+export type { UpdateState, UpdateStatus } from "@orvan/protocol";
 
 export type InstallKind = "none" | "deb" | "appimage";
 

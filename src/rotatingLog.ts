@@ -1,0 +1,64 @@
+// An append-only log file that keeps itself and one older generation, rotating
+// before a write would take it past its limit. Writes are synchronous so that
+// lines from the runner and the shell interleave in the order they happened.
+
+import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
+import { dirname } from "node:path";
+
+export const RUNNER_LOG_LIMIT_BYTES = 1048576;
+
+export class RotatingLog {
+  private fd: number | undefined;
+  private size = 0;
+
+  constructor(
+    readonly file: string,
+    private readonly limitBytes: number = RUNNER_LOG_LIMIT_BYTES,
+  ) {}
+
+  /** Text is written as UTF-8; bytes unchanged. A chunk is never split across files. */
+  write(chunk: string | Uint8Array): void {
+    const bytes = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk;
+    let fd = this.fd ?? this.openFile();
+    if (this.size > 0 && this.size + bytes.byteLength > this.limitBytes) {
+      this.closeFile();
+      renameSync(this.file, `${this.file}.1`);
+      fd = this.openFile();
+    }
+    writeAll(fd, bytes);
+    this.size += bytes.byteLength;
+  }
+
+  close(): void {
+    this.closeFile();
+  }
+
+  private openFile(): number {
+    mkdirSync(dirname(this.file), { recursive: true });
+    const fd = openSync(this.file, "a", 0o600);
+    try {
+      this.size = fstatSync(fd).size;
+    } catch {
+      this.size = 0;
+    }
+    this.fd = fd;
+    return fd;
+  }
+
+  private closeFile(): void {
+    if (this.fd === undefined) return;
+    const fd = this.fd;
+    this.fd = undefined;
+    closeSync(fd);
+  }
+}
+
+function writeAll(fd: number, bytes: Uint8Array): void {
+  let offset = 0;
+  while (offset < bytes.byteLength) offset += writeSync(fd, bytes, offset, bytes.byteLength - offset);
+}
+
+/** "[main {time}] {message}" with the time in ISO 8601 UTC with milliseconds. */
+export function mainLogLine(message: string, now: Date = new Date()): string {
+  return `[main ${now.toISOString()}] ${message}\n`;
+}
