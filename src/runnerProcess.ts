@@ -9,6 +9,8 @@ export type RunnerState = "stopped" | "starting" | "running" | "restarting" | "f
 
 /** A started runner process, as the spawn function gives it. */
 export interface RunnerChild {
+  /** The operating system's process id, when there is one. */
+  readonly pid?: number;
   /** Posts one structured value, delivered whole and in order. */
   post(message: unknown): void;
   kill(): void;

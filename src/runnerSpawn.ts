@@ -115,6 +115,7 @@ function wrapChild(child: ChildProcess, output: OutputSink, killGraceMs: number)
     if (child.pid === undefined) reportExit(-1);
   });
   return {
+    pid: child.pid,
     post(message) {
       if (!child.connected) return;
       // A port that closed meanwhile reports through the exit event; the error here adds nothing.
