@@ -37,6 +37,31 @@ class ScaledClock implements SupervisorClock {
   clearInterval = (handle: unknown) => systemClock.clearInterval(handle);
 }
 
+const READY_MS = 777_777;
+
+/** Real timers, except those of one delay, which wait until the test fires them. */
+class HeldTimerClock implements SupervisorClock {
+  private held: Array<() => void> = [];
+  constructor(private readonly heldDelay: number) {}
+  now = () => systemClock.now();
+  setTimeout = (callback: () => void, ms: number) => {
+    if (ms !== this.heldDelay) return systemClock.setTimeout(callback, ms);
+    this.held.push(callback);
+    return callback;
+  };
+  clearTimeout = (handle: unknown) => {
+    this.held = this.held.filter((callback) => callback !== handle);
+    systemClock.clearTimeout(handle);
+  };
+  setInterval = systemClock.setInterval;
+  clearInterval = systemClock.clearInterval;
+  fireHeld(): void {
+    const held = this.held;
+    this.held = [];
+    for (const callback of held) callback();
+  }
+}
+
 interface Launched {
   child: RunnerChild;
   /** What crossed the port, in order: "post {method}#{id}" and "message {method or id}". */
@@ -115,17 +140,17 @@ describe("RunnerSupervisor with real processes", () => {
     supervisor.start();
     const info = supervisor.request("host.info", {}, 1);
     const capabilities = supervisor.request("host.capabilities");
-    const unknown = supervisor.request("repo.list", {}, 1).then(
+    // The runner's own refusal passes through unchanged.
+    const refused = supervisor.request("host.info", ["not", "a", "record"], 1).then(
       () => undefined,
       (e: unknown) => e,
     );
     expect(methodChecks("host.info").result(await info)).toBeNull();
     await expect(capabilities).resolves.toMatchObject({ protocolVersion: 1 });
-    // The runner itself answers a method it does not serve yet; the shell passes its error on unchanged.
-    const error = await unknown;
+    const error = await refused;
     expect(error).toBeInstanceOf(RunnerRequestError);
-    expect((error as RunnerRequestError).code).toBe(-32000);
-    expect(launched[0].trace.slice(0, 4)).toEqual(["message host.capabilities", "post host.info#1", "post host.capabilities#2", "post repo.list#3"]);
+    expect(error).toMatchObject({ code: -32602, message: "params: expected object, got array" });
+    expect(launched[0].trace.slice(0, 4)).toEqual(["message host.capabilities", "post host.info#1", "post host.capabilities#2", "post host.info#3"]);
     expect(states).toEqual(["starting", "running"]);
   });
 
@@ -153,23 +178,26 @@ describe("RunnerSupervisor with real processes", () => {
 
   it("kills a runner that never announces itself once the ready time is up, even one that ignores the termination signal", async () => {
     for (const mode of ["silent", "stubborn"]) {
-      const { supervisor, logs } = supervise(SCRIPTED_RUNNER, { SCRIPTED_RUNNER: mode }, { timings: { readyTimeoutMs: 300, restartDelaysMs: [3_600_000] } });
+      // The ready timer fires when the test says so: only once the child has set itself up.
+      const clock = new HeldTimerClock(READY_MS);
+      const { supervisor, logs } = supervise(SCRIPTED_RUNNER, { SCRIPTED_RUNNER: mode }, { clock, timings: { readyTimeoutMs: READY_MS, restartDelaysMs: [3_600_000] } });
       supervisor.start();
       const pid = lastPid();
+      await waitFor(`the ${mode} runner`, () => readFileSync(log.file, "utf8").includes(`scripted runner ${mode} up\n`));
+      clock.fireHeld();
       await waitFor(`the ${mode} runner's exit`, () => supervisor.state === "restarting");
       expect(isAlive(pid)).toBe(false);
-      expect(logs[0]).toBe("runner did not report ready in time; killing it");
-      expect(logs[1]).toBe(mode === "silent" ? "runner exited with code 143" : "runner exited with code 137");
+      expect(logs).toEqual(["runner did not report ready in time; killing it", `runner exited with code ${mode === "silent" ? 143 : 137}`]);
       supervisor.stop();
     }
   });
 
   it("kills a runner that misses two health pings in a row", async () => {
-    const { supervisor, logs } = supervise(RUNNER_PROGRAM, {}, { timings: { healthIntervalMs: 150, healthTimeoutMs: 100, restartDelaysMs: [3_600_000] } });
+    const { supervisor, logs } = supervise(RUNNER_PROGRAM, {}, { timings: { healthIntervalMs: 300, healthTimeoutMs: 1000, restartDelaysMs: [3_600_000] } });
     supervisor.start();
     await waitFor("the runner", () => supervisor.state === "running");
     // Several pings pass while it answers.
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(logs).toEqual([]);
     const pid = lastPid();
     process.kill(pid, "SIGSTOP");
