@@ -166,6 +166,8 @@ function redact_arg(a,   out, word, sep, lead) {
     sep = substr(a, RSTART, 1)
     a = substr(a, RSTART + 1)
     if (word == "") { out = out sep; continue }
+    # "Authorization: Bearer abc": the scheme word stays, the value after it goes
+    if (lead && tolower(word) ~ /^(bearer|basic)$/) { out = out word sep; continue }
     out = out (lead ? "***" : redact_word(word)) sep
     lead = secret_lead(word)
   }
@@ -191,28 +193,6 @@ function redact_remote(u) {
   # user:password@host:path, the scp-like form with a password
   if (u !~ /:\/\// && match(u, "^[^@/:]+:[^@/]+@")) u = substr(u, RLENGTH + 1)
   return strip_shapes(strip_query(u))
-}
-
-# tmux prints names vis-encoded: \\, \n, \t, \ooo and friends.
-function unvis(s,   out, c, d) {
-  out = ""
-  while (match(s, /\\/)) {
-    out = out substr(s, 1, RSTART - 1)
-    c = substr(s, RSTART + 1, 1)
-    s = substr(s, RSTART + 2)
-    if (c ~ /[0-7]/ && substr(s, 1, 2) ~ /^[0-7][0-7]$/) {
-      d = (c * 64) + (substr(s, 1, 1) * 8) + substr(s, 2, 1)
-      out = out sprintf("%c", d)
-      s = substr(s, 3)
-    }
-    else if (c == "n") out = out "\n"
-    else if (c == "t") out = out "\t"
-    else if (c == "r") out = out "\r"
-    else if (c == "s") out = out " "
-    else if (c == "E") out = out "\033"
-    else out = out c
-  }
-  return out s
 }
 '
 
@@ -402,19 +382,35 @@ ports_json() {
 }
 
 # ---- tmux sessions of the named server ----
+# tmux prints each session on one line, with control characters replaced, so
+# every figure is asked for separately and joined by the session id.
+tmux_list() { # format
+  if [ -n "${PROBE_TMUX_SOCKET:-}" ]; then
+    bounded 5 tmux -L "$PROBE_TMUX_SOCKET" list-sessions -F "$1" 2>/dev/null
+  else
+    bounded 5 tmux list-sessions -F "$1" 2>/dev/null
+  fi
+}
+
 tmux_json() {
   command -v tmux >/dev/null 2>&1 || return 0
-  tab=$(printf '\t')
-  format="#{session_windows}${tab}#{session_attached}${tab}#{session_name}${tab}#{pane_current_path}${tab}#{pane_current_command}"
-  if [ -n "${PROBE_TMUX_SOCKET:-}" ]; then
-    bounded 5 tmux -L "$PROBE_TMUX_SOCKET" list-sessions -F "$format" 2>/dev/null
-  else
-    bounded 5 tmux list-sessions -F "$format" 2>/dev/null
-  fi | awk -F '\t' "$AWK_LIB"'
-    NF >= 5 {
+  tmux_list '#{session_id} #{session_windows} #{session_attached} #{session_name}' > "$work/tmux.sessions" || return 0
+  tmux_list '#{session_id} #{pane_current_path}' > "$work/tmux.cwd"
+  tmux_list '#{session_id} #{pane_current_command}' > "$work/tmux.command"
+  awk -v w="$work" "$AWK_LIB"'
+    function rest(line, fields,   i) {
+      for (i = 0; i < fields; i++) { if (!match(line, / /)) return ""; line = substr(line, RSTART + 1) }
+      return line
+    }
+    BEGIN {
+      while ((getline line < (w "/tmux.cwd")) > 0) { split(line, f, " "); cwd[f[1]] = rest(line, 1) }
+      while ((getline line < (w "/tmux.command")) > 0) { split(line, f, " "); command[f[1]] = rest(line, 1) }
+    }
+    $1 ~ /^[$][0-9]+$/ {
+      id = $1
       printf "%s{\"name\":%s,\"windows\":%s,\"attached\":%s,\"cwd\":%s,\"command\":%s}", (n++ ? "," : ""),
-        jstr(unvis($3)), count($1), (count($2) > 0 ? "true" : "false"), jstr_or_null(unvis($4)), jstr_or_null(unvis($5))
-    }'
+        jstr(rest($0, 3)), count($2), (count($3) > 0 ? "true" : "false"), jstr_or_null(cwd[id]), jstr_or_null(command[id])
+    }' "$work/tmux.sessions"
 }
 
 # ---- git repositories under the roots ----

@@ -16,6 +16,7 @@ import { MethodRegistry } from "./methods.js";
 import { repoHandlers } from "./repos/methods.js";
 import { Repos } from "./repos/repos.js";
 import { Connections } from "./server.js";
+import { machineHandlers } from "./machine/handlers.js";
 import { sessionHandlers } from "./session/handlers.js";
 import { SessionManager } from "./session/manager.js";
 import { loginShellEnv } from "./shellEnv.js";
@@ -248,6 +249,10 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   closing.push(() => sessions.shutdown());
   const accountInUse = (harness: HarnessId, accountId: string): boolean => sessions.accountInUse(harness, accountId);
 
+  // The machine snapshot runs the probe under the runner's own environment.
+  const machine = machineHandlers({ roots: options.repoRoots, tmuxSocket: options.tmuxSocket, home, env: processEnv() });
+  served.machine = true;
+
   // 9. The capabilities, without "terminals.tmux" until terminals run on tmux.
   const capabilities: HostCapabilities = {
     protocolVersion: 1,
@@ -267,6 +272,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   registry.registerAll(sessionHandlers(sessions));
   registry.registerAll(worktreeHandlers(worktrees));
   registry.registerAll(harnessHandlers(adapters, (harness, item) => broadcastHostEvent({ type: "login_notice", harness, item })));
+  registry.registerAll(machine);
 
   // 11. Background start: the terminal manager, the restore of Hybrid Chats
   // (`inBackground("could not restore Hybrid Chats", ...)`).
