@@ -104,7 +104,15 @@ beforeAll(async () => {
 
   listener = await startListener();
 
-  const env = { ...processEnv(), HOME: home };
+  // Stand-ins for the agent programs, so the probe's reading of their answers is seen
+  // without starting the real ones.
+  const bin = join(base, "bin");
+  mkdirSync(bin);
+  const standIn = (name: string, version: string, auth: string) =>
+    writeFileSync(join(bin, name), `#!/bin/sh\nif [ "$1" = --version ]; then echo '${version}'; else echo '${auth}'; fi\n`, { mode: 0o755 });
+  standIn("claude", "2.1.3 (Claude Code)", '{ "loggedIn": true, "email": "someone@example.com" }');
+  standIn("codex", "codex-cli 0.177.0", "Not logged in");
+  const env = { ...processEnv(), HOME: home, PATH: `${bin}:/usr/bin:/bin` };
   snapshot = await runProbe([root], { env, tmuxSocket: socket });
   const direct = spawnSync("/bin/sh", [bundledProbeScript(), root], {
     env: { ...env, PROBE_TMUX_SOCKET: socket },
@@ -189,7 +197,12 @@ describe("the probe script on this machine", () => {
     for (const secret of SECRETS) expect(rawOutput).not.toContain(secret);
   });
 
-  it("names the coding-agent programs", () => {
-    expect(snapshot.clis.map((cli) => cli.name)).toEqual(["claude", "codex", "opencode"]);
+  it("reports the coding-agent programs with their versions and sign-in state", () => {
+    expect(snapshot.clis).toEqual([
+      { name: "claude", version: "2.1.3", loggedIn: true },
+      { name: "codex", version: "0.177.0", loggedIn: false },
+      { name: "opencode", version: null, loggedIn: null },
+    ]);
+    expect(rawOutput).not.toContain("someone@example.com");
   });
 });
