@@ -1,6 +1,7 @@
 // The supervisor with real child processes: the runner program forked with a
 // message port, and small scripted programs for hangs the runner will not show
 // on demand. Needs the build (`npx tsc -b`): children run compiled code.
+import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -66,6 +67,9 @@ interface Launched {
   child: RunnerChild;
   /** What crossed the port, in order: "post {method}#{id}" and "message {method or id}". */
   trace: string[];
+  /** The data of each terminal_output event received, and the total of each acknowledgement posted. */
+  outputs: string[];
+  acks: number[];
 }
 
 describe("RunnerSupervisor with real processes", () => {
@@ -103,20 +107,24 @@ describe("RunnerSupervisor with real processes", () => {
     const supervisor = new RunnerSupervisor({
       spawn: () => {
         const child = spawn();
-        const trace: string[] = [];
-        launched.push({ child, trace });
+        const record: Launched = { child, trace: [], outputs: [], acks: [] };
+        const { trace } = record;
+        launched.push(record);
         return {
           pid: child.pid,
           post: (message) => {
-            const frame = message as { method?: string; id?: number };
+            const frame = message as { method?: string; id?: number; params?: { bytes?: number } };
             trace.push(`post ${frame.method}#${frame.id}`);
+            if (frame.method === "$/ack") record.acks.push(frame.params?.bytes ?? Number.NaN);
             child.post(message);
           },
           kill: () => child.kill(),
           onMessage: (listener) =>
             child.onMessage((message) => {
-              const frame = message as { method?: string; id?: number };
+              const frame = message as { method?: string; id?: number; params?: { event?: { type?: string; data?: string } } };
               trace.push(`message ${frame.method ?? frame.id}`);
+              const event = frame.params?.event;
+              if (event?.type === "terminal_output" && event.data !== undefined) record.outputs.push(event.data);
               listener(message);
             }),
           onExit: (listener) => child.onExit(listener),
@@ -221,21 +229,44 @@ describe("RunnerSupervisor with real processes", () => {
     expect(supervisor.state).toBe("running");
   });
 
-  it("acknowledges terminal output by running total, from 0 again for each new child", async () => {
-    const { supervisor } = supervise(SCRIPTED_RUNNER, { SCRIPTED_RUNNER: "chatty" }, { timings: { restartDelaysMs: [50] } });
+  it("acknowledges the real runner's terminal output by running total, from 0 again for each new child", async () => {
+    const socket = `orvan-shell-test-${process.pid}-${Date.now()}`;
+    const repo = join(dir, "repo");
+    execFileSync("git", ["init", "-q", repo]);
+    try {
+      const { supervisor } = supervise(RUNNER_PROGRAM, { ORVAN_RUNNER_TMUX_SOCKET: socket, PS1: "$ " }, { timings: { restartDelaysMs: [50] } });
+      supervisor.start();
+      await supervisor.request("workspace.register", { path: repo });
+      const produceOutput = async (word: string) => {
+        const { terminal } = (await supervisor.request("terminal.open", { cwd: repo, cols: 80, rows: 24 })) as { terminal: { id: string } };
+        await supervisor.request("terminal.attach", { terminalId: terminal.id, cols: 80, rows: 24 });
+        await supervisor.request("terminal.write", { terminalId: terminal.id, data: `echo ${word}\r` });
+        const seen = () => launched[launched.length - 1].outputs.map((data) => Buffer.from(data, "base64").toString("utf8")).join("");
+        await waitFor(`the terminal to echo ${word}`, () => seen().includes(`${word}\r\n`));
+      };
+
+      await produceOutput("first-child");
+      process.kill(lastPid(), "SIGKILL");
+      await waitFor("the second child", () => launched.length === 2 && supervisor.state === "running");
+      await produceOutput("second-child");
+
+      for (const { outputs, acks } of launched) {
+        let total = 0;
+        expect(acks).toEqual(outputs.map((data) => (total += data.length)));
+        expect(acks.length).toBeGreaterThan(0);
+      }
+    } finally {
+      spawnSync("tmux", ["-L", socket, "kill-server"], { timeout: 5000 });
+    }
+  });
+
+  it("collects the runner's standard output and error into the runner log", async () => {
+    const { supervisor } = supervise(SCRIPTED_RUNNER, { SCRIPTED_RUNNER: "chatty" });
     supervisor.start();
-    const acks = async () => ((await supervisor.request("tmux.list")) as { acks: number[] }).acks;
-    await supervisor.request("terminal.list", { chunks: ["abc", "defg"] });
-    await supervisor.request("terminal.list", { chunks: ["\u{1F600}"] });
-    expect(await acks()).toEqual([3, 7, 9]);
-
-    process.kill(lastPid(), "SIGKILL");
-    await waitFor("the second child", () => launched.length === 2 && supervisor.state === "running");
-    await supervisor.request("terminal.list", { chunks: ["xy"] });
-    expect(await acks()).toEqual([2]);
-
-    const text = readFileSync(log.file, "utf8");
-    expect(text).toContain("chatty runner on stdout\n");
-    expect(text).toContain("orvan-runner: chatty runner on stderr\n");
+    await waitFor("the chatty runner", () => supervisor.state === "running");
+    await waitFor("both streams in the log", () => {
+      const text = readFileSync(log.file, "utf8");
+      return text.includes("chatty runner on stdout\n") && text.includes("orvan-runner: chatty runner on stderr\n");
+    });
   });
 });
