@@ -1,5 +1,7 @@
 // HTTP with one `opencode serve`: authorised requests scoped to the Chat's
 // folder, and its server-sent event stream.
+import { request as httpRequest } from "node:http";
+import type { Readable } from "node:stream";
 import type { OpenCodeEvent } from "./normalize.js";
 
 export class OpenCodeHttpError extends Error {
@@ -51,19 +53,46 @@ export class SseParser {
   }
 }
 
-export type FetchFn = typeof fetch;
+/**
+ * One HTTP exchange with the loopback server, on a connection of its own.
+ * A replaced server usually comes back on the same port, and pooled
+ * connections (fetch keeps them) to the old one then reset the first
+ * requests to the new one.
+ */
+export type HttpSend = (request: {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}) => Promise<{ status: number; body: Readable }>;
+
+export const httpSend: HttpSend = ({ method, url, headers, body, signal }) =>
+  new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method, headers, agent: false, signal }, (res) =>
+      resolve({ status: res.statusCode ?? 0, body: res }),
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+
+async function readText(body: Readable): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
+}
 
 export class OpenCodeClient {
   readonly baseUrl: string;
   readonly #authorization: string;
   readonly #directory: string;
-  readonly #fetch: FetchFn;
+  readonly #send: HttpSend;
 
-  constructor(baseUrl: string, password: string, directory: string, fetchFn: FetchFn = fetch) {
+  constructor(baseUrl: string, password: string, directory: string, send: HttpSend = httpSend) {
     this.baseUrl = baseUrl.replace(/\/$/, "");
     this.#authorization = `Basic ${Buffer.from(`opencode:${password}`).toString("base64")}`;
     this.#directory = directory;
-    this.#fetch = fetchFn;
+    this.#send = send;
   }
 
   #url(path: string): string {
@@ -74,18 +103,18 @@ export class OpenCodeClient {
   async request(method: string, path: string, body?: unknown): Promise<unknown> {
     const headers: Record<string, string> = { authorization: this.#authorization };
     if (body !== undefined) headers["content-type"] = "application/json";
-    const response = await this.#fetch(this.#url(path), {
+    const response = await this.#send({
       method,
+      url: this.#url(path),
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    const textBody = await response.text();
+    const textBody = await readText(response.body);
     if (response.status < 200 || response.status > 299) {
       throw new OpenCodeHttpError(response.status, `OpenCode ${method} ${path}: ${response.status} ${textBody}`);
     }
     return textBody === "" ? undefined : (JSON.parse(textBody) as unknown);
   }
-
   getSession(id: string): Promise<unknown> {
     return this.request("GET", `/session/${encodeURIComponent(id)}`);
   }
@@ -123,23 +152,21 @@ export class OpenCodeClient {
    * until it ends, fails or the signal aborts, and then calls `onClose`.
    */
   async subscribe(onEvent: (event: OpenCodeEvent) => void, signal: AbortSignal, onClose?: () => void): Promise<void> {
-    const response = await this.#fetch(this.#url("/event"), {
+    const response = await this.#send({
+      method: "GET",
+      url: this.#url("/event"),
       headers: { authorization: this.#authorization, accept: "text/event-stream" },
       signal,
     });
-    if (response.status < 200 || response.status > 299 || !response.body) {
+    if (response.status < 200 || response.status > 299) {
+      response.body.resume();
       throw new OpenCodeHttpError(response.status, `OpenCode /event: ${response.status}`);
     }
     const parser = new SseParser(onEvent);
-    const reader = response.body.getReader();
     const decoder = new TextDecoder();
     void (async () => {
       try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          parser.push(decoder.decode(value, { stream: true }));
-        }
+        for await (const chunk of response.body) parser.push(decoder.decode(chunk as Buffer, { stream: true }));
       } catch {
         // An aborted or broken stream just ends; the session decides what that means.
       } finally {

@@ -18,7 +18,8 @@ import { probeOllama } from "../../models/ollama.js";
 import { stripAnsi } from "../ansi.js";
 import { runCommand } from "../command.js";
 import { requireVersion } from "../version.js";
-import type { FetchFn } from "./client.js";
+import type { FetchFn } from "../../models/local.js";
+import type { HttpSend } from "./client.js";
 import type { SpawnFn } from "./server.js";
 import { OpenCodeSession } from "./session.js";
 import { opencodeLoginNotice, opencodeStatus, opencodeVersion } from "./status.js";
@@ -61,7 +62,10 @@ export interface OpenCodeAdapterOptions {
   /** The user's home folder, when the environment has no HOME. */
   homeDir?: string;
   spawn?: SpawnFn;
+  /** For the local model servers. */
   fetch?: FetchFn;
+  /** For OpenCode's own server. */
+  http?: HttpSend;
 }
 
 export class OpenCodeAdapter implements HarnessAdapter {
@@ -73,6 +77,7 @@ export class OpenCodeAdapter implements HarnessAdapter {
   readonly #lmStudioUrl: string;
   readonly #spawn: SpawnFn | undefined;
   readonly #fetch: FetchFn | undefined;
+  readonly #http: HttpSend | undefined;
 
   constructor(options: OpenCodeAdapterOptions = {}) {
     this.#env = options.env ?? {};
@@ -82,6 +87,7 @@ export class OpenCodeAdapter implements HarnessAdapter {
     this.#lmStudioUrl = options.lmStudioUrl ?? LMSTUDIO_URL;
     this.#spawn = options.spawn;
     this.#fetch = options.fetch;
+    this.#http = options.http;
   }
 
   async #program(): Promise<string> {
@@ -179,7 +185,7 @@ export class OpenCodeAdapter implements HarnessAdapter {
       localModel,
       resolveLocal: (model) => this.localModel(model),
       spawn: this.#spawn,
-      fetch: this.#fetch,
+      http: this.#http,
     });
     try {
       await session.start();

@@ -11,7 +11,7 @@ import type {
 } from "../../harness.js";
 import type { LocalModel } from "../../models/local.js";
 import { refuseLocalShell } from "../../sandbox/localShell.js";
-import { OpenCodeClient, type FetchFn } from "./client.js";
+import { OpenCodeClient, type HttpSend } from "./client.js";
 import { openCodeAgent, openCodeConfig } from "./config.js";
 import { eventSessionId, OpenCodeNormalizer, type OpenCodeEvent } from "./normalize.js";
 import { startOpenCodeServer, stopProcess, type SpawnFn } from "./server.js";
@@ -42,7 +42,7 @@ export interface OpenCodeSessionOptions {
   localModel: LocalModel | null;
   resolveLocal: LocalModelResolver;
   spawn?: SpawnFn;
-  fetch?: FetchFn;
+  http?: HttpSend;
 }
 
 type Json = Record<string, unknown>;
@@ -56,7 +56,7 @@ export class OpenCodeSession implements HarnessSession {
   readonly #host: AdapterHost;
   readonly #resolveLocal: LocalModelResolver;
   readonly #spawn: SpawnFn | undefined;
-  readonly #fetch: FetchFn | undefined;
+  readonly #http: HttpSend | undefined;
   #localModel: LocalModel | null;
   #model: string | null;
   #server: ServerRecord | null = null;
@@ -71,7 +71,7 @@ export class OpenCodeSession implements HarnessSession {
     this.#localModel = init.localModel;
     this.#resolveLocal = init.resolveLocal;
     this.#spawn = init.spawn;
-    this.#fetch = init.fetch;
+    this.#http = init.http;
     this.#model = init.options.model;
   }
 
@@ -79,9 +79,9 @@ export class OpenCodeSession implements HarnessSession {
     return this.#sessionId;
   }
 
-  /** The port-and-password address of the running server, for tests and diagnostics. */
-  get serverUrl(): string | null {
-    return this.#server?.client.baseUrl ?? null;
+  /** The running server's process id, for diagnostics. */
+  get serverPid(): number | null {
+    return this.#server?.child.pid ?? null;
   }
 
   async start(): Promise<void> {
@@ -158,7 +158,7 @@ export class OpenCodeSession implements HarnessSession {
     const record: ServerRecord = {
       child: started.child,
       exited: started.exited,
-      client: new OpenCodeClient(started.url, started.password, this.#options.cwd, this.#fetch),
+      client: new OpenCodeClient(started.url, started.password, this.#options.cwd, this.#http),
       events: new AbortController(),
       config,
     };
