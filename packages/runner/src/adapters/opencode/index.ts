@@ -61,6 +61,8 @@ export interface OpenCodeAdapterOptions {
   lmStudioUrl?: string;
   /** The user's home folder, when the environment has no HOME. */
   homeDir?: string;
+  /** Where the session-less commands run: OpenCode marks the git repository it starts in. */
+  cwd?: string;
   spawn?: SpawnFn;
   /** For the local model servers. */
   fetch?: FetchFn;
@@ -72,6 +74,7 @@ export class OpenCodeAdapter implements HarnessAdapter {
   readonly harness = "opencode" as const;
   readonly #env: EnvMap;
   readonly #homeDir: string;
+  readonly #cwd: string | undefined;
   readonly #bin: string | undefined;
   readonly #ollamaUrl: string;
   readonly #lmStudioUrl: string;
@@ -82,6 +85,7 @@ export class OpenCodeAdapter implements HarnessAdapter {
   constructor(options: OpenCodeAdapterOptions = {}) {
     this.#env = options.env ?? {};
     this.#homeDir = options.homeDir ?? this.#env.HOME ?? "/";
+    this.#cwd = options.cwd;
     this.#bin = options.bin;
     this.#ollamaUrl = options.ollamaUrl ?? OLLAMA_URL;
     this.#lmStudioUrl = options.lmStudioUrl ?? LMSTUDIO_URL;
@@ -117,7 +121,11 @@ export class OpenCodeAdapter implements HarnessAdapter {
   }
 
   async #ownModels(): Promise<ModelInfo[]> {
-    const result = await runCommand(await this.#program(), ["models"], { env: this.#env, timeoutMs: MODELS_TIMEOUT_MS });
+    const result = await runCommand(await this.#program(), ["models"], {
+      env: this.#env,
+      cwd: this.#cwd,
+      timeoutMs: MODELS_TIMEOUT_MS,
+    });
     if (result.code !== 0) return [];
     return stripAnsi(result.stdout)
       .split("\n")
