@@ -25,7 +25,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await standIn.close();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe("CodexAdapter", () => {

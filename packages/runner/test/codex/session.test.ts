@@ -52,7 +52,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await standIn.close();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 let lastPid: number | undefined;

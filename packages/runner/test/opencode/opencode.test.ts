@@ -30,7 +30,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await standIn.close();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 function recorder(answer: (request: ApprovalRequest) => "approve" | "deny" = () => "approve") {

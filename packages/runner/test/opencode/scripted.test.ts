@@ -91,7 +91,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await fake.close();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 async function session(patch: Partial<OpenOptions> = {}, answer: () => "approve" | "deny" = () => "approve") {
