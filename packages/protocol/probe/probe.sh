@@ -111,6 +111,9 @@ function secret_lead(w,   l) {
   l = tolower(w)
   return secret_flag(w) || l == "bearer" || l == "basic" || l == "token" || (l ~ /:$/ && secret_name(w))
 }
+# An option whose value is user:password, as in curl -u.
+function user_flag(w) { return w == "-u" || w == "--user" || w == "--proxy-user" || w == "-U" }
+function hide_password(w,   p) { p = index(w, ":"); return p > 0 ? substr(w, 1, p) "***" : w }
 
 # scheme://user:password@host becomes scheme://{repl}host.
 function strip_userinfo(w, repl,   out, m, p) {
@@ -159,8 +162,8 @@ function redact_word(w,   p, name) {
 }
 
 # One argument: words split at blanks and line feeds, which are kept.
-function redact_arg(a,   out, word, sep, lead) {
-  out = ""; lead = 0
+function redact_arg(a,   out, word, sep, lead, userlead) {
+  out = ""; lead = 0; userlead = 0
   while (match(a, "[ \t\n]")) {
     word = substr(a, 1, RSTART - 1)
     sep = substr(a, RSTART, 1)
@@ -168,21 +171,26 @@ function redact_arg(a,   out, word, sep, lead) {
     if (word == "") { out = out sep; continue }
     # "Authorization: Bearer abc": the scheme word stays, the value after it goes
     if (lead && tolower(word) ~ /^(bearer|basic)$/) { out = out word sep; continue }
-    out = out (lead ? "***" : redact_word(word)) sep
+    out = out (lead ? "***" : userlead ? hide_password(word) : redact_word(word)) sep
     lead = secret_lead(word)
+    userlead = user_flag(word)
   }
-  if (a != "") out = out (lead ? "***" : redact_word(a))
+  if (a != "") out = out (lead ? "***" : userlead ? hide_password(a) : redact_word(a))
   return out
 }
 
 # A command line whose arguments are separated by \001.
-function redact_command(s,   n, args, i, out, lead) {
+function redact_command(s,   n, args, i, out, lead, userlead, word) {
   sub(/\001+$/, "", s)
   n = split(s, args, "\001")
-  out = ""; lead = 0
+  out = ""; lead = 0; userlead = 0
   for (i = 1; i <= n; i++) {
-    out = out (i > 1 ? " " : "") (lead && args[i] != "" ? "***" : redact_arg(args[i]))
+    if (lead && args[i] != "") word = "***"
+    else if (userlead) word = hide_password(args[i])
+    else word = redact_arg(args[i])
+    out = out (i > 1 ? " " : "") word
     lead = secret_lead(args[i])
+    userlead = user_flag(args[i])
   }
   return out
 }
@@ -419,25 +427,32 @@ REPO_BATCH='
 work=$1; shift
 limit=""
 command -v timeout >/dev/null 2>&1 && limit="timeout 10"
+found=$(wc -l < "$work/repos.list")
 i=0
 for entry in "$@"; do
   i=$((i + 1))
-  repo=${entry%/.git}
-  stem="$work/repo.$$.$i"
-  printf "%s\n" "$repo" > "$stem.path"
-  git -C "$repo" symbolic-ref --short -q HEAD > "$stem.branch" 2>/dev/null
-  url=$(git -C "$repo" config --get remote.origin.url 2>/dev/null) || {
-    remote=$(git -C "$repo" remote 2>/dev/null | head -n 1)
-    url=""
-    [ -n "$remote" ] && url=$(git -C "$repo" config --get "remote.$remote.url" 2>/dev/null)
-  }
-  printf "%s\n" "$url" > "$stem.remote"
-  dirty=false
-  if [ -n "$($limit git -C "$repo" -c core.fsmonitor=false status --porcelain 2>/dev/null | head -n 1)" ]; then
-    dirty=true
-  fi
-  printf "%s %s\n" "$stem" "$dirty" >> "$work/repos.list"
+  [ $((found + i)) -gt 200 ] && break
+  (
+    repo=${entry%/.git}
+    stem="$work/repo.$$.$i"
+    printf "%s\n" "$repo" > "$stem.path"
+    git -C "$repo" symbolic-ref --short -q HEAD > "$stem.branch" 2>/dev/null
+    url=$(git -C "$repo" config --get remote.origin.url 2>/dev/null) || {
+      remote=$(git -C "$repo" remote 2>/dev/null | head -n 1)
+      url=""
+      [ -n "$remote" ] && url=$(git -C "$repo" config --get "remote.$remote.url" 2>/dev/null)
+    }
+    printf "%s\n" "$url" > "$stem.remote"
+    dirty=false
+    if [ -n "$($limit git -C "$repo" -c core.fsmonitor=false status --porcelain 2>/dev/null | head -n 1)" ]; then
+      dirty=true
+    fi
+    # one short line per repository: appends of this size do not interleave
+    printf "%s %s\n" "$stem" "$dirty" >> "$work/repos.list"
+  ) &
+  [ $((i % 8)) -eq 0 ] && wait
 done
+wait
 '
 
 repos_json() {
@@ -499,7 +514,8 @@ for name in claude codex opencode; do
   jobs_started="$jobs_started $!"
 done
 
-taken=$(date +%s)
+taken=$(date +%s 2>/dev/null)
+case $taken in '' | 0* | *[!0-9]*) taken_ms=0 ;; *) taken_ms="${taken}000" ;; esac
 host=$(host_json)
 cpu=$(cpu_json)
 memory=$(memory_json)
@@ -512,5 +528,10 @@ wait
 jobs_started=""
 clis=$(clis_json)
 
-printf '{"v":1,"takenAt":%s000,"host":%s,"cpu":%s,"memory":%s,"disks":[%s],"processes":[%s],"ports":[%s],"tmux":[%s],"repos":[%s],"clis":[%s]}\n' \
-  "$taken" "$host" "$cpu" "$memory" "$disks" "$processes" "$ports" "$tmux" "$repos" "$clis"
+# A section that could not be read still leaves a well-formed record.
+[ -n "$host" ] || host='{"hostname":"","os":"","kernel":"","arch":""}'
+[ -n "$cpu" ] || cpu='{"cores":0,"load1":0,"load5":0,"load15":0}'
+[ -n "$memory" ] || memory='{"totalBytes":0,"availableBytes":0}'
+
+printf '{"v":1,"takenAt":%s,"host":%s,"cpu":%s,"memory":%s,"disks":[%s],"processes":[%s],"ports":[%s],"tmux":[%s],"repos":[%s],"clis":[%s]}\n' \
+  "$taken_ms" "$host" "$cpu" "$memory" "$disks" "$processes" "$ports" "$tmux" "$repos" "$clis"

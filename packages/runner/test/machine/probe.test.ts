@@ -20,6 +20,7 @@ const SECRETS = [
   "sk-ant-api03-abcdefghijklmnop",
   "urlpass77",
   "querytoken99",
+  "curlpass1",
 ] as const;
 
 // Arguments of the listening process, in order.
@@ -35,6 +36,8 @@ const LISTENER_ARGS = [
   `GITHUB_TOKEN=${SECRETS[4]}`,
   `key ${SECRETS[5]}`,
   `https://deploy:${SECRETS[6]}@git.example.com/repo.git?access_token=${SECRETS[7]}`,
+  "-u",
+  `admin:${SECRETS[8]}`,
   "--port",
   "0",
   "disk-usage",
@@ -189,6 +192,7 @@ describe("the probe script on this machine", () => {
     expect(command).toContain("Authorization: Bearer ***");
     expect(command).toContain("GITHUB_TOKEN=***");
     expect(command).toContain("https://***@git.example.com/repo.git?access_token=***");
+    expect(command).toContain("-u admin:***");
     expect(command).toContain("--port 0 disk-usage task-runner");
     for (const secret of SECRETS) expect(command).not.toContain(secret);
   });
