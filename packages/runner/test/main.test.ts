@@ -1,0 +1,160 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  addTmuxFeature,
+  capabilityFeatures,
+  createRunner,
+  fingerprint,
+  isInside,
+  runnerCommandFromEnv,
+  runnerOptionsFromEnv,
+  type ServedFeatures,
+} from "../src/main.js";
+import { MemoryTransport } from "./support/memoryTransport.js";
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "orvan-runner-"));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const everything: ServedFeatures = {
+  sessions: true,
+  worktrees: true,
+  harnesses: ["claude", "codex", "opencode"],
+  hybrid: true,
+  terminals: true,
+  workspaceFolders: true,
+  machine: true,
+};
+
+describe("capabilities", () => {
+  it.each([
+    {
+      name: "everything served on Linux with tmux",
+      served: everything,
+      platform: "linux" as const,
+      tmux: true,
+      features: ["sessions", "worktrees", "harness.claude", "harness.codex", "harness.opencode", "hybrid", "terminals", "terminals.tmux", "workspace.folders", "machine", "x.extra"],
+    },
+    {
+      name: "Windows, without tmux",
+      served: everything,
+      platform: "win32" as const,
+      tmux: false,
+      features: ["sessions", "worktrees", "harness.claude", "harness.codex", "harness.opencode", "terminals", "workspace.folders", "machine", "x.extra"],
+    },
+    {
+      name: "only what is served so far",
+      served: { ...everything, sessions: false, harnesses: ["codex" as const], terminals: false, machine: false },
+      platform: "linux" as const,
+      tmux: true,
+      features: ["worktrees", "harness.codex", "hybrid", "workspace.folders", "x.extra"],
+    },
+  ])("$name", ({ served, platform, tmux, features }) => {
+    const capabilities = { protocolVersion: 1 as const, features: capabilityFeatures(served, platform, ["x.extra"]) };
+    if (tmux) {
+      addTmuxFeature(capabilities);
+      addTmuxFeature(capabilities);
+    }
+    expect(capabilities.features).toEqual(features);
+  });
+});
+
+describe("fingerprint", () => {
+  it("keeps the stored one and renews a missing or damaged host.json", () => {
+    const file = join(root, "host.json");
+    const first = fingerprint(root);
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ fingerprint: first });
+    expect(fingerprint(root)).toBe(first);
+    for (const damaged of ['{"fingerprint":', '{"fingerprint":5}', "[]", "null"]) {
+      writeFileSync(file, damaged);
+      const renewed = fingerprint(root);
+      expect(renewed).not.toBe(first);
+      expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ fingerprint: renewed });
+    }
+  });
+});
+
+describe("createRunner", () => {
+  const options = () => ({ root, home: "/home/u", env: async () => ({ PATH: "/nonexistent" }), now: () => 1234, log: () => {} });
+
+  it("announces its capabilities on a connection before answering what arrived earlier", async () => {
+    const runner = createRunner({ ...options(), features: ["x.extra"] });
+    const transport = new MemoryTransport();
+    runner.connect(transport);
+    transport.deliver({ jsonrpc: "2.0", id: 1, method: "host.capabilities" });
+    transport.deliver({ jsonrpc: "2.0", id: 2, method: "host.info" });
+    await runner.settled();
+    expect(transport.sent[0]).toEqual({ jsonrpc: "2.0", method: "host.capabilities", params: runner.capabilities });
+    expect(transport.sent[1]).toEqual({ jsonrpc: "2.0", id: 1, result: { protocolVersion: 1, features: ["x.extra"] } });
+    expect(transport.sent[2]).toMatchObject({ id: 2, result: { runnerVersion: "0.0.0", home: "/home/u", tmux: false, os: process.platform } });
+    await runner.close();
+  });
+
+  it("sends host events to joined connections only, and never to one closed before it was ready", async () => {
+    const runner = createRunner(options());
+    const early = new MemoryTransport();
+    runner.connect(early);
+    early.close();
+    const kept = new MemoryTransport();
+    runner.connect(kept);
+    const gone = new MemoryTransport();
+    const disconnect = runner.connect(gone);
+    await runner.ready;
+    await runner.settled();
+    disconnect();
+    const event = { type: "terminal_exit" as const, terminalId: "t", code: 0 };
+    runner.broadcastHostEvent(event);
+    expect(early.sent).toEqual([]);
+    expect(kept.sent).toEqual([
+      { jsonrpc: "2.0", method: "host.capabilities", params: runner.capabilities },
+      { jsonrpc: "2.0", method: "host.event", params: { v: 1, ts: 1234, event } },
+    ]);
+    expect(gone.sent).toHaveLength(1);
+    early.deliver({ jsonrpc: "2.0", id: 1, method: "host.info" });
+    await runner.settled();
+    expect(early.sent).toEqual([]);
+  });
+});
+
+describe("isInside", () => {
+  it.each([
+    { path: "/a/bc", base: "/a/b", inside: false },
+    { path: "/a/b/c", base: "/a/b/", inside: true },
+    { path: "/a/b", base: "/a/b", inside: true },
+    { path: "/a/b/../c", base: "/a/b", inside: false },
+    { path: "/a/b/./c/", base: "/a/b", inside: true },
+    { path: "/x", base: "/", inside: true },
+    { path: "/a", base: "/a/b", inside: false },
+  ])("$path against $base is $inside", ({ path, base, inside }) => {
+    expect(isInside(path, base)).toBe(inside);
+  });
+});
+
+describe("environment", () => {
+  it.each([
+    { value: undefined, command: undefined, warned: false },
+    { value: "", command: undefined, warned: false },
+    { value: '["orvan","--orvan-runner-mcp"]', command: ["orvan", "--orvan-runner-mcp"], warned: false },
+    { value: "[]", command: undefined, warned: true },
+    { value: "orvan mcp", command: undefined, warned: true },
+    { value: '{"0":"a"}', command: undefined, warned: true },
+    { value: '["a",1]', command: undefined, warned: true },
+  ])("ORVAN_RUNNER_MCP_COMMAND=$value", ({ value, command, warned }) => {
+    const lines: string[] = [];
+    const env = value === undefined ? {} : { ORVAN_RUNNER_MCP_COMMAND: value };
+    expect(runnerCommandFromEnv(env, (line) => lines.push(line))).toEqual(command);
+    expect(lines).toEqual(warned ? ["orvan-runner: ignoring a malformed ORVAN_RUNNER_MCP_COMMAND"] : []);
+  });
+
+  it("takes runner options only from variables that are set and not empty", () => {
+    expect(
+      runnerOptionsFromEnv({ ORVAN_RUNNER_HOME: "/r", ORVAN_WORKTREE_ROOT: "/w", ORVAN_REPO_ROOTS: ":/p::/q:", ORVAN_RUNNER_TMUX_SOCKET: "s" }),
+    ).toEqual({ root: "/r", worktreeRoot: "/w", repoRoots: ["/p", "/q"], tmuxSocket: "s" });
+    expect(runnerOptionsFromEnv({ ORVAN_RUNNER_HOME: "", ORVAN_REPO_ROOTS: "" })).toEqual({});
+  });
+});
