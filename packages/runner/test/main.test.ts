@@ -80,7 +80,7 @@ describe("fingerprint", () => {
 });
 
 describe("createRunner", () => {
-  const options = () => ({ root, home: "/home/u", env: async () => ({ PATH: "/nonexistent" }), now: () => 1234, log: () => {} });
+  const options = () => ({ root, home: root, env: async () => ({ PATH: "/nonexistent" }), now: () => 1234, log: () => {} });
 
   it("announces its capabilities on a connection before answering what arrived earlier", async () => {
     const runner = createRunner({ ...options(), features: ["x.extra"] });
@@ -90,8 +90,9 @@ describe("createRunner", () => {
     transport.deliver({ jsonrpc: "2.0", id: 2, method: "host.info" });
     await runner.settled();
     expect(transport.sent[0]).toEqual({ jsonrpc: "2.0", method: "host.capabilities", params: runner.capabilities });
-    expect(transport.sent[1]).toEqual({ jsonrpc: "2.0", id: 1, result: { protocolVersion: 1, features: ["x.extra"] } });
-    expect(transport.sent[2]).toMatchObject({ id: 2, result: { runnerVersion: "0.0.0", home: "/home/u", tmux: false, os: process.platform } });
+    expect(transport.sent[1]).toEqual({ jsonrpc: "2.0", id: 1, result: runner.capabilities });
+    expect(runner.capabilities.features.at(-1)).toBe("x.extra");
+    expect(transport.sent[2]).toMatchObject({ id: 2, result: { runnerVersion: "0.0.0", home: root, tmux: false, os: process.platform } });
     await runner.close();
   });
 

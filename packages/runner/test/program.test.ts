@@ -26,7 +26,15 @@ function stdioRunner(extra: Record<string, string> = {}, args: string[] = []): S
 const capabilitiesFrame = { jsonrpc: "2.0", method: "host.capabilities", params: { protocolVersion: 1, features: expect.any(Array) } };
 
 // A catalogue method that this build does not serve yet, if any is left.
-const unserved = RUNNER_METHODS.find((method) => !createRunner({ root: tmpdir(), env: async () => ({}) }).registry.has(method));
+const unserved = (() => {
+  const scratch = mkdtempSync(join(tmpdir(), "orvan-unserved-"));
+  try {
+    const registry = createRunner({ root: scratch, home: scratch, env: async () => ({}), log: () => {} }).registry;
+    return RUNNER_METHODS.find((method) => !registry.has(method));
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+})();
 
 describe("orvan-runner over standard streams", () => {
   const error = (id: unknown, code: number, message: string) => ({ jsonrpc: "2.0", id, error: { code, message } });
