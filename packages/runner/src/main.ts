@@ -412,8 +412,9 @@ export async function runMain(): Promise<void> {
     process.on("disconnect", () => void stop());
   } else {
     const stdio = stdioTransport(process.stdin, process.stdout);
-    runner.connect(stdio);
-    // What was asked before the input ended is still answered.
+    // The end of the input is not the end of the output: what was asked before it, also
+    // before the runner was ready, is still answered, and then the runner stops.
+    runner.connect({ send: (message) => stdio.send(message), onMessage: (listener) => stdio.onMessage(listener), onClose: () => {}, backlog: () => stdio.backlog?.() ?? 0 });
     stdio.onClose(() => void runner?.settled().then(stop, stop));
   }
 }

@@ -1,7 +1,7 @@
 // Answering one incoming frame on the transport it came from.
 import { RPC_ERROR, isRecord, isRpcId, type RpcId } from "@orvan/protocol";
 import { isRunnerError, type MethodRegistry } from "./methods.js";
-import type { Transport } from "./transport/transport.js";
+import { UNPARSABLE, type Transport } from "./transport/transport.js";
 
 /** Sends an error response; no `data` member is ever sent. */
 export function fail(transport: Transport, id: RpcId | null, code: number, message: string): void {
@@ -10,6 +10,10 @@ export function fail(transport: Transport, id: RpcId | null, code: number, messa
 
 /** Answers one frame. Never rejects: every failure becomes an error response. */
 export async function answer(registry: MethodRegistry, transport: Transport, message: unknown): Promise<void> {
+  if (message === UNPARSABLE) {
+    safely(() => fail(transport, null, RPC_ERROR.parseError, "Not JSON"));
+    return;
+  }
   if (!isRecord(message)) {
     safely(() => fail(transport, null, RPC_ERROR.invalidRequest, "Expected a JSON-RPC object"));
     return;

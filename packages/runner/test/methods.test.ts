@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { RPC_ERROR, type MethodHandlers } from "@orvan/protocol";
 import { MethodRegistry, RunnerError } from "../src/methods.js";
 import { answer, fail } from "../src/server.js";
+import { UNPARSABLE } from "../src/transport/transport.js";
 import { MemoryTransport } from "./support/memoryTransport.js";
 
 const info = {
@@ -94,6 +95,7 @@ describe("answer", () => {
   const rpcError = (id: unknown, code: number, message: string) => ({ jsonrpc: "2.0", id, error: { code, message } });
 
   it.each([
+    { name: "a line that was not JSON", frame: UNPARSABLE, reply: rpcError(null, -32700, "Not JSON") },
     { name: "null", frame: null, reply: rpcError(null, -32600, "Expected a JSON-RPC object") },
     { name: "an array", frame: [{ jsonrpc: "2.0", id: 1, method: "host.info" }], reply: rpcError(null, -32600, "Expected a JSON-RPC object") },
     { name: "a text", frame: "host.info", reply: rpcError(null, -32600, "Expected a JSON-RPC object") },

@@ -2,9 +2,9 @@ import { PassThrough, Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { ipcTransport, outputSize, type MessagePortLike } from "../src/transport/ipc.js";
 import { LineBuffer, stdioTransport } from "../src/transport/stdio.js";
+import { UNPARSABLE } from "../src/transport/transport.js";
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
-const PARSE_ERROR = { jsonrpc: "2.0", id: null, error: { code: -32700, message: "Not JSON" } };
 
 function stdioPair() {
   const input = new PassThrough();
@@ -21,19 +21,20 @@ function stdioPair() {
 
 describe("stdioTransport", () => {
   it.each([
-    { name: "one frame per line", chunks: ['{"a":1}\n{"b":2}\n'], frames: [{ a: 1 }, { b: 2 }], replies: [] },
-    { name: "a frame split across chunks", chunks: ['{"a"', ':1}\n{"b":', "2}\n"], frames: [{ a: 1 }, { b: 2 }], replies: [] },
-    { name: "a carriage return before the line feed", chunks: ['{"a":1}\r\n'], frames: [{ a: 1 }], replies: [] },
-    { name: "blank and white-space lines", chunks: ["\n   \n\t\r\n", '{"a":1}\n'], frames: [{ a: 1 }], replies: [] },
-    { name: "a line that is not JSON", chunks: ["{\n", '{"a":1}\n'], frames: [{ a: 1 }], replies: [PARSE_ERROR] },
-    { name: "JSON values that are not objects", chunks: ["null\n[1]\n\"x\"\n"], frames: [null, [1], "x"], replies: [] },
-    { name: "invalid UTF-8", chunks: [Buffer.from([0xff, 0xfe, 0x0a])], frames: [], replies: [PARSE_ERROR] },
-  ])("$name", async ({ chunks, frames, replies }) => {
+    { name: "one frame per line", chunks: ['{"a":1}\n{"b":2}\n'], frames: [{ a: 1 }, { b: 2 }] },
+    { name: "a frame split across chunks", chunks: ['{"a"', ':1}\n{"b":', "2}\n"], frames: [{ a: 1 }, { b: 2 }] },
+    { name: "a carriage return before the line feed", chunks: ['{"a":1}\r\n'], frames: [{ a: 1 }] },
+    { name: "blank and white-space lines", chunks: ["\n   \n\t\r\n", '{"a":1}\n'], frames: [{ a: 1 }] },
+    { name: "a line that is not JSON, in its place among the others", chunks: ['{"a":1}\n{\n{"b":2}\n'], frames: [{ a: 1 }, UNPARSABLE, { b: 2 }] },
+    { name: "JSON values that are not objects", chunks: ["null\n[1]\n\"x\"\n"], frames: [null, [1], "x"] },
+    { name: "invalid UTF-8", chunks: [Buffer.from([0xff, 0xfe, 0x0a])], frames: [UNPARSABLE] },
+  ])("$name", async ({ chunks, frames }) => {
     const { input, received, written } = stdioPair();
     for (const chunk of chunks) input.write(chunk);
     await tick();
     expect(received).toEqual(frames);
-    expect(written()).toEqual(replies);
+    // the transport answers nothing itself; the request path does
+    expect(written()).toEqual([]);
   });
 
   it("hands the last line on when the input ends without a line feed, then closes", async () => {

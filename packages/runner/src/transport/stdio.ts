@@ -1,12 +1,10 @@
 // A connection over two byte streams, one JSON frame per line.
 import type { Readable, Writable } from "node:stream";
-import { RPC_ERROR } from "@orvan/protocol";
-import type { FrameListener, Transport } from "./transport.js";
+import { UNPARSABLE, type FrameListener, type Transport } from "./transport.js";
 
 const LF = 0x0a;
 /** A longer line is refused as unparsable rather than held in memory without end. */
 export const MAX_LINE_BYTES = 256 * 1024 * 1024;
-const PARSE_ERROR = `${JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: RPC_ERROR.parseError, message: "Not JSON" } })}\n`;
 
 /** Splits a byte stream into lines at line feeds, without the line feed. */
 export class LineBuffer {
@@ -90,6 +88,9 @@ export function stdioTransport(input: Readable, output: Writable): Transport {
     output.write(text);
   };
 
+  const unparsable = () => {
+    for (const listener of listeners) listener(UNPARSABLE);
+  };
   const deliver = (raw: Buffer) => {
     let text = raw.toString("utf8");
     if (text.endsWith("\r")) text = text.slice(0, -1);
@@ -98,7 +99,7 @@ export function stdioTransport(input: Readable, output: Writable): Transport {
     try {
       value = JSON.parse(text);
     } catch {
-      write(PARSE_ERROR);
+      unparsable();
       return;
     }
     // Each listener gets its own parse, so none sees another's changes.
@@ -117,7 +118,7 @@ export function stdioTransport(input: Readable, output: Writable): Transport {
     if (reading) return;
     reading = true;
     input.on("data", (chunk: Buffer | string) => {
-      lines.push(typeof chunk === "string" ? Buffer.from(chunk) : chunk, deliver, () => write(PARSE_ERROR));
+      lines.push(typeof chunk === "string" ? Buffer.from(chunk) : chunk, deliver, unparsable);
     });
     input.on("end", end);
     input.on("close", end);

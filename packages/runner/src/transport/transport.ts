@@ -16,3 +16,9 @@ export interface Transport {
 export function backlogOf(transport: Transport): number {
   return transport.backlog?.() ?? 0;
 }
+
+/**
+ * Stands for an incoming line that was not JSON. It travels to the listeners like a frame, so
+ * that its error response queues behind the runner's start-up with everything else.
+ */
+export const UNPARSABLE: unique symbol = Symbol("unparsable frame");

@@ -1,4 +1,5 @@
 import { fork, spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
@@ -12,9 +13,18 @@ function ensureBuilt(): void {
   if (!existsSync(BUILT_ENTRY)) throw new Error(`${BUILT_ENTRY} is missing: build with "npx tsc -b" first`);
 }
 
-/** A small environment: no SHELL unless given, so the login-shell capture is instant. */
+/**
+ * A small environment: no SHELL unless given, so the login-shell capture is instant, and a
+ * private tmux socket, so the runner never meets the machine's own tmux sessions.
+ */
 export function runnerEnv(root: string, extra: Record<string, string> = {}): Record<string, string> {
-  return { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: root, ORVAN_RUNNER_HOME: root, ...extra };
+  return {
+    PATH: process.env.PATH ?? "/usr/bin:/bin",
+    HOME: root,
+    ORVAN_RUNNER_HOME: root,
+    ORVAN_RUNNER_TMUX_SOCKET: `orvan-program-${process.pid}-${randomUUID().slice(0, 8)}`,
+    ...extra,
+  };
 }
 
 /** Waits for a value from a queue fed by events, with a time limit. */
