@@ -3,9 +3,13 @@
 // lines from the runner and the shell interleave in the order they happened.
 
 import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 
 export const RUNNER_LOG_LIMIT_BYTES = 1048576;
+
+export function runnerLogFile(home: string): string {
+  return join(home, ".orvan", "logs", "runner.log");
+}
 
 export class RotatingLog {
   private fd: number | undefined;
@@ -16,17 +20,26 @@ export class RotatingLog {
     private readonly limitBytes: number = RUNNER_LOG_LIMIT_BYTES,
   ) {}
 
-  /** Text is written as UTF-8; bytes unchanged. A chunk is never split across files. */
+  /**
+   * Text is written as UTF-8; bytes unchanged. A chunk is never split across
+   * files. A failed write drops the chunk rather than throw: the log serves
+   * the supervisor, which must go on whatever the disk does.
+   */
   write(chunk: string | Uint8Array): void {
     const bytes = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk;
-    let fd = this.fd ?? this.openFile();
-    if (this.size > 0 && this.size + bytes.byteLength > this.limitBytes) {
+    try {
+      let fd = this.fd ?? this.openFile();
+      if (this.size > 0 && this.size + bytes.byteLength > this.limitBytes) {
+        this.closeFile();
+        rotate(this.file);
+        fd = this.openFile();
+      }
+      writeAll(fd, bytes);
+      this.size += bytes.byteLength;
+    } catch {
+      // The next write opens the file afresh.
       this.closeFile();
-      renameSync(this.file, `${this.file}.1`);
-      fd = this.openFile();
     }
-    writeAll(fd, bytes);
-    this.size += bytes.byteLength;
   }
 
   close(): void {
@@ -49,7 +62,20 @@ export class RotatingLog {
     if (this.fd === undefined) return;
     const fd = this.fd;
     this.fd = undefined;
-    closeSync(fd);
+    try {
+      closeSync(fd);
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** A file removed behind the log's back leaves nothing to keep. */
+function rotate(file: string): void {
+  try {
+    renameSync(file, `${file}.1`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
 }
 
@@ -61,4 +87,15 @@ function writeAll(fd: number, bytes: Uint8Array): void {
 /** "[main {time}] {message}" with the time in ISO 8601 UTC with milliseconds. */
 export function mainLogLine(message: string, now: Date = new Date()): string {
   return `[main ${now.toISOString()}] ${message}\n`;
+}
+
+/** The supervisor's state changes and messages as the shell's own lines in the runner log. */
+export function supervisorLogLines(write: (line: string) => void, now: () => Date = () => new Date()): {
+  onState(state: string): void;
+  log(message: string): void;
+} {
+  return {
+    onState: (state) => write(mainLogLine(`runner ${state}`, now())),
+    log: (message) => write(mainLogLine(message, now())),
+  };
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mainLogLine, RotatingLog, RUNNER_LOG_LIMIT_BYTES } from "../src/rotatingLog.js";
+import { mainLogLine, RotatingLog, RUNNER_LOG_LIMIT_BYTES, supervisorLogLines } from "../src/rotatingLog.js";
 
 describe("RotatingLog", () => {
   let dir: string;
@@ -61,7 +61,23 @@ describe("RotatingLog", () => {
     expect(readFileSync(join(dir, "runner.log"), "utf8")).toBe("z".repeat(10));
   });
 
-  it("formats the shell's own lines with an ISO time in UTC", () => {
-    expect(mainLogLine("runner running", new Date(Date.UTC(2026, 11, 29, 22, 5, 1, 7)))).toBe("[main 2026-12-29T22:05:01.007Z] runner running\n");
+  it("drops what it cannot write instead of failing, and writes again once it can", () => {
+    writeFileSync(join(dir, "logs"), "a file where the folder belongs");
+    const log = new RotatingLog(file);
+    expect(() => log.write("lost\n")).not.toThrow();
+    rmSync(join(dir, "logs"));
+    log.write("kept\n");
+    log.close();
+    expect(readFileSync(file, "utf8")).toBe("kept\n");
+  });
+
+  it("writes the supervisor's states and messages as the shell's own lines", () => {
+    const lines: string[] = [];
+    const at = new Date(Date.UTC(2026, 11, 29, 22, 5, 1, 7));
+    const { onState, log } = supervisorLogLines((line) => void lines.push(line), () => at);
+    onState("running");
+    log("runner missed health ping 1");
+    expect(lines).toEqual(["[main 2026-12-29T22:05:01.007Z] runner running\n", "[main 2026-12-29T22:05:01.007Z] runner missed health ping 1\n"]);
+    expect(mainLogLine("x")).toMatch(/^\[main \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] x\n$/);
   });
 });

@@ -321,6 +321,9 @@ describe("RunnerSupervisor restarts and health", () => {
     const { supervisor, last, clock, states, children } = harness();
     supervisor.start();
     last().announce();
+    // A health ping is outstanding too.
+    await clock.advance(15_000);
+    expect(last().requests("host.capabilities")).toHaveLength(1);
     const pending = supervisor.request("repo.list", {}, 4);
     supervisor.stop();
     expect(await failure(pending)).toEqual({ code: -32010, message: "The runner stopped" });
