@@ -29,6 +29,7 @@ work=$(mktemp -d 2>/dev/null || mktemp -d -t orvanprobe) || {
 jobs_started=""
 cleanup() {
   for job in $jobs_started; do kill "$job" 2>/dev/null; done
+  wait
   rm -rf "$work"
 }
 trap cleanup EXIT

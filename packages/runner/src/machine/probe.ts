@@ -22,6 +22,7 @@ export interface ProbeOptions {
   /** The home folder for the default roots; default HOME of `env`. */
   home?: string;
   run?: (file: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
+  now?: () => number;
 }
 
 /** The script that ships beside the protocol module. */
@@ -57,8 +58,12 @@ function probeFailure(message: string): RunnerError {
   return new RunnerError(RPC_ERROR.internalError, message);
 }
 
+const TIMED_OUT = 124;
+
 /** The last line of the run's description of a failure, kept short enough to show. */
-function failureReason(result: RunResult): string {
+function failureReason(result: RunResult, timeoutMs: number, elapsedMs: number): string {
+  // Programs the probe started may complain about being stopped; the time limit is the reason.
+  if (result.code === TIMED_OUT && elapsedMs >= timeoutMs) return `/bin/sh did not finish within ${timeoutMs} ms`;
   const lines = result.stderr.trim().split(/\r?\n/).filter((line) => line.trim() !== "");
   const last = lines.length > 0 ? lines[lines.length - 1]!.trim() : `it exited with code ${result.code}`;
   return last.length > 300 ? `${last.slice(0, 300)}…` : last;
@@ -70,11 +75,18 @@ export async function runProbe(roots: readonly string[] | undefined, options: Pr
   const script = probeScript(options);
   const args = [script, ...probeRoots(roots, options)];
   const run = options.run ?? runProgram;
+  const now = options.now ?? Date.now;
+  const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
+  const started = now();
   const result = await run("/bin/sh", args, {
     env: probeEnv(env, options.tmuxSocket),
-    timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS,
+    timeoutMs,
+    // A stop reaches the programs the probe started too, so its own clean-up runs at once.
+    newSession: true,
   });
-  if (result.code !== 0) throw probeFailure(`The machine probe failed: ${failureReason(result)}`);
+  if (result.code !== 0) {
+    throw probeFailure(`The machine probe failed: ${failureReason(result, timeoutMs, now() - started)}`);
+  }
   if (Buffer.byteLength(result.stdout, "utf8") > PROBE_MAX_OUTPUT) {
     throw probeFailure(`The machine probe failed: it printed more than ${PROBE_MAX_OUTPUT} bytes`);
   }

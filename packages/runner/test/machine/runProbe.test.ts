@@ -1,6 +1,6 @@
 // runProbe with scripts of the test's own: what the script is given, and how
 // each way of failing is reported.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -108,6 +108,17 @@ describe("a probe that fails", () => {
     expect((failure as RunnerError).code).toBe(RPC_ERROR.internalError);
     if (typeof message === "string") expect((failure as RunnerError).message).toBe(message);
     else expect((failure as RunnerError).message).toMatch(message);
+  });
+
+  it("leaves nothing behind when the real probe is stopped part-way", async () => {
+    const scratch = mkdtempSync(join(tmpdir(), "orvan-runprobe-tmp-"));
+    try {
+      const env = { PATH: "/usr/bin:/bin", HOME: scratch, TMPDIR: scratch };
+      await expect(runProbe([], { env, timeoutMs: 30 })).rejects.toThrow("The machine probe failed: /bin/sh did not finish within 30 ms");
+      expect(readdirSync(scratch)).toEqual([]);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
   });
 
   it("fails when the script cannot be found", async () => {
