@@ -329,7 +329,10 @@ export function createRunner(options: RunnerOptions = {}): Runner {
     settled: () => hub.settled(),
     close: () =>
       (closed ??= (async () => {
-        for (const step of closing) await step();
+        // One failing step must not leave the later subsystems running; the first failure is reported.
+        const failures: unknown[] = [];
+        for (const step of closing) await Promise.resolve().then(step).catch((error: unknown) => failures.push(error));
+        if (failures.length > 0) throw failures[0];
       })()),
   };
 }

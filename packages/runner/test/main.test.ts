@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   addTmuxFeature,
   capabilityFeatures,
@@ -119,6 +119,21 @@ describe("createRunner", () => {
     early.deliver({ jsonrpc: "2.0", id: 1, method: "host.info" });
     await runner.settled();
     expect(early.sent).toEqual([]);
+  });
+});
+
+describe("close", () => {
+  it("still disposes the terminals when the session shutdown fails, and reports that failure", async () => {
+    const runner = createRunner({ root, home: root, env: async () => ({ PATH: "/nonexistent" }), log: () => {} });
+    await runner.ready;
+    const terminals = await runner.terminals;
+    expect(terminals).toBeDefined();
+    const disposed = vi.spyOn(terminals!, "dispose");
+    runner.sessions.shutdown = async () => {
+      throw new Error("stuck");
+    };
+    await expect(runner.close()).rejects.toThrow("stuck");
+    expect(disposed).toHaveBeenCalledTimes(1);
   });
 });
 
