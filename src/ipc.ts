@@ -4,6 +4,7 @@
 import { RPC_ERROR, type DesktopInfo, type HostInfo, type UpdateStatus } from "@orvan/protocol";
 import { isBridgeOrigin, isExternalUrl, type OriginPolicy } from "./origins.js";
 import type { AppWindow, ChannelMessage, Platform, WebPage } from "./platform/platform.js";
+import { RunnerRequestError } from "./runnerProcess.js";
 import { localPagesUrl } from "./window.js";
 
 export const CHANNEL = Object.freeze({
@@ -46,12 +47,9 @@ export class BridgeError extends Error {
   }
 }
 
-/** Runner failures carry their own code and message to the page unchanged. */
+/** Runner failures and the handlers' own refusals carry their code and message to the page unchanged. */
 function codedError(error: unknown): { code: number; message: string } | undefined {
-  if (!(error instanceof Error)) return undefined;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code !== "number" || !Number.isInteger(code)) return undefined;
-  if (error instanceof BridgeError || error.name === "RunnerRequestError") return { code, message: error.message };
+  if (error instanceof RunnerRequestError || error instanceof BridgeError) return { code: error.code, message: error.message };
   return undefined;
 }
 

@@ -1,2 +1,109 @@
-// The desktop shell's entry point.
-export {};
+// The desktop shell's process entry: the runner's command-line mode first,
+// then the profile folder, the display scale, the single-instance lock, the
+// platform on Chromium, and the shell's start.
+
+import { existsSync, readFileSync } from "node:fs";
+import { homedir, hostname } from "node:os";
+import { delimiter, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { linuxDisplayScale } from "./displayScale.js";
+import { ChromiumPlatform } from "./platform/chromium/chromiumPlatform.js";
+import { findBrowser } from "./platform/chromium/launchChromium.js";
+import { FreedesktopIntegration, runProgram } from "./platform/desktopIntegration.js";
+import { runRunnerCommandLine, type RunnerCliProcess } from "./runnerCli.js";
+import { runnerMcpCommand } from "./runnerSpawn.js";
+import { APP_NAME, Shell } from "./startup.js";
+
+/** The folder holding dist/, pages/ and the packages: the app's own files. */
+const APP_DIR = fileURLToPath(new URL("..", import.meta.url));
+const ENTRY_SCRIPT = fileURLToPath(import.meta.url);
+
+function appVersion(): string {
+  try {
+    const manifest = JSON.parse(readFileSync(join(APP_DIR, "package.json"), "utf8")) as { version?: unknown };
+    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+function which(path: string | undefined): (name: string) => string | undefined {
+  return (name) => {
+    for (const dir of (path ?? "").split(delimiter)) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+    return undefined;
+  };
+}
+
+export async function runShellProcess(): Promise<void> {
+  const env = process.env;
+  const home = homedir();
+  if (await runRunnerCommandLine({ home, process: process as unknown as RunnerCliProcess })) return;
+
+  // A development tree carries its build files; an installed copy does not.
+  const installed = !existsSync(join(APP_DIR, "tsconfig.shell.json"));
+  const configHome = env.XDG_CONFIG_HOME || join(home, ".config");
+  const profileDir = env.ORVAN_USER_DATA_DIR || join(configHome, APP_NAME);
+  const deviceScaleFactor = await linuxDisplayScale({ env, os: process.platform, run: runProgram });
+  const warn = (text: string): void => void process.stderr.write(text);
+
+  let executable: string;
+  try {
+    executable = findBrowser({ setting: env.ORVAN_BROWSER || undefined, path: env.PATH });
+  } catch (error) {
+    warn(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+  const platform = new ChromiumPlatform({
+    executable,
+    profileDir,
+    headless: env.ORVAN_HEADLESS === "1",
+    runningAsRoot: process.getuid?.() === 0,
+    env,
+    os: process.platform,
+    desktop: new FreedesktopIntegration({
+      which: which(env.PATH),
+      dataHome: env.XDG_DATA_HOME || join(home, ".local", "share"),
+      appName: APP_NAME,
+      iconPath: join(APP_DIR, "pages", "icon.png"),
+      log: (message) => warn(`[desktop] ${message}\n`),
+    }),
+    isInstalled: installed,
+    command: installed ? [process.execPath] : [process.execPath, ENTRY_SCRIPT],
+    deviceScaleFactor,
+    log: (message) => warn(`[platform] ${message}\n`),
+  });
+
+  if (!(await platform.requestSingleInstanceLock(process.argv))) {
+    // The running instance has our arguments now.
+    process.exit(0);
+  }
+
+  const shell = new Shell({
+    platform,
+    env,
+    argv: process.argv,
+    home,
+    shellDir: APP_DIR,
+    runnerProgram: join(APP_DIR, "packages", "runner", "dist", "entry.js"),
+    probeScript: join(APP_DIR, "packages", "protocol", "probe", "probe.sh"),
+    runnerCommand: runnerMcpCommand({ execPath: process.execPath, packaged: installed, appPath: ENTRY_SCRIPT }),
+    appVersion: appVersion(),
+    os: process.platform,
+    arch: process.arch,
+    hostName: hostname(),
+    fileExists: existsSync,
+    warn,
+    exit: () => process.exit(0),
+  });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void shell.quit());
+  await shell.start();
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runShellProcess().catch((error: unknown) => {
+    process.stderr.write(`orvan: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -224,7 +224,7 @@ describe("the window in Chromium", () => {
 
     it("gives a local page orvanShell only, and its button retries the runner and reloads the console", async () => {
       await showLocalPage(window, PAGES_DIR, "runner-error");
-      await waitFor(async () => (await onPage(`document.title`)) === "ORVAN runner stopped", "the runner-error page");
+      await waitFor(async () => (await onPage(`document.readyState === "complete" && document.title`)) === "ORVAN runner stopped", "the runner-error page");
       expect(await onPage(`[typeof window.orvanShell, typeof window.orvanDesktop]`)).toEqual(["undefined", "undefined"]);
       expect(await inConsole(`return [typeof orvanShell, typeof window.orvanDesktop, document.activeElement.id]`)).toEqual({
         value: ["object", "undefined", "retry"],

@@ -1,0 +1,387 @@
+// The shell put together: settings, origin policy, runner supervisor, updater,
+// deep links, bridge channels, the window and the tray, in the order they
+// depend on each other, and the fixed order of quitting.
+
+import { join } from "node:path";
+import { BRIDGE_SCRIPT_SOURCE } from "./bridgeScript.js";
+import { createDeepLinkHandler, deepLinkFromArgv, DeepLinkDelivery, type DeepLinkTarget } from "./deepLinks.js";
+import { CHANNEL, registerBridgeChannels, RunnerSubscribers, type BridgeBrowser, type BridgeSignIn } from "./ipc.js";
+import { originPolicy, resolveConsoleUrl, type OriginPolicy, type SignInProvider } from "./origins.js";
+import { installAppMenu } from "./appMenu.js";
+import type { AppWindow, Platform, Tray, WebPage } from "./platform/platform.js";
+import { mainLogLine, RotatingLog } from "./rotatingLog.js";
+import { RunnerSupervisor, type RunnerChild, type RunnerTimings } from "./runnerProcess.js";
+import { createRunnerSpawn, runnerEnv } from "./runnerSpawn.js";
+import { DEFAULT_FEED_URL, RELEASE_PUBLIC_KEY_PEM } from "./service.js";
+import { loadSettings, saveSettings, startUrl, type ShellSettings } from "./settings.js";
+import { createTray } from "./tray.js";
+import { detectInstallKind, DPKG_FILE_LIST, Updater } from "./updates.js";
+import { createAppWindow, guardSession, PARTITION, showLocalPage } from "./window.js";
+
+export const APP_NAME = "ORVAN";
+export const SCHEME_NAME = "orvan";
+export const SETTINGS_SAVE_DELAY_MS = 1000;
+export const FIRST_UPDATE_CHECK_MS = 15_000;
+export const UPDATE_CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
+export const UPDATES_OFF_WARNING = "[updates] off: not a packaged deb or AppImage, or this build has no release key";
+
+/** Desktop sign-in as start-up drives it. */
+export interface ShellSignIn extends BridgeSignIn {
+  readonly active: boolean;
+  start(provider?: SignInProvider): Promise<void>;
+  onNavigated(url: string): void;
+  revoke(): Promise<void>;
+}
+
+/** One console page's browser panel, as start-up keeps them. */
+export interface ShellBrowserPanel {
+  hide(): void | Promise<void>;
+  destroy(): void | Promise<void>;
+}
+
+export interface ShellOptions {
+  platform: Platform;
+  env: Readonly<Record<string, string | undefined>>;
+  argv: string[];
+  home: string;
+  /** Holds `pages` with the local pages and the icon. */
+  shellDir: string;
+  runnerProgram: string;
+  probeScript: string;
+  /** The command that starts this app in the runner's command-line mode. */
+  runnerCommand: string[];
+  appVersion: string;
+  os: string;
+  arch: string;
+  hostName: string;
+  fileExists(path: string): boolean;
+  warn(text: string): void;
+  /** Ends the process once the platform has shut down. */
+  exit?(): void;
+  releaseKey?: string;
+  runnerTimings?: Partial<RunnerTimings>;
+  spawnRunner?: () => RunnerChild;
+  /** Desktop sign-in and the browser panel, where this build has them. */
+  signIn?: (shell: Shell) => ShellSignIn;
+  browser?: (shell: Shell) => BridgeBrowser & { panelOf(page: WebPage): ShellBrowserPanel | undefined; drop(page: WebPage): void };
+}
+
+export class Shell {
+  readonly pagesDir: string;
+  readonly icon: string;
+  readonly settingsFile: string;
+  readonly consoleUrl: string;
+  settings: ShellSettings;
+  policy: OriginPolicy;
+  window: AppWindow | undefined;
+  quitting = false;
+  readonly subscribers = new RunnerSubscribers();
+  readonly deepLinks = new DeepLinkDelivery();
+  readonly supervisor: RunnerSupervisor;
+  readonly updater: Updater;
+  readonly runnerLog: RotatingLog;
+  readonly handleDeepLink: (text: string) => Promise<void>;
+  tray: Tray | undefined;
+  private saveTimer: NodeJS.Timeout | undefined;
+  private readonly updateTimers: NodeJS.Timeout[] = [];
+  private readonly deepLinkTargets = new Map<number, DeepLinkTarget>();
+  private readonly signIn: ShellSignIn | undefined;
+  private readonly browser: ReturnType<NonNullable<ShellOptions["browser"]>> | undefined;
+  private opening: Promise<void> = Promise.resolve();
+  private readonly platform: Platform;
+
+  constructor(readonly options: ShellOptions) {
+    const env = options.env;
+    this.platform = options.platform;
+    this.pagesDir = join(options.shellDir, "pages");
+    this.icon = join(this.pagesDir, "icon.png");
+    this.settingsFile = join(options.platform.profileDir, "settings.json");
+    this.settings = loadSettings(this.settingsFile);
+    this.consoleUrl = resolveConsoleUrl(env.ORVAN_CONSOLE_URL, this.settings.consoleUrl);
+    this.policy = originPolicy(this.consoleUrl, this.developerMode());
+
+    this.runnerLog = new RotatingLog(join(options.home, ".orvan", "logs", "runner.log"));
+    const spawn =
+      options.spawnRunner ??
+      createRunnerSpawn({
+        program: options.runnerProgram,
+        env: runnerEnv(env, { command: options.runnerCommand, probeScript: options.probeScript }),
+        output: this.runnerLog,
+      });
+    this.supervisor = new RunnerSupervisor({
+      spawn,
+      timings: options.runnerTimings,
+      onState: (state) => {
+        this.runnerLog.write(mainLogLine(`runner ${state}`));
+        if (state === "failed" && this.liveWindow()) void this.showPage("runner-error");
+      },
+      onEvent: (envelope) => this.subscribers.send(envelope),
+      log: (message) => this.runnerLog.write(mainLogLine(message)),
+    });
+
+    const feed = env.ORVAN_UPDATE_FEED_URL ? env.ORVAN_UPDATE_FEED_URL : (this.settings.updateFeedUrl ?? DEFAULT_FEED_URL);
+    this.updater = new Updater({
+      feedUrl: feed,
+      currentVersion: options.appVersion,
+      arch: options.arch,
+      installKind: detectInstallKind({
+        platform: options.os,
+        packaged: options.platform.isInstalled,
+        appImage: env.APPIMAGE,
+        dpkgOwned: options.fileExists(DPKG_FILE_LIST),
+      }),
+      publicKeyPem: options.releaseKey ?? RELEASE_PUBLIC_KEY_PEM,
+      downloadDir: join(options.home, ".orvan", "updates"),
+      appImagePath: env.APPIMAGE,
+      openPath: (file) => this.platform.openPath(file),
+      relaunch: () => {
+        this.quitting = true;
+        this.platform.relaunch();
+        void this.quit();
+      },
+      log: (message) => options.warn(`[updates] ${message}\n`),
+    });
+
+    this.handleDeepLink = createDeepLinkHandler({
+      showWindow: () => this.showWindow(),
+      ask: (dialog) => this.platform.askQuestion({ ...dialog, window: this.liveWindow() }),
+      delivery: this.deepLinks,
+    });
+    this.signIn = options.signIn?.(this);
+    this.browser = options.browser?.(this);
+  }
+
+  developerMode(): boolean {
+    return this.settings.developerMode === true || this.options.env.ORVAN_DEVELOPER_MODE === "1";
+  }
+
+  startAddress(): string {
+    return startUrl(this.consoleUrl, this.settings);
+  }
+
+  liveWindow(): AppWindow | undefined {
+    return this.window && !this.window.isDestroyed() ? this.window : undefined;
+  }
+
+  /** Merges a change into the settings and saves them after a quiet second, or at once. */
+  persist(change: Partial<ShellSettings>, now = false): void {
+    this.settings = { ...this.settings, ...change };
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    if (now) {
+      this.save();
+      return;
+    }
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = undefined;
+      this.save();
+    }, SETTINGS_SAVE_DELAY_MS);
+  }
+
+  private save(): void {
+    try {
+      saveSettings(this.settingsFile, this.settings);
+    } catch (error) {
+      this.options.warn(`[settings] could not save ${this.settingsFile}: ${error instanceof Error ? error.message : String(error)}\n`);
+    }
+  }
+
+  async showWindow(): Promise<void> {
+    const window = this.liveWindow();
+    if (!window) {
+      await this.openWindow(this.startAddress());
+      return;
+    }
+    if (window.isMinimized()) await window.restore();
+    await window.show();
+    await window.focus();
+  }
+
+  showPage(page: "offline" | "runner-error" | "signin", query: Record<string, string> = {}): Promise<void> {
+    const window = this.liveWindow();
+    if (!window) return Promise.resolve();
+    return showLocalPage(window, this.pagesDir, page, query).catch((error: unknown) => {
+      this.options.warn(`[window] could not show the ${page} page: ${error instanceof Error ? error.message : String(error)}\n`);
+    });
+  }
+
+  loadInWindow(url: string): void {
+    void this.liveWindow()
+      ?.page.load(url)
+      .catch(() => undefined);
+  }
+
+  /** Opens the application window at a URL; one opening at a time. */
+  openWindow(url: string): Promise<AppWindow> {
+    const opening = this.opening.then(() => this.createWindow(url));
+    this.opening = opening.then(
+      () => undefined,
+      () => undefined,
+    );
+    return opening;
+  }
+
+  private async createWindow(url: string): Promise<AppWindow> {
+    const window = await createAppWindow({
+      platform: this.platform,
+      bridgeScript: BRIDGE_SCRIPT_SOURCE,
+      pagesDir: this.pagesDir,
+      icon: this.icon,
+      policy: this.policy,
+      onRoute: (origin, path) => this.persist({ lastRoute: { origin, path } }),
+      onNavigated: (target) => this.signIn?.onNavigated(target),
+      onGoogleRefused: () => {
+        if (this.liveWindow() && !this.signIn?.active) void this.showPage("signin", { mode: "offer" });
+      },
+      onProviderSignIn: (provider) => void this.signIn?.start(provider),
+      openExternal: (target) => {
+        this.platform.openExternal(target).catch((error: unknown) => {
+          this.options.warn(`[window] could not open ${target}: ${error instanceof Error ? error.message : String(error)}\n`);
+        });
+      },
+    });
+    const page = window.page;
+    const leave = (): void => {
+      this.subscribers.remove(page);
+      const target = this.deepLinkTargets.get(page.id);
+      if (target) this.deepLinks.removeTarget(target);
+    };
+    // A new document has a new bridge that subscribes again if it wants to.
+    page.on("did-start-navigation", () => {
+      leave();
+      void this.browser?.panelOf(page)?.hide();
+    });
+    page.on("did-navigate", leave);
+    page.on("render-process-gone", () => void this.browser?.panelOf(page)?.hide());
+    page.on("destroyed", () => {
+      this.browser?.drop(page);
+      this.supervisor.dropOwner(page.id);
+      leave();
+      this.deepLinkTargets.delete(page.id);
+    });
+    this.window = window;
+    await page.load(url).catch((error: unknown) => {
+      // The load-failure event shows the offline page; this only notes it.
+      this.options.warn(`[window] ${error instanceof Error ? error.message : String(error)}\n`);
+    });
+    return window;
+  }
+
+  private deepLinkTarget(page: WebPage): DeepLinkTarget {
+    let target = this.deepLinkTargets.get(page.id);
+    if (!target) {
+      target = { isDestroyed: () => page.destroyed, send: (text) => page.push(CHANNEL.deepLink, text) };
+      this.deepLinkTargets.set(page.id, target);
+    }
+    return target;
+  }
+
+  private windowOf(page: WebPage): AppWindow | undefined {
+    return this.platform.windows().find((w) => w.page === page);
+  }
+
+  private registerChannels(): void {
+    registerBridgeChannels({
+      platform: this.platform,
+      policy: () => this.policy,
+      pagesDir: this.pagesDir,
+      appVersion: this.options.appVersion,
+      runner: this.supervisor,
+      windowOf: (page) => this.windowOf(page),
+      pickDirectory: (window) => this.platform.pickDirectory({ title: "Choose a folder", canCreate: true, window }),
+      openExternal: (url) => this.platform.openExternal(url),
+      updater: this.updater,
+      subscribeRunner: (page) => this.subscribers.add(page),
+      deepLinkReady: (page) => this.deepLinks.addTarget(this.deepLinkTarget(page)),
+      browser: this.browser,
+      signIn: this.signIn,
+      loadLogin: (page) => void page.load(new URL("/login", this.consoleUrl).href).catch(() => undefined),
+      loadStart: (page) => void page.load(this.startAddress()).catch(() => undefined),
+      log: (message) => this.options.warn(`[bridge] ${message}\n`),
+    });
+  }
+
+  private registerAppEvents(): void {
+    const p = this.platform;
+    p.onEvent("second-instance", (argv) => {
+      const link = deepLinkFromArgv(argv);
+      if (link) void this.handleDeepLink(link);
+      else void this.showWindow();
+    });
+    p.onEvent("open-url", (url) => void this.handleDeepLink(url));
+    p.onEvent("activate", () => void this.showWindow());
+    p.onEvent("before-quit", () => this.beforeQuit());
+    p.onEvent("window-all-closed", () => {
+      // With a tray the app lives on and the tray brings the window back; without one, closing is quitting.
+      if (this.tray && !this.quitting) return;
+      void this.quit();
+    });
+  }
+
+  private beforeQuit(): void {
+    this.quitting = true;
+    for (const timer of this.updateTimers.splice(0)) clearTimeout(timer);
+    if (this.signIn) {
+      this.signIn.cancel();
+      void this.signIn.revoke().catch(() => undefined);
+    }
+    this.supervisor.stop();
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    this.save();
+    this.runnerLog.close();
+  }
+
+  async quit(): Promise<void> {
+    this.quitting = true;
+    await this.platform.quit();
+    this.options.exit?.();
+  }
+
+  /** Stores the new mode, recomputes the policy and replaces the window so the new policy reaches a fresh bridge. */
+  async toggleDeveloperMode(enabled: boolean): Promise<void> {
+    this.persist({ developerMode: enabled }, true);
+    this.policy = originPolicy(this.consoleUrl, this.developerMode());
+    const old = this.liveWindow();
+    const current = old?.page.url() ?? "";
+    const url = /^(https?|file):/.test(current) ? current : this.startAddress();
+    await this.openWindow(url);
+    if (old) await old.destroy();
+  }
+
+  async start(): Promise<void> {
+    this.registerChannels();
+    this.registerAppEvents();
+    await this.platform.whenReady();
+    installAppMenu(this.platform, APP_NAME);
+    if (this.platform.isInstalled) {
+      await this.platform.registerSchemeHandler(SCHEME_NAME).catch((error: unknown) => {
+        this.options.warn(`[scheme] could not register the orvan scheme: ${error instanceof Error ? error.message : String(error)}\n`);
+      });
+    }
+    await guardSession(this.platform.partition(PARTITION), () => this.policy);
+    this.supervisor.start();
+    await this.openWindow(this.startAddress());
+    this.tray = createTray({
+      platform: this.platform,
+      icon: this.icon,
+      developerMode: () => this.developerMode(),
+      onShow: () => void this.showWindow(),
+      onToggleDeveloperMode: (enabled) => void this.toggleDeveloperMode(enabled),
+      onCheckUpdates: () => void this.updater.check(),
+      onQuit: () => void this.quit(),
+    });
+    const link = deepLinkFromArgv(this.options.argv);
+    if (link) void this.handleDeepLink(link);
+    if (this.updater.enabled) {
+      const first = setTimeout(() => {
+        void this.updater.check();
+        const every = setInterval(() => void this.updater.check(), UPDATE_CHECK_EVERY_MS);
+        this.updateTimers.push(every);
+      }, FIRST_UPDATE_CHECK_MS);
+      this.updateTimers.push(first);
+    } else {
+      this.options.warn(`${UPDATES_OFF_WARNING}\n`);
+    }
+  }
+}
