@@ -1,4 +1,5 @@
-import { getJson, isRecord, LMSTUDIO_URL, type FetchFn, type LocalModel } from "./local.js";
+import { isRecord } from "@orvan/protocol";
+import { getJson, LMSTUDIO_URL, type FetchFn, type LocalModel } from "./local.js";
 
 /** The chat models LM Studio serves; none when LM Studio is not there. */
 export async function probeLmStudio(baseUrl: string = LMSTUDIO_URL, fetchFn?: FetchFn): Promise<LocalModel[]> {

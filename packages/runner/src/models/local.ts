@@ -78,5 +78,3 @@ export async function getJson(url: string, fetchFn: FetchFn = fetch): Promise<un
   }
 }
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);

@@ -1,4 +1,5 @@
-import { getJson, isRecord, OLLAMA_URL, type FetchFn, type LocalModel } from "./local.js";
+import { isRecord } from "@orvan/protocol";
+import { getJson, OLLAMA_URL, type FetchFn, type LocalModel } from "./local.js";
 
 /** The models Ollama serves that can call tools; none when Ollama is not there. */
 export async function probeOllama(baseUrl: string = OLLAMA_URL, fetchFn?: FetchFn): Promise<LocalModel[]> {

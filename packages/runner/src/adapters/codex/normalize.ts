@@ -1,6 +1,7 @@
 // Turns the notifications of a `codex app-server` into transcript events,
 // words its approval requests for the person and reads how a turn ended.
 import type { AdapterEvent, AgentItem, ApprovalRequest, PlanEntry, ToolContent, TurnOutcome } from "../../harness.js";
+import { isRecord } from "@orvan/protocol";
 
 /** Command output kept in an item: enough for a long build log's tail. */
 export const MAX_OUTPUT = 65536;
@@ -8,8 +9,6 @@ export const MAX_OUTPUT = 65536;
 type ToolStatus = "running" | "done" | "failed" | "stopped";
 type Json = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const numberOrNull = (value: unknown): number | null =>

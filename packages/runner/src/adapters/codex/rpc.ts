@@ -1,6 +1,7 @@
 // JSON-RPC with `codex app-server` over its standard streams: one JSON
 // object per line, without the `jsonrpc` member Codex does not use.
 import type { Readable, Writable } from "node:stream";
+import { isRecord } from "@orvan/protocol";
 
 /** An error response from Codex, with Codex's code and message. */
 export class RpcRemoteError extends Error {
@@ -26,8 +27,6 @@ interface Pending {
 }
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export class StdioRpc {
   readonly #output: Writable;

@@ -13,6 +13,7 @@ import { CodexNormalizer } from "./normalize.js";
 import { clampEffort, codexConfig, sandboxPolicy, turnPolicy } from "./policy.js";
 import type { AppServer } from "./server.js";
 import type { RpcId } from "./rpc.js";
+import { isRecord } from "@orvan/protocol";
 
 /** A Codex model record as `model/list` gives it. */
 export interface CodexModelRecord {
@@ -32,8 +33,6 @@ export class NotSignedInError extends Error {
 }
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const APPROVAL_METHODS = new Set(["item/commandExecution/requestApproval", "item/fileChange/requestApproval"]);
 

@@ -3,6 +3,7 @@
 import { request as httpRequest } from "node:http";
 import type { Readable } from "node:stream";
 import type { OpenCodeEvent } from "./normalize.js";
+import { isRecord } from "@orvan/protocol";
 
 export class OpenCodeHttpError extends Error {
   readonly status: number;
@@ -14,8 +15,6 @@ export class OpenCodeHttpError extends Error {
 }
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Splits a server-sent event stream into OpenCode's JSON events. */
 export class SseParser {

@@ -1,6 +1,7 @@
 // Turns the events of one OpenCode session into transcript events, and words
 // OpenCode's permission requests for the person.
 import type { AdapterEvent, AgentItem, ApprovalRequest, PlanEntry, ToolContent } from "../../harness.js";
+import { isRecord } from "@orvan/protocol";
 
 /** Tool output kept in an item: the tail of a long log is what matters. */
 export const MAX_OUTPUT = 65536;
@@ -18,8 +19,6 @@ export interface OpenCodeEvent {
 }
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 export function eventSessionId(event: OpenCodeEvent): string | null {

@@ -15,6 +15,7 @@ import { OpenCodeClient, type HttpSend } from "./client.js";
 import { openCodeAgent, openCodeConfig } from "./config.js";
 import { eventSessionId, OpenCodeNormalizer, type OpenCodeEvent } from "./normalize.js";
 import { startOpenCodeServer, stopProcess, type SpawnFn } from "./server.js";
+import { isRecord } from "@orvan/protocol";
 
 export const QUESTION_NOTICE = "OpenCode asked a question ORVAN cannot show yet; answer it in your next message.";
 
@@ -46,8 +47,6 @@ export interface OpenCodeSessionOptions {
 }
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export class OpenCodeSession implements HarnessSession {
   readonly normalizer = new OpenCodeNormalizer();
