@@ -180,6 +180,11 @@ export class SessionManager {
     return { envelopes: chat.journal.read(since), cursor: chat.journal.cursor };
   }
 
+  /** The Chat's items, each in its latest version, in the order they first appeared. */
+  transcript(sessionId: string): AgentItem[] {
+    return this.chats.transcript(this.chats.require(sessionId));
+  }
+
   /** A folder is active while a Chat working in it has a turn running or approvals waiting. */
   isActive(folder: string): boolean {
     return this.chats.all().some((chat) => chat.record.info.worktreePath === folder && this.chats.isBusy(chat));

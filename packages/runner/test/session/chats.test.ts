@@ -260,6 +260,53 @@ describe("changes between turns", () => {
   });
 });
 
+describe("Hybrid seams", () => {
+  it("opens a Hybrid Chat's sessions with the attached sandbox's options, and asks the assembly after a restart", async () => {
+    const attached: Array<[string, string, string]> = [];
+    const asked: string[] = [];
+    world = await makeWorld({
+      attachSandbox: async (sessionId, folder, link) => {
+        attached.push([sessionId, folder, link.sandboxId]);
+        return { denyLocalShell: true, mcpServers: { orvan_sandbox: { command: "orvan", args: ["mcp", "--session", sessionId] } } };
+      },
+      extrasFor: (info) => {
+        asked.push(info.sessionId);
+        return info.environment === "hybrid" ? { denyLocalShell: true } : undefined;
+      },
+    });
+    const w = world;
+    const { session } = await w.call("session.start", startParams(w, { workspacePath: w.repo, branch: "hy", environment: "hybrid", sandbox }));
+    expect(session).toMatchObject({ environment: "hybrid", sandboxId: "sb1" });
+    expect(attached).toEqual([["chat1", session.worktreePath, "sb1"]]);
+    await finishTurn(w);
+    expect(w.adapter.last!.options).toMatchObject({ denyLocalShell: true, mcpServers: { orvan_sandbox: { args: ["mcp", "--session", "chat1"] } } });
+    expect(asked).toEqual([]);
+
+    await w.restart();
+    await w.call("session.prompt", { sessionId: "chat1", turnId: "t2", prompt: "x" });
+    await w.adapter.turn();
+    expect(asked).toEqual(["chat1"]);
+    expect(w.adapter.last!.options.denyLocalShell).toBe(true);
+  });
+
+  it("switches an idle Chat's environment, closing its session so the next one opens with the new options", async () => {
+    world = await makeWorld();
+    const w = world;
+    await w.call("session.start", startParams(w, { workspacePath: w.repo, branch: "env" }));
+    const change = { environment: "hybrid" as const, sandboxId: "sb9", extras: { denyLocalShell: true } };
+    await expect(w.manager.setEnvironment("chat1", change)).rejects.toMatchObject({ message: "Wait for the current turn to finish first" });
+    await finishTurn(w);
+    const first = w.adapter.last!;
+    const info = await w.manager.setEnvironment("chat1", change);
+    expect(info).toMatchObject({ environment: "hybrid", sandboxId: "sb9" });
+    expect(first.closed).toBe(true);
+    expect(w.envelopes[w.envelopes.length - 1].event).toMatchObject({ type: "session", session: { environment: "hybrid" } });
+    await w.call("session.prompt", { sessionId: "chat1", turnId: "t2", prompt: "x" });
+    await until(() => w.adapter.sessions.length === 2, "a new session");
+    expect(w.adapter.last!.options.denyLocalShell).toBe(true);
+  });
+});
+
 describe("session.push", () => {
   async function pushWorld(remotes: string[]) {
     world = await makeWorld();
