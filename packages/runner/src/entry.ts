@@ -34,7 +34,10 @@ export async function entry(argv: readonly string[]): Promise<void> {
   const { args, passThrough } = cliArgv(argv);
   if (await sandboxModes(args)) return;
   if (passThrough) throw new Error(`${RUNNER_MCP_FLAG} accepts only the mcp and ssh-tunnel subcommands`);
-  // Loaded only now, so the command-line modes never pay for the server.
+  // The login shell starts first and runs while the server's code loads, which is loaded
+  // only now, so the command-line modes never pay for it.
+  const { loginShellEnv } = await import("./shellEnv.js");
+  void loginShellEnv();
   const { runMain } = await import("./main.js");
   await runMain();
 }
