@@ -19,20 +19,13 @@ export function cliArgv(argv: readonly string[]): CliArgs {
   return at === -1 ? { args: [...argv], passThrough: false } : { args: argv.slice(at + 1), passThrough: true };
 }
 
-/**
- * The sandbox's command-line modes: "ssh-tunnel ..." runs the SSH tunnel, "mcp --session {id}"
- * the sandbox tool server. Gives whether a mode took the arguments; a mode that took them owns
- * the process until it resolves.
- */
-async function sandboxModes(args: readonly string[]): Promise<boolean> {
-  const mode = args[0];
-  if (mode === "ssh-tunnel" || mode === "mcp") throw new Error(`The ${mode} mode is not available in this runner yet.`);
-  return false;
-}
-
 export async function entry(argv: readonly string[]): Promise<void> {
   const { args, passThrough } = cliArgv(argv);
-  if (await sandboxModes(args)) return;
+  // Loaded only for a mode word, so the server never pays for the modes.
+  if (args[0] === "ssh-tunnel" || args[0] === "mcp") {
+    const { sandboxCli } = await import("./sandbox/cli.js");
+    if (await sandboxCli(args)) return;
+  }
   if (passThrough) throw new Error(`${RUNNER_MCP_FLAG} accepts only the mcp and ssh-tunnel subcommands`);
   // The login shell starts first and runs while the server's code loads, which is loaded
   // only now, so the command-line modes never pay for it.
