@@ -48,9 +48,9 @@ describe("the shell started with --orvan-runner-mcp", () => {
   });
 
   it("runs the runner's entry in this process, marked as embedded, with the new argument list", () => {
-    // A tunnel without its token file or address cannot start, so the mode fails.
-    const { status, stderr, lines } = shell(["--orvan-runner-mcp", "ssh-tunnel"]);
-    expect(JSON.parse(lines[0])).toEqual({ embedded: true, argv: ["orvan-runner", "ssh-tunnel"] });
+    // A tunnel whose token file cannot be read cannot start, so the mode fails.
+    const { status, stderr, lines } = shell(["--orvan-runner-mcp", "ssh-tunnel", "--token-file", "/nonexistent-token", "wss://x"]);
+    expect(JSON.parse(lines[0])).toEqual({ embedded: true, argv: ["orvan-runner", "ssh-tunnel", "--token-file", "/nonexistent-token", "wss://x"] });
     // The runner's own start-up stayed off: its entry ran once, from the shell, and its failure is reported once.
     expect(stderr.split("\n").filter((line) => line.startsWith("orvan-runner: "))).toHaveLength(1);
     expect(stderr).toMatch(/^orvan-runner: .+\n$/);
