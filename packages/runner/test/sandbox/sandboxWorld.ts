@@ -47,7 +47,8 @@ export interface SandboxWorld {
   certificate(publicKeyLine: string, validity?: string): string;
   knownHostsLine(sandboxId: string): string;
   link(patch?: Partial<SandboxLink>): SandboxLink;
-  startSshd(): Promise<Sshd>;
+  /** Another sshd on the same keys; `extraConfig` lines are added to its configuration. */
+  startSshd(extraConfig?: string[]): Promise<Sshd>;
   close(): Promise<void>;
 }
 
@@ -63,7 +64,7 @@ function keygen(file: string, comment: string): void {
   execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-C", comment, "-f", file], { stdio: "ignore" });
 }
 
-async function startSshdIn(dir: string, authorizedKeys: string, caPub: string): Promise<Sshd> {
+async function startSshdIn(dir: string, authorizedKeys: string, caPub: string, extraConfig: string[] = []): Promise<Sshd> {
   mkdirSync(dir, { recursive: true });
   const hostKey = join(dir, "host_ed25519");
   keygen(hostKey, "host");
@@ -93,6 +94,7 @@ async function startSshdIn(dir: string, authorizedKeys: string, caPub: string): 
         "MaxSessions 100",
         "MaxStartups 100",
         "LogLevel ERROR",
+        ...extraConfig,
         "",
       ].join("\n"),
     );
@@ -222,8 +224,8 @@ export async function startSandboxWorld(): Promise<SandboxWorld> {
       knownHosts: null,
       ...patch,
     }),
-    startSshd: async () => {
-      const other = await startSshdIn(join(dir, `sshd${extra.length + 2}`), authorizedKeys, `${caKey}.pub`);
+    startSshd: async (extraConfig = []) => {
+      const other = await startSshdIn(join(dir, `sshd${extra.length + 2}`), authorizedKeys, `${caKey}.pub`, extraConfig);
       extra.push(other);
       return other;
     },
