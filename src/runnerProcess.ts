@@ -211,7 +211,7 @@ export class RunnerSupervisor {
   private onMessage(child: RunnerChild, frame: unknown): void {
     if (child !== this.child) return;
     const problem = rpcMessageCheck(frame, "$");
-    if (problem !== null && problem !== undefined) {
+    if (problem !== null) {
       this.log(`runner sent a malformed frame: ${problem}`);
       return;
     }

@@ -143,7 +143,7 @@ describe("RunnerSupervisor with real processes", () => {
 
   const lastPid = () => launched[launched.length - 1].child.pid!;
 
-  it("holds requests until the runner announces itself, then posts them in order", async () => {
+  it("holds requests until the runner announces itself, then posts them in order; the runner shows as ORVAN Runner", async () => {
     const { supervisor, states } = supervise(RUNNER_PROGRAM, {});
     supervisor.start();
     const info = supervisor.request("host.info", {}, 1);
@@ -160,6 +160,7 @@ describe("RunnerSupervisor with real processes", () => {
     expect(error).toMatchObject({ code: -32602, message: "params: expected object, got array" });
     expect(launched[0].trace.slice(0, 4)).toEqual(["message host.capabilities", "post host.info#1", "post host.capabilities#2", "post host.info#3"]);
     expect(states).toEqual(["starting", "running"]);
+    expect(execFileSync("ps", ["-o", "args=", "-p", String(lastPid())], { encoding: "utf8" })).toMatch(/^ORVAN Runner /);
   });
 
   it("restarts a killed runner after 1000, 2000 and 4000 ms, then fails until retried", async () => {
