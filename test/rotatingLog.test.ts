@@ -33,8 +33,9 @@ describe("RotatingLog", () => {
     log.write(Buffer.alloc(700 * 1024, "d"));
     log.close();
     expect(readdirSync(join(dir, "logs")).sort()).toEqual(["runner.log", "runner.log.1"]);
-    expect(readFileSync(`${file}.1`)).toEqual(Buffer.concat([Buffer.alloc(400 * 1024, "b"), Buffer.alloc(10, "c")]));
-    expect(readFileSync(file)).toEqual(Buffer.alloc(700 * 1024, "d"));
+    // Buffer.equals: a deep comparison of a megabyte byte by byte is needlessly slow.
+    expect(readFileSync(`${file}.1`).equals(Buffer.concat([Buffer.alloc(400 * 1024, "b"), Buffer.alloc(10, "c")]))).toBe(true);
+    expect(readFileSync(file).equals(Buffer.alloc(700 * 1024, "d"))).toBe(true);
   });
 
   it("writes a chunk above the limit whole, into an empty or a fresh file", () => {
