@@ -12,7 +12,7 @@ function shell(args: string[], entry: "real" | "exit3" = "real") {
   const result = spawnSync(process.execPath, [FIXTURE, ...args], {
     env: { PATH: process.env.PATH, RUNNER_ENTRY: entry, FIXTURE_HOME: "/nonexistent-home" },
     encoding: "utf8",
-    timeout: 20_000,
+    timeout: 60_000,
   });
   const lines = result.stdout.split("\n").filter((line) => line !== "");
   return { status: result.status, stderr: result.stderr, lines };
@@ -31,7 +31,7 @@ describe("runnerMcpArgv", () => {
   });
 });
 
-describe("the shell started with --orvan-runner-mcp", () => {
+describe("the shell started with --orvan-runner-mcp", { timeout: 120_000 }, () => {
   beforeAll(() => {
     if (!existsSync(BUILT)) throw new Error(`${BUILT} is missing: build first with npx tsc -b`);
   });

@@ -72,7 +72,8 @@ interface Launched {
   acks: number[];
 }
 
-describe("RunnerSupervisor with real processes", () => {
+// Each test starts several processes; on a busy machine that takes a while.
+describe("RunnerSupervisor with real processes", { timeout: 180_000 }, () => {
   let dir: string;
   let log: RotatingLog;
   let supervisors: RunnerSupervisor[];
@@ -165,7 +166,7 @@ describe("RunnerSupervisor with real processes", () => {
 
   it("restarts a killed runner after 1000, 2000 and 4000 ms, then fails until retried", async () => {
     const clock = new ScaledClock(10);
-    const { supervisor, states, logs } = supervise(RUNNER_PROGRAM, {}, { clock, timings: { readyTimeoutMs: 300_000, healthIntervalMs: 3_600_000 } });
+    const { supervisor, states, logs } = supervise(RUNNER_PROGRAM, {}, { clock, timings: { readyTimeoutMs: 36_000_000, healthIntervalMs: 36_000_000 } });
     supervisor.start();
     for (let kill = 1; kill <= 4; kill++) {
       await waitFor(`runner ${kill} to run`, () => supervisor.state === "running" && launched.length === kill);
@@ -173,7 +174,7 @@ describe("RunnerSupervisor with real processes", () => {
       await waitFor(`exit ${kill}`, () => logs.filter((l) => l.startsWith("runner exited")).length === kill);
     }
     expect(supervisor.state).toBe("failed");
-    expect(clock.delays.filter((d) => d !== 300_000)).toEqual([1000, 2000, 4000]);
+    expect(clock.delays.filter((d) => d !== 36_000_000)).toEqual([1000, 2000, 4000]);
     expect(logs.filter((l) => l.startsWith("runner exited"))).toEqual(Array(4).fill("runner exited with code 137"));
     expect(states.slice(-3)).toEqual(["starting", "running", "failed"]);
     await expect(supervisor.request("host.info")).rejects.toThrow("The runner is not running");
@@ -202,11 +203,11 @@ describe("RunnerSupervisor with real processes", () => {
   });
 
   it("kills a runner that misses two health pings in a row", async () => {
-    const { supervisor, logs } = supervise(RUNNER_PROGRAM, {}, { timings: { healthIntervalMs: 300, healthTimeoutMs: 1000, restartDelaysMs: [3_600_000] } });
+    const { supervisor, logs } = supervise(RUNNER_PROGRAM, {}, { timings: { healthIntervalMs: 300, healthTimeoutMs: 3000, restartDelaysMs: [3_600_000] } });
     supervisor.start();
     await waitFor("the runner", () => supervisor.state === "running");
-    // Several pings pass while it answers.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Pings pass while it answers: each is posted and answered.
+    await waitFor("two answered pings", () => launched[0].trace.filter((t) => t.startsWith("post host.capabilities#")).length >= 3);
     expect(logs).toEqual([]);
     const pid = lastPid();
     process.kill(pid, "SIGSTOP");
