@@ -191,7 +191,7 @@ export class FileLog extends BaseLog {
       const cut = size - window + rotationCut(tail, this.keepBytes);
       if (cut === 0) return false;
       const journal: TrimJournal = { start: this.base, cut, moved: 0 };
-      this.writeJournal(journal);
+      this.writeJournal(journal, true);
       writeBase(this.basePath, this.base + cut);
       this.moveAndTruncate(fd, journal);
       this.base += cut;
@@ -273,10 +273,19 @@ export class FileLog extends BaseLog {
     }
   }
 
-  private writeJournal(journal: TrimJournal): void {
-    const tmp = `${this.journalPath}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(journal), { mode: 0o600 });
-    fs.renameSync(tmp, this.journalPath);
+  /**
+   * The journal is one fixed-width line rewritten in place: a single write of the same bytes either
+   * happens or does not when the runner stops, and a torn first write reads as no journal, which is
+   * right, because nothing else has changed before it.
+   */
+  private writeJournal(journal: TrimJournal, first = false): void {
+    // Later writes overwrite the same bytes: opening them truncating would leave a moment without one.
+    const fd = fs.openSync(this.journalPath, first ? "w" : "r+", 0o600);
+    try {
+      writeFully(fd, formatJournal(journal), 0);
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 }
 
@@ -357,19 +366,27 @@ function writeBase(file: string, start: number): void {
   fs.renameSync(tmp, file);
 }
 
+const JOURNAL_LINE = /^(\d{16}) (\d{16}) (\d{16}) ([0-9a-f]*)-*\n$/;
+
+function formatJournal(journal: TrimJournal): Buffer {
+  const digits = (n: number) => String(n).padStart(16, "0");
+  const mark = (journal.mark ?? "").padEnd(32, "-");
+  return Buffer.from(`${digits(journal.start)} ${digits(journal.cut)} ${digits(journal.moved)} ${mark}\n`, "latin1");
+}
+
 function readJournal(file: string): TrimJournal | undefined {
-  let value: unknown;
+  let text: string;
   try {
-    value = JSON.parse(fs.readFileSync(file, "utf8"));
+    text = fs.readFileSync(file, "latin1");
   } catch {
     return undefined;
   }
-  if (typeof value !== "object" || value === null) return undefined;
-  const { start, cut, moved, mark } = value as Record<string, unknown>;
-  const whole = (n: unknown): n is number => typeof n === "number" && Number.isSafeInteger(n) && n >= 0;
-  if (!whole(start) || !whole(cut) || !whole(moved) || cut === 0) return undefined;
-  if (mark !== undefined && (typeof mark !== "string" || !/^([0-9a-f]{2})+$/.test(mark))) return undefined;
-  return mark === undefined ? { start, cut, moved } : { start, cut, moved, mark };
+  const match = JOURNAL_LINE.exec(text);
+  if (!match) return undefined;
+  const [start, cut, moved] = [match[1], match[2], match[3]].map(Number);
+  const mark = match[4];
+  if (![start, cut, moved].every(Number.isSafeInteger) || cut === 0 || mark.length % 2 !== 0) return undefined;
+  return mark === "" ? { start, cut, moved } : { start, cut, moved, mark };
 }
 
 function fileSize(file: string): number {

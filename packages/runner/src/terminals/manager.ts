@@ -526,7 +526,7 @@ export class TerminalManager {
     live.screen?.dispose();
     live.screen = undefined;
     live.log = log;
-    live.pump = new OutputPump(log, this.pumpTarget(live.record.id));
+    live.pump = this.makePump(live.record, log);
     if (live.record.status === "running") live.pump.start();
   }
 
@@ -565,7 +565,13 @@ export class TerminalManager {
   // ---- state ----
 
   private makeLive(record: TerminalRecord, log: BaseLog): Live {
-    return { record, log, pump: new OutputPump(log, this.pumpTarget(record.id)), closing: false };
+    return { record, log, pump: this.makePump(record, log), closing: false };
+  }
+
+  /** tmux's pipe appends to a tmux terminal's file log from outside: the pump watches that file. */
+  private makePump(record: TerminalRecord, log: BaseLog): OutputPump {
+    const watchFile = record.tmuxSession !== null && log instanceof FileLog ? log.path : undefined;
+    return new OutputPump(log, this.pumpTarget(record.id), { watchFile });
   }
 
   private pumpTarget(terminalId: string) {

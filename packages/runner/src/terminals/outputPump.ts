@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import type { BaseLog } from "./log.js";
 import type { Screen } from "./screen.js";
 
@@ -6,10 +7,23 @@ export const FLUSH_MAX_BYTES = 128 * 1024;
 export const SCREEN_FEED_BYTES = 8 * FLUSH_MAX_BYTES;
 /** Sending pauses while the slowest connection has more than this much output unacknowledged. */
 export const CLIENT_LAG_LIMIT = 1024 * 1024;
+/**
+ * A flush that moved less than this counts as quiet: the next output (an echo, a prompt) goes out at
+ * once instead of waiting for the timer, which gathers bulk output into large batches.
+ */
+const QUIET_FLUSH_BYTES = 8192;
 
 export interface PumpTarget {
   send(offset: number, bytes: Buffer): void;
   backlog(): number;
+}
+
+export interface PumpOptions {
+  /**
+   * A log file that another process appends to. Its changes wake the pump at once, so that output
+   * does not wait for the next tick of the timer, which stays as the fallback.
+   */
+  watchFile?: string;
 }
 
 /**
@@ -22,10 +36,16 @@ export class OutputPump {
   private streaming = false;
   private screen: Screen | undefined;
   private timer: NodeJS.Timeout | undefined;
+  private watcher: fs.FSWatcher | undefined;
+  private soon: NodeJS.Immediate | undefined;
+  /** When a flush last moved bytes to the screen or the clients, and how many. */
+  private movedAt = -Infinity;
+  private movedBytes = 0;
 
   constructor(
     private readonly log: BaseLog,
     private readonly target: PumpTarget,
+    private readonly options: PumpOptions = {},
   ) {
     this.screenAt = log.end();
     this.sentAt = this.screenAt;
@@ -55,21 +75,52 @@ export class OutputPump {
     if (this.timer !== undefined) return;
     this.timer = setInterval(() => this.flush(), FLUSH_INTERVAL_MS);
     this.timer.unref();
+    if (this.options.watchFile !== undefined) {
+      try {
+        this.watcher = fs.watch(this.options.watchFile, { persistent: false }, () => this.wake());
+        this.watcher.on("error", () => this.unwatch());
+      } catch {
+        // Without a watch the timer alone carries the output.
+      }
+    }
   }
 
   stop(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
+    this.unwatch();
+    if (this.soon !== undefined) clearImmediate(this.soon);
+    this.soon = undefined;
   }
 
-  /** The owner appended to the log itself: a full batch goes out at once, anything less with the timer. */
+  /** The owner appended to the log itself: a full batch goes out at once, anything less soon. */
   appended(): void {
     if (this.log.end() - this.sentAt >= FLUSH_MAX_BYTES) this.flush();
+    else this.wake();
+  }
+
+  /**
+   * New bytes after a quiet spell (a keystroke's echo) go out at once; while output keeps flowing
+   * the timer gathers it into larger batches.
+   */
+  private wake(): void {
+    if (this.timer === undefined || this.soon !== undefined) return;
+    if (this.movedBytes >= QUIET_FLUSH_BYTES && performance.now() - this.movedAt < FLUSH_INTERVAL_MS) return;
+    this.soon = setImmediate(() => {
+      this.soon = undefined;
+      this.flush();
+    });
+  }
+
+  private unwatch(): void {
+    this.watcher?.close();
+    this.watcher = undefined;
   }
 
   flush(): void {
     this.log.rotateIfNeeded();
     const end = this.log.end();
+    const before = this.screenAt + this.sentAt;
     if (this.screen) {
       while (this.screenAt < end) {
         const read = this.log.readRange(this.screenAt, SCREEN_FEED_BYTES);
@@ -78,12 +129,18 @@ export class OutputPump {
         this.screenAt = read.next;
       }
     }
-    if (!this.streaming) return;
-    while (this.sentAt < end && this.target.backlog() <= CLIENT_LAG_LIMIT) {
-      const read = this.log.readRange(this.sentAt, FLUSH_MAX_BYTES);
-      if (read.data.length === 0) break;
-      this.target.send(read.offset, read.data);
-      this.sentAt = read.next;
+    if (this.streaming) {
+      while (this.sentAt < end && this.target.backlog() <= CLIENT_LAG_LIMIT) {
+        const read = this.log.readRange(this.sentAt, FLUSH_MAX_BYTES);
+        if (read.data.length === 0) break;
+        this.target.send(read.offset, read.data);
+        this.sentAt = read.next;
+      }
+    }
+    const moved = this.screenAt + this.sentAt - before;
+    if (moved !== 0) {
+      this.movedAt = performance.now();
+      this.movedBytes = moved;
     }
   }
 }

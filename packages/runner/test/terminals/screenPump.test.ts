@@ -1,10 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { MemoryLog } from "../../src/terminals/log.js";
-import { CLIENT_LAG_LIMIT, FLUSH_MAX_BYTES, OutputPump } from "../../src/terminals/outputPump.js";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FileLog, MemoryLog } from "../../src/terminals/log.js";
+import { makeTempDir, waitFor } from "./helpers.js";
+import { CLIENT_LAG_LIMIT, FLUSH_INTERVAL_MS, FLUSH_MAX_BYTES, OutputPump } from "../../src/terminals/outputPump.js";
 import { Screen } from "../../src/terminals/screen.js";
 
 const screens: Screen[] = [];
 afterEach(() => {
+  vi.useRealTimers();
   while (screens.length) screens.pop()!.dispose();
 });
 
@@ -129,5 +133,53 @@ describe("OutputPump", () => {
     while (sent.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
     pump.stop();
     expect(sent[0]?.bytes.toString()).toBe("later");
+  });
+
+  it("sends output after a quiet spell at once, and gathers bulk output for the timer", () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setImmediate", "clearImmediate", "performance"] });
+    const log = new MemoryLog();
+    const { pump, sent } = pumpWith(log);
+    pump.stream(0);
+    pump.start();
+    log.append(Buffer.from("x"));
+    pump.appended();
+    expect(sent).toHaveLength(0);
+    vi.advanceTimersToNextTimer();
+    // The echo went out on the next turn, long before the timer's 32 ms.
+    expect(sent.map((batch) => batch.bytes.toString())).toEqual(["x"]);
+    expect(performance.now()).toBeLessThan(FLUSH_INTERVAL_MS);
+
+    log.append(Buffer.alloc(20_000, 0x61));
+    pump.appended();
+    vi.advanceTimersToNextTimer();
+    expect(sent).toHaveLength(2);
+    // Right after a bulk batch, further output waits for the timer's tick.
+    log.append(Buffer.from("y"));
+    pump.appended();
+    vi.advanceTimersByTime(FLUSH_INTERVAL_MS - 1 - performance.now());
+    expect(sent).toHaveLength(2);
+    vi.advanceTimersByTime(FLUSH_INTERVAL_MS);
+    expect(sent.at(-1)?.bytes.toString()).toBe("y");
+    pump.stop();
+  });
+
+  it("wakes up when another process appends to a watched log file", async () => {
+    // The timer never fires here: only the watch can deliver the output.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { dir, cleanup } = makeTempDir("pump");
+    try {
+      const log = new FileLog(path.join(dir, "t.log"));
+      const sent: Sent[] = [];
+      const pump = new OutputPump(log, { send: (offset, bytes) => sent.push({ offset, bytes }), backlog: () => 0 }, { watchFile: log.path });
+      pump.stream(0);
+      pump.start();
+      fs.appendFileSync(log.path, "from tmux");
+      await waitFor(() => sent.length > 0, "the watched append");
+      expect(sent[0]).toMatchObject({ offset: 0 });
+      expect(sent[0].bytes.toString()).toBe("from tmux");
+      pump.stop();
+    } finally {
+      cleanup();
+    }
   });
 });
