@@ -459,6 +459,8 @@ wait
 repos_json() {
   : > "$work/repos.list"
   for root in "$@"; do
+    # a folder named like an option must not reach find as one
+    case $root in /*) ;; *) root="./$root" ;; esac
     [ -d "$root" ] || continue
     bounded 20 find "$root" -maxdepth 4 \
       \( -name node_modules -o -name .cache -o -name vendor -o -name target \) -prune \
