@@ -494,7 +494,7 @@ export class TerminalManager {
 
   private async buildScreen(live: Live, cols: number, rows: number): Promise<Screen> {
     const feedFrom = live.log.end();
-    const screen = new Screen(cols, rows);
+    const screen = await Screen.create(cols, rows);
     const { record } = live;
     let drawn = false;
     if (record.status === "running" && record.tmuxSession && this.tmux) {

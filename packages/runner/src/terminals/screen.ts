@@ -1,21 +1,41 @@
-import xtermHeadless from "@xterm/headless";
-import xtermSerialize from "@xterm/addon-serialize";
+import type xtermHeadless from "@xterm/headless";
+import type xtermSerialize from "@xterm/addon-serialize";
 
 export const SCREEN_SCROLLBACK = 5000;
+
+interface Emulator {
+  Terminal: typeof xtermHeadless.Terminal;
+  SerializeAddon: typeof xtermSerialize.SerializeAddon;
+}
+
+let emulator: Promise<Emulator> | undefined;
+
+/** The emulator is loaded on first use: the runner answers its first request without it. */
+function loadEmulator(): Promise<Emulator> {
+  emulator ??= Promise.all([import("@xterm/headless"), import("@xterm/addon-serialize")]).then(([headless, serialize]) => ({
+    Terminal: headless.default.Terminal,
+    SerializeAddon: serialize.default.SerializeAddon,
+  }));
+  return emulator;
+}
 
 /** An in-memory terminal screen, from which a newly attaching client gets the current picture. */
 export class Screen {
   private readonly terminal: xtermHeadless.Terminal;
   private readonly serializer: xtermSerialize.SerializeAddon;
 
-  constructor(cols: number, rows: number) {
-    this.terminal = new xtermHeadless.Terminal({
+  static async create(cols: number, rows: number): Promise<Screen> {
+    return new Screen(await loadEmulator(), cols, rows);
+  }
+
+  private constructor(modules: Emulator, cols: number, rows: number) {
+    this.terminal = new modules.Terminal({
       cols: Math.max(1, cols),
       rows: Math.max(1, rows),
       scrollback: SCREEN_SCROLLBACK,
       allowProposedApi: true,
     });
-    this.serializer = new xtermSerialize.SerializeAddon();
+    this.serializer = new modules.SerializeAddon();
     this.terminal.loadAddon(this.serializer);
   }
 

@@ -12,28 +12,28 @@ afterEach(() => {
   while (screens.length) screens.pop()!.dispose();
 });
 
-function screen(cols = 40, rows = 5): Screen {
-  const made = new Screen(cols, rows);
+async function screen(cols = 40, rows = 5): Promise<Screen> {
+  const made = await Screen.create(cols, rows);
   screens.push(made);
   return made;
 }
 
 describe("Screen", () => {
   it("serializes a picture that rebuilds the same screen, scrollback and colours included", async () => {
-    const first = screen();
+    const first = await screen();
     for (let i = 0; i < 12; i++) first.write(`\x1b[3${i % 8}mrow ${i}\x1b[0m\r\n`);
     first.write(Buffer.from("bytes ✓ split", "utf8").subarray(0, 9));
     first.write(Buffer.from("bytes ✓ split", "utf8").subarray(9));
     const text = await first.serialize();
     expect(text).toContain("row 0");
     expect(text).toContain("✓");
-    const second = screen();
+    const second = await screen();
     second.write(text);
     expect(await second.serialize()).toBe(text);
   });
 
-  it("resizes", () => {
-    const made = screen(10, 3);
+  it("resizes", async () => {
+    const made = await screen(10, 3);
     made.resize(30, 7);
     expect([made.cols, made.rows]).toEqual([30, 7]);
   });
@@ -94,7 +94,7 @@ describe("OutputPump", () => {
   it("pauses above 1 MiB of backlog while feeding the screen, and resumes at the same byte", async () => {
     const log = new MemoryLog();
     const { pump, sent, lag } = pumpWith(log);
-    const view = screen();
+    const view = await screen();
     pump.setScreen(view, log.end());
     pump.stream(0);
     log.append(Buffer.from("one\r\n"));
