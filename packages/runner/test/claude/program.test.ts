@@ -1,0 +1,149 @@
+// Claude Code end to end: the runner program, the real agent SDK and its claude program, and a
+// loopback stand-in of the model API that an added account's configuration points at.
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AgentItem, SessionEnvelope } from "@orvan/protocol";
+import { PROGRAMS } from "../support/harnessPrograms.js";
+import { runnerEnv, StdioRunner } from "../support/runnerProcess.js";
+import { AFTER_TOOL, startAnthropicStandIn, standInSettings, TOOL_TRIGGER, type StandIn } from "./anthropicStandIn.js";
+
+const TURN_MS = 60_000;
+
+interface Frame {
+  id?: unknown;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: { code: number; message: string };
+}
+
+/** Keeps every notification while waiting for responses and events. */
+class Client {
+  readonly notifications: Frame[] = [];
+  private nextId = 1;
+  constructor(private readonly runner: StdioRunner) {}
+
+  async request<T = Record<string, unknown>>(method: string, params: unknown = {}): Promise<T> {
+    const id = this.nextId++;
+    this.runner.write(`${JSON.stringify({ jsonrpc: "2.0", id, method, params })}\n`);
+    for (;;) {
+      const frame = (await this.runner.next(TURN_MS)) as Frame;
+      if (frame.method !== undefined) this.notifications.push(frame);
+      else if (frame.id === id) {
+        if (frame.error) throw new Error(`${method}: ${frame.error.message}`);
+        return frame.result as T;
+      }
+    }
+  }
+
+  events(sessionId: string): SessionEnvelope["event"][] {
+    return this.notifications
+      .filter((frame) => frame.method === "session.event" && (frame.params as SessionEnvelope).sessionId === sessionId)
+      .map((frame) => (frame.params as SessionEnvelope).event);
+  }
+
+  async until<T>(what: string, find: () => T | undefined, ms = TURN_MS): Promise<T> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const found = find();
+      if (found !== undefined) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no ${what} within ${ms} ms`);
+      this.notifications.push((await this.runner.next(left)) as Frame);
+    }
+  }
+}
+
+const items = (events: SessionEnvelope["event"][]): AgentItem[] =>
+  events.flatMap((event) => (event.type === "item" ? [event.item] : []));
+
+const turnEnded = (client: Client, sessionId: string, turnId: string) => () =>
+  client.events(sessionId).find((event) => event.type === "turn" && event.turn.turnId === turnId && event.turn.endedAt !== null);
+
+describe("a Claude Code Chat through the runner program", { timeout: 3 * TURN_MS }, () => {
+  let dir: string;
+  let standIn: StandIn;
+  let runner: StdioRunner;
+  let client: Client;
+  let repo: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "orvan-claude-e2e-"));
+    standIn = await startAnthropicStandIn();
+    const bin = join(dir, "bin");
+    await mkdir(bin);
+    await symlink(PROGRAMS.claude, join(bin, "claude"));
+    repo = join(dir, "repo");
+    await mkdir(repo);
+    const git = (...args: string[]) => execFileSync("git", args, { cwd: repo, env: { ...process.env, GIT_AUTHOR_NAME: "t", GIT_AUTHOR_EMAIL: "t@e", GIT_COMMITTER_NAME: "t", GIT_COMMITTER_EMAIL: "t@e" } });
+    git("init", "-q", "-b", "main");
+    await writeFile(join(repo, "README.md"), "hello\n");
+    git("add", ".");
+    git("commit", "-q", "-m", "first");
+    // Run as root, Claude Code takes its skip-permissions switch only inside a declared sandbox.
+    runner = new StdioRunner(
+      runnerEnv(join(dir, "runner"), {
+        HOME: join(dir, "home"),
+        PATH: `${bin}:${dirname(process.execPath)}:/usr/bin:/bin`,
+        ORVAN_WORKTREE_ROOT: join(dir, "worktrees"),
+        IS_SANDBOX: "1",
+      }),
+    );
+    client = new Client(runner);
+  });
+
+  afterAll(async () => {
+    await runner?.endInput();
+    await standIn?.close();
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  it("streams an answer, then turns a tool use into an approval the client answers", async () => {
+    const { account } = await client.request<{ account: { id: string } }>("accounts.add", { harness: "claude", label: "Stand-in" });
+    const configDir = join(dir, "home", ".orvan", "accounts", "claude", account.id);
+    await writeFile(join(configDir, "settings.json"), JSON.stringify(standInSettings(standIn.url)));
+    await client.request("workspace.register", { path: repo });
+
+    const settings = { interactionMode: "chat", autonomy: "off", reasoningEffort: null, serviceTier: "default" };
+    await client.request("session.start", {
+      sessionId: "chat-claude",
+      turnId: "turn-1",
+      harness: "claude",
+      workspacePath: repo,
+      worktree: false,
+      prompt: "Say hello",
+      environment: "local",
+      settings,
+      accountId: account.id,
+    });
+    const first = await client.until("the first turn's end", turnEnded(client, "chat-claude", "turn-1"));
+    expect(first).toMatchObject({ turn: { status: "completed", error: null } });
+
+    const events = client.events("chat-claude");
+    const answers = items(events).filter((item) => item.kind === "agent_message");
+    const answerId = answers[0]?.id;
+    expect(answers.at(-1)).toEqual({ kind: "agent_message", id: answerId, text: "Hello from the stand-in.", streaming: false });
+    expect(events.filter((event) => event.type === "delta").map((event) => (event as { text: string }).text)).toEqual(["Hello ", "from the ", "stand-in."]);
+    // The request went to the stand-in under the account's sign-in, never with a key from the runner.
+    expect(standIn.requests.some((request) => request.path.startsWith("/v1/messages"))).toBe(true);
+
+    standIn.command = "echo approved > proof.txt";
+    await client.request("session.prompt", { sessionId: "chat-claude", turnId: "turn-2", prompt: `Please ${TOOL_TRIGGER} now` });
+    const approval = await client.until("an approval request", () =>
+      items(client.events("chat-claude")).find((item) => item.kind === "approval_request" && item.approval.status === "pending"),
+    );
+    expect(approval).toMatchObject({ turnId: "turn-2", approval: { toolName: "Bash", summary: "Ran echo approved > proof.txt" } });
+    if (approval.kind !== "approval_request") throw new Error("not an approval");
+    await client.request("session.respond", { sessionId: "chat-claude", approvalId: approval.approval.id, decision: "approve" });
+
+    const second = await client.until("the second turn's end", turnEnded(client, "chat-claude", "turn-2"));
+    expect(second).toMatchObject({ turn: { status: "completed", error: null } });
+    const turnTwo = client.events("chat-claude").filter((event) => event.type === "item" && event.turnId === "turn-2").map((event) => (event as { item: AgentItem }).item);
+    expect(turnTwo.filter((item) => item.kind === "tool_call").at(-1)).toMatchObject({ verb: "Ran", target: "echo approved > proof.txt", status: "done" });
+    expect(turnTwo.filter((item) => item.kind === "agent_message").at(-1)).toMatchObject({ text: AFTER_TOOL, streaming: false });
+    expect(await readFile(join(repo, "proof.txt"), "utf8")).toBe("approved\n");
+  });
+});
