@@ -259,6 +259,8 @@ describe("RunnerSupervisor with real processes", { timeout: 180_000 }, () => {
       }
     } finally {
       spawnSync("tmux", ["-L", socket, "kill-server"], { timeout: 5000 });
+      // tmux leaves its socket file behind after kill-server.
+      rmSync(join(process.env.TMUX_TMPDIR ?? "/tmp", `tmux-${process.getuid?.() ?? 0}`, socket), { force: true });
     }
   });
 
