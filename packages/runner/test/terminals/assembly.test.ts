@@ -121,4 +121,25 @@ describe("terminals in the runner", () => {
     expect(snapshot.terminals).toMatchObject([{ id: terminal.id, saveHistory: true }]);
     expect(fs.existsSync(path.join(root, "terminals", `${terminal.id}.log`))).toBe(true);
   });
+
+  it("leave their methods unregistered when the manager cannot start, and still list the feature", async () => {
+    const { dir, cleanup } = makeTempDir("assembly");
+    cleanups.push(cleanup);
+    const root = path.join(dir, "state");
+    fs.mkdirSync(root);
+    // A file where the terminals' folder belongs.
+    fs.writeFileSync(path.join(root, "terminals"), "");
+    const lines: string[] = [];
+    const runner = createRunner({ home: dir, root, env: async () => testEnv(), log: (line) => lines.push(line) });
+    cleanups.push(() => runner.close());
+    await runner.ready;
+    expect(await runner.terminals).toBeUndefined();
+    expect(lines.filter((line) => line.startsWith("could not start terminals: "))).toHaveLength(1);
+    expect(runner.capabilities.features).toContain("terminals");
+    expect(runner.capabilities.features).not.toContain("terminals.tmux");
+    await expect(runner.registry.dispatch("terminal.list", {})).rejects.toMatchObject({
+      code: RPC_ERROR.notImplemented,
+      message: "terminal.list is not available yet",
+    });
+  });
 });
