@@ -43,7 +43,7 @@ export function runCommand(bin: string, args: readonly string[], options: Comman
     try {
       child = spawn(bin, [...args], {
         cwd: options.cwd,
-        env: options.env ?? process.env,
+        env: options.env,
         stdio: ["ignore", "pipe", "pipe"],
       });
     } catch (error) {

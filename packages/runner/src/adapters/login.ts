@@ -68,7 +68,7 @@ export function runLogin(
 
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(bin, [...args], { env: options.env ?? process.env, stdio: ["ignore", "pipe", "pipe"] });
+      child = spawn(bin, [...args], { env: options.env, stdio: ["ignore", "pipe", "pipe"] });
     } catch {
       finish(null);
       return;

@@ -2,7 +2,7 @@
 import { existsSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import * as agentSdk from "@anthropic-ai/claude-agent-sdk";
+import type * as AgentSdk from "@anthropic-ai/claude-agent-sdk";
 import { harnessEnv, type EnvMap } from "../../credentials/env.js";
 import type {
   AdapterHost,
@@ -88,12 +88,17 @@ export interface ClaudeSdk {
   getSessionInfo(sessionId: string, options: { dir: string }): Promise<unknown>;
 }
 
-/** The installed agent SDK. */
-export const standardSdk: ClaudeSdk = {
-  query: ({ prompt, options }) =>
-    agentSdk.query({ prompt: prompt as AsyncIterable<agentSdk.SDKUserMessage>, options: options as agentSdk.Options }) as unknown as ClaudeQuery,
-  getSessionInfo: (sessionId, options) => agentSdk.getSessionInfo(sessionId, options),
-};
+let standard: Promise<ClaudeSdk> | undefined;
+
+/** The installed agent SDK, loaded on first use so that the runner starts without it. */
+export function standardSdk(): Promise<ClaudeSdk> {
+  standard ??= import("@anthropic-ai/claude-agent-sdk").then((sdk: typeof AgentSdk) => ({
+    query: ({ prompt, options }) =>
+      sdk.query({ prompt: prompt as AsyncIterable<AgentSdk.SDKUserMessage>, options: options as AgentSdk.Options }) as unknown as ClaudeQuery,
+    getSessionInfo: (sessionId, options) => sdk.getSessionInfo(sessionId, options),
+  }));
+  return standard;
+}
 
 // ---- Input ----
 
@@ -376,13 +381,14 @@ export class ClaudeAdapter implements HarnessAdapter {
   readonly harness = "claude" as const;
   private readonly env: () => Promise<EnvMap>;
   private readonly locate: ProgramLocator;
-  private readonly sdk: ClaudeSdk;
+  private readonly sdk: () => Promise<ClaudeSdk>;
   private readonly isRoot: boolean;
 
   constructor(options: ClaudeAdapterOptions) {
     this.env = options.env;
     this.locate = options.locate ?? which;
-    this.sdk = options.sdk ?? standardSdk;
+    const injected = options.sdk;
+    this.sdk = injected ? async () => injected : standardSdk;
     this.isRoot = options.isRoot ?? process.getuid?.() === 0;
   }
 
@@ -411,7 +417,7 @@ export class ClaudeAdapter implements HarnessAdapter {
       }
     }
     try {
-      return (await this.sdk.getSessionInfo(nativeSessionId, { dir: cwd })) != null;
+      return (await (await this.sdk()).getSessionInfo(nativeSessionId, { dir: cwd })) != null;
     } catch {
       return false;
     }
@@ -421,6 +427,6 @@ export class ClaudeAdapter implements HarnessAdapter {
     const bin = await this.locate("claude", harnessEnv(await this.env()));
     if (bin === null) throw new Error(NOT_INSTALLED);
     const allowSkipPermissions = !this.isRoot || (options.env.IS_SANDBOX ?? "") !== "";
-    return new ClaudeSession(options, host, { sdk: this.sdk, bin, allowSkipPermissions });
+    return new ClaudeSession(options, host, { sdk: await this.sdk(), bin, allowSkipPermissions });
   }
 }
