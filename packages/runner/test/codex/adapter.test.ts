@@ -28,7 +28,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
-describe("CodexAdapter", () => {
+describe("CodexAdapter", { timeout: 120_000 }, () => {
   it("lists the visible models of a session-less app-server", async () => {
     const models = await new CodexAdapter({ bin: CODEX, env, cwd: dir }).models();
     expect(models.length).toBeGreaterThan(0);

@@ -75,7 +75,7 @@ async function open(host: AdapterHost, patch: Partial<OpenOptions> = {}): Promis
   return session;
 }
 
-describe("CodexSession with the real app-server", () => {
+describe("CodexSession with the real app-server", { timeout: 120_000 }, () => {
   it("runs a turn with a command approval and streams the answer", async () => {
     standIn.replies.push([{ type: "exec", cmd: "echo approved > marker.txt" }], [{ type: "message", text: "All done here" }]);
     const h = recordingHost(async () => ({ decision: "approve", note: null }));

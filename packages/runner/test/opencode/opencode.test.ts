@@ -72,7 +72,8 @@ function fold(events: AdapterEvent[]): Map<string, AgentItem> {
   return items;
 }
 
-describe("OpenCode on a local model", () => {
+// Each case starts real OpenCode servers, which take seconds each on a busy machine.
+describe("OpenCode on a local model", { timeout: 180_000 }, () => {
   it("lists the served local models beside OpenCode's own", async () => {
     const models = await adapter.models();
     expect(models).toContainEqual({ id: MODEL, label: "qwen/qwen3-8b (LM Studio)", harness: "opencode", local: true });
