@@ -87,6 +87,26 @@ async function rawPty(file) {
   return { throughputMs, echoMs: median(echo) };
 }
 
+/** tmux alone printing the file into a piped pane, no runner and no client: the ceiling of tmux terminals. */
+async function tmuxAlone(work, file) {
+  const socket = `orvan-bench-${randomBytes(4).toString("hex")}`;
+  const started = performance.now();
+  execFileSync("tmux", ["-L", socket, "new-session", "-d", "-x", "200", "-y", "50", "--", "cat", file, ";", "pipe-pane", "-t", "0", `exec cat >> '${join(work, "tmux-alone.log")}'`]);
+  const deadline = Date.now() + TIMEOUT_MS;
+  for (;;) {
+    try {
+      execFileSync("tmux", ["-L", socket, "has-session"], { stdio: "ignore" });
+    } catch {
+      break;
+    }
+    if (Date.now() > deadline) throw new Error("timed out: tmux alone");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  const ms = performance.now() - started;
+  rmSync(join(process.env.TMUX_TMPDIR ?? "/tmp", `tmux-${process.getuid()}`, socket), { force: true });
+  return ms;
+}
+
 /** The runner program on its standard streams, spoken to as a client does. */
 class RunnerClient {
   constructor(env) {
@@ -213,6 +233,8 @@ try {
   const raw = await rawPty(file);
   const rawMiBs = mibPerSecond(size, raw.throughputMs);
   console.log(`node-pty alone: ${rawMiBs.toFixed(1)} MiB/s printing ${(size / 1048576).toFixed(0)} MiB, echo ${raw.echoMs.toFixed(3)} ms (median of ${ECHOES})`);
+  const tmuxMs = await tmuxAlone(work, file);
+  console.log(`tmux alone, no runner: ${mibPerSecond(size, tmuxMs).toFixed(1)} MiB/s, ratio ${(mibPerSecond(size, tmuxMs) / rawMiBs).toFixed(2)} to node-pty alone`);
   for (const hideTmux of [false, true]) {
     if (hideTmux && existsSync(join(work, "bin-without-tmux"))) rmSync(join(work, "bin-without-tmux"), { recursive: true });
     const result = await throughRunner(work, file, { hideTmux });
