@@ -296,8 +296,13 @@ export class SessionManager {
 
   async prompt(params: PromptParams): Promise<TurnInfo> {
     const chat = this.chats.require(params.sessionId);
+    const waiting = () => {
+      if (chat.approvals.size > 0) throw new RunnerError(RPC_ERROR.invalidRequest, "This Chat is waiting for an approval");
+    };
+    // Refused before the account changes, so a refused prompt changes nothing.
+    waiting();
     if (params.accountId !== undefined) await this.switchAccount(chat, params.accountId);
-    if (chat.approvals.size > 0) throw new RunnerError(RPC_ERROR.invalidRequest, "This Chat is waiting for an approval");
+    waiting();
     return this.turns.start(chat, params.turnId, params.prompt, true);
   }
 

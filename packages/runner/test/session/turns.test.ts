@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { RPC_ERROR } from "@orvan/protocol";
 import { RUNNER_STOPPED } from "../../src/session/records.js";
 import { until, type ScriptedTurn } from "./fixtures/scripted.js";
-import { kinds, makeWorld, startParams, type World } from "./fixtures/world.js";
+import { kinds, makeWorld, sh, startParams, type World } from "./fixtures/world.js";
 
 let world: World;
 afterEach(async () => world?.dispose());
@@ -208,6 +208,38 @@ describe("failures", () => {
       code: RPC_ERROR.invalidRequest,
       message: "A turn is already running in this Chat",
     });
+  });
+});
+
+describe("a Chat whose folder is gone", () => {
+  it("has its worktree made again at the next turn", async () => {
+    world = await makeWorld();
+    const w = world;
+    await w.call("session.start", startParams(w, { workspacePath: w.repo, branch: "gone" }));
+    (await w.adapter.turn()).finish();
+    await idle(w);
+    const folder = w.manager.find("chat1")!.worktreePath;
+    fs.rmSync(folder, { recursive: true, force: true });
+    sh(w.repo, "worktree", "prune");
+    await w.restart();
+    await w.call("session.prompt", { sessionId: "chat1", turnId: "t2", prompt: "x" });
+    await w.adapter.turn();
+    expect(fs.existsSync(path.join(folder, "README.md"))).toBe(true);
+    expect(w.adapter.last!.options.cwd).toBe(folder);
+    expect(record(w).info.worktreePath).toBe(folder);
+  });
+
+  it("fails the turn when it works in place", async () => {
+    world = await makeWorld();
+    const w = world;
+    await w.call("session.start", startParams(w));
+    (await w.adapter.turn()).finish();
+    await idle(w);
+    fs.rmSync(w.plain, { recursive: true });
+    await w.restart();
+    await w.call("session.prompt", { sessionId: "chat1", turnId: "t2", prompt: "x" });
+    await idle(w);
+    expect(record(w).lastTurn).toMatchObject({ status: "failed", error: `${w.plain} is gone` });
   });
 });
 

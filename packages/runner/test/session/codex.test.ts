@@ -1,0 +1,67 @@
+// A Chat on the real Codex program, against a loopback stand-in of its model API.
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import type { AgentItemOf } from "@orvan/protocol";
+import { CodexAdapter } from "../../src/adapters/codex/index.js";
+import { startResponsesStandIn, standInConfig, type ResponsesStandIn } from "../codex/responsesStandIn.js";
+import { until } from "./fixtures/scripted.js";
+import { makeWorld, SETTINGS, startParams, type World } from "./fixtures/world.js";
+
+const CODEX = fileURLToPath(new URL("../../../../node_modules/.bin/codex", import.meta.url));
+
+let world: World;
+let standIn: ResponsesStandIn;
+
+beforeEach(async () => {
+  standIn = await startResponsesStandIn();
+});
+afterEach(async () => {
+  await world?.dispose();
+  await standIn.close();
+});
+
+it("runs a Codex turn whose command waits for the person's approval, then resumes the thread after a restart", async () => {
+  const codexHome = fs.mkdtempSync(path.join(os.tmpdir(), "orvan-codex-chat-"));
+  try {
+    fs.writeFileSync(path.join(codexHome, "config.toml"), standInConfig(standIn.baseUrl));
+    const env = async () => ({ PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: codexHome, CODEX_HOME: codexHome });
+    world = await makeWorld({ adapters: [new CodexAdapter({ bin: CODEX, env: await env() })], env });
+    const w = world;
+    standIn.replies.push([{ type: "exec", cmd: "echo approved-run" }], [{ type: "message", text: "It printed approved-run." }]);
+
+    await w.call("session.start", startParams(w, { harness: "codex", prompt: "Run the command", settings: { ...SETTINGS, autonomy: "low" } }));
+    const asked = await until(
+      () =>
+        w.envelopes.flatMap((e) => (e.event.type === "item" && e.event.item.kind === "approval_request" ? [e.event.item] : []))[0],
+      "Codex to ask for its command",
+      30_000,
+    );
+    expect(w.manager.find("chat1")?.status).toBe("waiting");
+    expect(asked.approval).toMatchObject({ agentName: "Codex", harness: "codex", status: "pending" });
+    await w.call("session.respond", { sessionId: "chat1", approvalId: asked.id, decision: "approve" });
+    await until(() => w.manager.find("chat1")?.status === "idle", "the turn to complete", 30_000);
+
+    const transcript = w.manager.transcript("chat1");
+    const answer = transcript.find((item): item is AgentItemOf<"agent_message"> => item.kind === "agent_message");
+    expect(answer?.text).toBe("It printed approved-run.");
+    expect(transcript.find((item) => item.id === asked.id)).toMatchObject({ approval: { status: "approved" } });
+    const record = JSON.parse(fs.readFileSync(path.join(w.root, "sessions", "chat1.json"), "utf8"));
+    expect(record.lastTurn.status).toBe("completed");
+    expect(record.nativeSessionId).toEqual(expect.any(String));
+
+    await w.restart();
+    standIn.replies.push([{ type: "message", text: "Still here." }]);
+    await w.call("session.prompt", { sessionId: "chat1", turnId: "t2", prompt: "Are you there?" });
+    await until(() => w.manager.find("chat1")?.status === "idle", "the resumed turn", 30_000);
+    expect(w.manager.find("chat1")?.status).toBe("idle");
+    expect(w.manager.transcript("chat1").some((item) => item.kind === "notice")).toBe(false);
+    // The resumed thread carries the earlier conversation to the model.
+    expect(JSON.stringify(standIn.requests.at(-1))).toContain("Run the command");
+    expect(JSON.stringify(standIn.requests.at(-1))).toContain("Are you there?");
+  } finally {
+    fs.rmSync(codexHome, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+}, 90_000);
