@@ -69,6 +69,7 @@ describe("a Claude Code Chat through the runner program", { timeout: 3 * TURN_MS
   let runner: StdioRunner;
   let client: Client;
   let repo: string;
+  let env: Record<string, string>;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "orvan-claude-e2e-"));
@@ -84,14 +85,13 @@ describe("a Claude Code Chat through the runner program", { timeout: 3 * TURN_MS
     git("add", ".");
     git("commit", "-q", "-m", "first");
     // Run as root, Claude Code takes its skip-permissions switch only inside a declared sandbox.
-    runner = new StdioRunner(
-      runnerEnv(join(dir, "runner"), {
-        HOME: join(dir, "home"),
-        PATH: `${bin}:${dirname(process.execPath)}:/usr/bin:/bin`,
-        ORVAN_WORKTREE_ROOT: join(dir, "worktrees"),
-        IS_SANDBOX: "1",
-      }),
-    );
+    env = runnerEnv(join(dir, "runner"), {
+      HOME: join(dir, "home"),
+      PATH: `${bin}:${dirname(process.execPath)}:/usr/bin:/bin`,
+      ORVAN_WORKTREE_ROOT: join(dir, "worktrees"),
+      IS_SANDBOX: "1",
+    });
+    runner = new StdioRunner(env);
     client = new Client(runner);
   });
 
@@ -145,5 +145,26 @@ describe("a Claude Code Chat through the runner program", { timeout: 3 * TURN_MS
     expect(turnTwo.filter((item) => item.kind === "tool_call").at(-1)).toMatchObject({ verb: "Ran", target: "echo approved > proof.txt", status: "done" });
     expect(turnTwo.filter((item) => item.kind === "agent_message").at(-1)).toMatchObject({ text: AFTER_TOOL, streaming: false });
     expect(await readFile(join(repo, "proof.txt"), "utf8")).toBe("approved\n");
+  });
+
+  it("resumes Claude Code's own session after the runner restarts", async () => {
+    // Follows the Chat of the test above.
+    const stopped = await runner.endInput();
+    expect(stopped.code).toBe(0);
+    runner = new StdioRunner(env);
+    client = new Client(runner);
+    const before = standIn.requests.length;
+    await client.request("session.prompt", { sessionId: "chat-claude", turnId: "turn-3", prompt: "And once more" });
+    const third = await client.until("the third turn's end", turnEnded(client, "chat-claude", "turn-3"));
+    expect(third).toMatchObject({ turn: { status: "completed", error: null } });
+    const notices = items(client.events("chat-claude")).filter((item) => item.kind === "notice");
+    expect(notices.filter((item) => item.kind === "notice" && item.text.startsWith("Started a new"))).toEqual([]);
+    // Claude Code sent the earlier conversation along as its own messages (a seeded prompt would be
+    // one message): it picked up its saved session.
+    const asked = standIn.requests.slice(before).find((request) => request.body.stream && (request.body.tools ?? []).length > 0);
+    expect(asked?.body.messages?.length).toBeGreaterThan(4);
+    const said = JSON.stringify(asked?.body.messages ?? []);
+    expect(said).toContain("Say hello");
+    expect(said).toContain("And once more");
   });
 });
