@@ -124,8 +124,9 @@ export class FileLog extends BaseLog {
     this.path = logPath;
     this.maxBytes = options.maxBytes ?? LOG_MAX_BYTES;
     this.keepBytes = options.keepBytes ?? LOG_KEEP_BYTES;
-    fs.mkdirSync(path.dirname(logPath), { recursive: true });
-    fs.closeSync(fs.openSync(logPath, "a"));
+    fs.mkdirSync(path.dirname(logPath), { recursive: true, mode: 0o700 });
+    // A terminal's output can hold whatever was printed in it, secrets included: owner only.
+    fs.closeSync(fs.openSync(logPath, "a", 0o600));
     this.base = readBase(this.basePath);
     this.finishInterruptedTrim();
   }

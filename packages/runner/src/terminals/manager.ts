@@ -116,7 +116,7 @@ export class TerminalManager {
     this.now = options.now ?? Date.now;
     this.pollMs = options.pollMs ?? ACTIVITY_POLL_MS;
     this.processTable = options.readProcessTable ?? (() => readProcessTable());
-    fs.mkdirSync(this.folder, { recursive: true });
+    fs.mkdirSync(this.folder, { recursive: true, mode: 0o700 });
   }
 
   async start(): Promise<void> {

@@ -239,6 +239,11 @@ describe("FileLog on disk", () => {
     }
   });
 
+  it("is readable by its owner only", () => {
+    const log = newFileLog();
+    expect(fs.statSync(log.path).mode & 0o777).toBe(0o600);
+  });
+
   it("remove deletes the log and its base file", () => {
     const log = newFileLog({ maxBytes: 10, keepBytes: 5 });
     log.append(bytes("0123456789abc"));
