@@ -15,6 +15,7 @@ export const RUNNER_COMMAND = [process.execPath, resolve(dirname(fileURLToPath(i
 
 export interface Sshd {
   port: number;
+  config: string;
   hostKeyPub: string;
   stop(): Promise<void>;
 }
@@ -28,6 +29,11 @@ export interface TunnelStandIn {
   openings: Array<string | undefined>;
   /** Where the connections go; another sshd can be swapped in. */
   target: number;
+  /**
+   * Each new connection gets an sshd of its own in a network namespace of its own, so the
+   * sandbox's loopback ports are not this computer's.
+   */
+  namespaced: boolean;
   /** Closes every open tunnel with a code, as the platform does at its limits. */
   dropAll(code: number, reason: string): void;
   open(): number;
@@ -109,6 +115,7 @@ async function startSshdIn(dir: string, authorizedKeys: string, caPub: string, e
     }
     return {
       port,
+      config,
       hostKeyPub: readFileSync(`${hostKey}.pub`, "utf8").trim(),
       stop: () =>
         new Promise<void>((done) => {
@@ -138,7 +145,7 @@ async function waitForPort(port: number, child: ChildProcess, timeoutMs: number)
   return false;
 }
 
-async function startTunnel(target: number): Promise<TunnelStandIn> {
+async function startTunnel(target: number, sshdConfig: string): Promise<TunnelStandIn> {
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await new Promise<void>((done) => server.once("listening", () => done()));
   const sockets = new Set<WebSocket>();
@@ -148,6 +155,7 @@ async function startTunnel(target: number): Promise<TunnelStandIn> {
     refuse: null,
     openings: [],
     target,
+    namespaced: false,
     dropAll: (code, reason) => {
       for (const socket of sockets) socket.close(code, reason);
     },
@@ -163,6 +171,7 @@ async function startTunnel(target: number): Promise<TunnelStandIn> {
     if (request.headers.authorization !== `Bearer ${stand.token}`) return socket.close(4001, "token expired");
     if (stand.refuse) return socket.close(stand.refuse.code, stand.refuse.reason);
     sockets.add(socket);
+    if (stand.namespaced) return pipeToNamespacedSshd(socket, sshdConfig);
     const tcp: Socket = connectTcp(stand.target, "127.0.0.1");
     const early: Buffer[] = [];
     let connected = false;
@@ -186,6 +195,19 @@ async function startTunnel(target: number): Promise<TunnelStandIn> {
   return stand;
 }
 
+function pipeToNamespacedSshd(socket: WebSocket, config: string): void {
+  const sshd = spawn("unshare", ["-n", "sh", "-c", 'ip link set lo up && exec /usr/sbin/sshd -i -e -f "$0"', config], {
+    stdio: ["pipe", "pipe", "ignore"],
+  });
+  sshd.stdin.on("error", () => {});
+  sshd.stdout.on("data", (chunk: Buffer) => socket.send(chunk, { binary: true }));
+  sshd.on("exit", () => socket.close(1000));
+  socket.on("message", (data: Buffer, isBinary: boolean) => {
+    if (isBinary) sshd.stdin.write(data);
+  });
+  socket.on("close", () => sshd.kill("SIGTERM"));
+}
+
 export async function startSandboxWorld(): Promise<SandboxWorld> {
   const dir = mkdtempSync(join(tmpdir(), "orvan-sbx-"));
   chmodSync(dir, 0o755);
@@ -195,7 +217,7 @@ export async function startSandboxWorld(): Promise<SandboxWorld> {
   keygen(caKey, "test-ca");
   const user = userInfo().username;
   const sshd = await startSshdIn(join(dir, "sshd"), authorizedKeys, `${caKey}.pub`);
-  const tunnel = await startTunnel(sshd.port);
+  const tunnel = await startTunnel(sshd.port, sshd.config);
   const extra: Sshd[] = [];
   let certs = 0;
   const world: SandboxWorld = {
