@@ -12,8 +12,10 @@ import { which } from "./adapters/command.js";
 import { OpenCodeAdapter } from "./adapters/opencode/index.js";
 import { harnessEnv } from "./credentials/env.js";
 import { harnessHandlers, type HarnessAdapter } from "./harness.js";
+import { handoffHandlers } from "./handoff.js";
 import { MethodRegistry } from "./methods.js";
 import { repoHandlers } from "./repos/methods.js";
+import { Hybrid } from "./sandbox/hybrid.js";
 import { Repos } from "./repos/repos.js";
 import { Connections } from "./server.js";
 import { machineHandlers } from "./machine/handlers.js";
@@ -56,6 +58,8 @@ export interface RunnerOptions {
   accountsRoot?: string;
   /** The harness adapters, in the order of listing and lookup; default `defaultAdapters`. */
   adapters?: HarnessAdapter[];
+  /** The Hybrid controller; default one under the state root. */
+  hybrid?: Hybrid;
   /** Extra feature names appended to the capabilities. */
   features?: string[];
   /** The user's home folder; default the one of the user the runner runs as. */
@@ -72,6 +76,7 @@ export interface Runner {
   worktrees: WorktreeManager;
   accounts: Accounts;
   sessions: SessionManager;
+  hybrid: Hybrid;
   /** The terminal manager once it has started; nothing when its start failed. */
   terminals: Promise<TerminalManager | undefined>;
   /** Opens once start-up has finished; only then are requests answered. */
@@ -219,6 +224,23 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   // Listed even when the terminal start fails: the console learns of that from the methods.
   served.terminals = true;
 
+  // 5. The Hybrid controller. Sync failures reach the Chat once the session manager exists.
+  let sessionsForSync: SessionManager | undefined;
+  const hybrid =
+    options.hybrid ??
+    new Hybrid({
+      home: root,
+      runnerCommand: runnerCommandFromEnv(processEnv()),
+      onNeedsToken: (sandboxId, expiresAt) => broadcastHostEvent({ type: "needs_token", sandboxId, expiresAt }),
+      onSyncError: (sessionId, error) => {
+        try {
+          sessionsForSync?.emitItem(sessionId, { kind: "error", id: `sync:${randomUUID()}`, text: `Syncing files to the sandbox failed: ${error.message}` });
+        } catch (failure) {
+          log(`could not report a sync failure of Chat ${sessionId}: ${failure instanceof Error ? failure.message : String(failure)}`);
+        }
+      },
+    });
+
   const adapters = options.adapters ?? defaultAdapters(env, processEnv());
   served.harnesses = adapters.map((adapter) => adapter.harness);
 
@@ -235,6 +257,8 @@ export function createRunner(options: RunnerOptions = {}): Runner {
     maxConcurrent: options.maxConcurrent,
     now,
     log,
+    extrasFor: (info) => (info.environment === "hybrid" ? hybrid.adapterOptions(info.sessionId) : undefined),
+    attachSandbox: (sessionId, folder, link) => hybrid.attach(sessionId, folder, link),
     accounts: {
       env: (harness, accountId) => accounts.env(harness, accountId),
       limited: (harness, accountId, resetsAt) => {
@@ -244,9 +268,13 @@ export function createRunner(options: RunnerOptions = {}): Runner {
       completed: (harness, accountId) => accounts.clearLimited(harness, accountId),
     },
   });
+  sessionsForSync = sessions;
   sessions.load();
   served.sessions = true;
   closing.push(() => sessions.shutdown());
+  // Its SSH connections and state files stay for the tool servers of running harnesses.
+  closing.push(() => hybrid.stop());
+  served.hybrid = true;
   const accountInUse = (harness: HarnessId, accountId: string): boolean => sessions.accountInUse(harness, accountId);
 
   // The machine snapshot runs the probe under the runner's own environment.
@@ -272,10 +300,13 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   registry.registerAll(sessionHandlers(sessions));
   registry.registerAll(worktreeHandlers(worktrees));
   registry.registerAll(harnessHandlers(adapters, (harness, item) => broadcastHostEvent({ type: "login_notice", harness, item })));
+  registry.registerAll(handoffHandlers(registry, { host: sessions, hybrid, env: processEnv() }));
   registry.registerAll(machine);
 
-  // 11. Background start: the terminal manager, the restore of Hybrid Chats
-  // (`inBackground("could not restore Hybrid Chats", ...)`).
+  // 11. Background start: the terminal manager and the restore of Hybrid Chats.
+  inBackground("could not restore Hybrid Chats", async () => {
+    await hybrid.restore();
+  });
   const terminals = (async () => {
     const started = await startTerminals({
       dir: root,
@@ -321,6 +352,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
     worktrees,
     accounts,
     sessions,
+    hybrid,
     terminals,
     ready,
     capabilities,

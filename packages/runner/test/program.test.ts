@@ -125,7 +125,7 @@ describe("orvan-runner over standard streams", () => {
 
   it.each([
     { args: ["--orvan-runner-mcp", "serve"], message: "orvan-runner: --orvan-runner-mcp accepts only the mcp and ssh-tunnel subcommands\n" },
-    { args: ["mcp", "--session", "s"], message: "orvan-runner: The mcp mode is not available in this runner yet.\n" },
+    { args: ["mcp", "--session", "s"], message: "orvan-runner: This Chat is not in Hybrid, so it has no sandbox to run commands in.\n" },
   ])("fails with exit code 1 for $args", async ({ args, message }) => {
     const runner = stdioRunner({}, args);
     expect(await runner.exited).toEqual({ code: 1, signal: null });
