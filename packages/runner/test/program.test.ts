@@ -30,7 +30,8 @@ const unserved = (() => {
   const scratch = mkdtempSync(join(tmpdir(), "orvan-unserved-"));
   try {
     const registry = createRunner({ root: scratch, home: scratch, env: async () => ({}), log: () => {} }).registry;
-    return RUNNER_METHODS.find((method) => !registry.has(method));
+    // Terminal methods are registered only once the terminal manager has started.
+    return RUNNER_METHODS.find((method) => !registry.has(method) && !/^(terminal|tmux)\./.test(method));
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
