@@ -218,6 +218,22 @@ describe("after a restart", () => {
     expect(w.envelopes[1].event).toMatchObject({ turn: { turnId: "t1", status: "running" } });
   });
 
+  it("settles a restored approval even when its new turn cannot start, leaving the Chat promptable", async () => {
+    world = await makeWorld({ maxConcurrent: 1 });
+    const w = world;
+    const id = await restartWithPending(w, false);
+    await w.call("session.start", startParams(w, { sessionId: "busy" }));
+    await expect(w.call("session.respond", { sessionId: "chat1", approvalId: id, decision: "approve" })).rejects.toMatchObject({
+      code: RPC_ERROR.invalidRequest,
+      message: "1 Chats are already running on this computer; wait for one to finish",
+    });
+    expect(latest(w, id).approval.status).toBe("approved");
+    expect(status(w)).toBe("idle");
+    (await w.adapter.turn()).finish();
+    await until(() => w.manager.find("busy")?.status === "idle", "the other Chat");
+    expect((await w.call("session.prompt", { sessionId: "chat1", turnId: "t2", prompt: "go on" })).turn.status).toBe("running");
+  });
+
   it("words a denial without a note, and cancels restored approvals without a running turn", async () => {
     world = await makeWorld();
     const w = world;

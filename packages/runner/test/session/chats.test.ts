@@ -213,6 +213,8 @@ describe("changes between turns", () => {
     await until(() => w.manager.find("chat1")?.status === "idle", "idle");
     await w.call("session.prompt", { sessionId: "chat1", turnId: "t2", prompt: "go" });
     expect((await w.adapter.turn()).request).toMatchObject({ model: "opus", settings: { autonomy: "high", reasoningEffort: null } });
+    expect((await w.call("session.setSettings", { sessionId: "chat1", settings: {} })).session.model).toBe("opus");
+    expect((await w.call("session.setSettings", { sessionId: "chat1", settings: {}, model: null })).session.model).toBeNull();
   });
 
   it("switches accounts only between turns, closing the harness session, and keeps it for the same account", async () => {
