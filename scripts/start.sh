@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
-# Installs what is needed, builds, and runs the runner program on this terminal's standard
-# streams: one JSON-RPC 2.0 request per line in, responses and notifications out.
-# Everything but the runner's own output goes to standard error.
+# Installs what is needed, builds, and starts the desktop app: the console in a
+# Chromium window, the runner under its supervision. Needs a display, or
+# ORVAN_HEADLESS=1 for a check without one. Arguments go to the app (an
+# "orvan://" deep link, for instance).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 scripts/setup.sh >&2
 npx tsc -b >&2
-exec node packages/runner/bin/orvan-runner.js "$@"
+exec node dist/main.js "$@"

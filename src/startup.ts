@@ -6,13 +6,14 @@ import { join } from "node:path";
 import { BRIDGE_SCRIPT_SOURCE } from "./bridgeScript.js";
 import { createDeepLinkHandler, deepLinkFromArgv, DeepLinkDelivery, type DeepLinkTarget } from "./deepLinks.js";
 import { CHANNEL, registerBridgeChannels, RunnerSubscribers, type BridgeBrowser, type BridgeSignIn } from "./ipc.js";
-import { originPolicy, resolveConsoleUrl, type OriginPolicy, type SignInProvider } from "./origins.js";
+import { originPolicy, type OriginPolicy, type SignInProvider } from "./origins.js";
 import { installAppMenu } from "./appMenu.js";
 import type { AppWindow, Platform, Tray, WebPage } from "./platform/platform.js";
 import { mainLogLine, RotatingLog } from "./rotatingLog.js";
 import { RunnerSupervisor, type RunnerChild, type RunnerTimings } from "./runnerProcess.js";
 import { createRunnerSpawn, runnerEnv } from "./runnerSpawn.js";
-import { DEFAULT_FEED_URL, RELEASE_PUBLIC_KEY_PEM } from "./service.js";
+import { RELEASE_PUBLIC_KEY_PEM } from "./service.js";
+import { isDeveloperMode, serviceEndpoints } from "./serviceEndpoints.js";
 import { loadSettings, saveSettings, startUrl, type ShellSettings } from "./settings.js";
 import { createTray } from "./tray.js";
 import { detectInstallKind, DPKG_FILE_LIST, Updater } from "./updates.js";
@@ -71,6 +72,8 @@ export class Shell {
   readonly icon: string;
   readonly settingsFile: string;
   readonly consoleUrl: string;
+  /** The platform API base, for desktop sign-in. */
+  readonly apiBase: string;
   settings: ShellSettings;
   policy: OriginPolicy;
   window: AppWindow | undefined;
@@ -97,7 +100,9 @@ export class Shell {
     this.icon = join(this.pagesDir, "icon.png");
     this.settingsFile = join(options.platform.profileDir, "settings.json");
     this.settings = loadSettings(this.settingsFile);
-    this.consoleUrl = resolveConsoleUrl(env.ORVAN_CONSOLE_URL, this.settings.consoleUrl);
+    const endpoints = serviceEndpoints(env, this.settings);
+    this.consoleUrl = endpoints.consoleUrl;
+    this.apiBase = endpoints.apiBase;
     this.policy = originPolicy(this.consoleUrl, this.developerMode());
 
     this.runnerLog = new RotatingLog(join(options.home, ".orvan", "logs", "runner.log"));
@@ -119,9 +124,8 @@ export class Shell {
       log: (message) => this.runnerLog.write(mainLogLine(message)),
     });
 
-    const feed = env.ORVAN_UPDATE_FEED_URL ? env.ORVAN_UPDATE_FEED_URL : (this.settings.updateFeedUrl ?? DEFAULT_FEED_URL);
     this.updater = new Updater({
-      feedUrl: feed,
+      feedUrl: endpoints.feedUrl,
       currentVersion: options.appVersion,
       arch: options.arch,
       installKind: detectInstallKind({
@@ -152,7 +156,7 @@ export class Shell {
   }
 
   developerMode(): boolean {
-    return this.settings.developerMode === true || this.options.env.ORVAN_DEVELOPER_MODE === "1";
+    return isDeveloperMode(this.options.env, this.settings);
   }
 
   startAddress(): string {

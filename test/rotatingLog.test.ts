@@ -11,7 +11,7 @@ describe("RotatingLog", () => {
     dir = mkdtempSync(join(tmpdir(), "orvan-log-"));
     file = join(dir, "logs", "runner.log");
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
   it("creates its folder and a private file, and appends text as UTF-8 and bytes unchanged", () => {
     const log = new RotatingLog(file);

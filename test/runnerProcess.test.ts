@@ -94,7 +94,7 @@ describe("RunnerSupervisor with real processes", { timeout: 180_000 }, () => {
     for (const pid of pids) if (isAlive(pid)) process.kill(pid, "SIGKILL");
     await waitFor("children to end", () => pids.every((pid) => !isAlive(pid)));
     log.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   function supervise(program: string, extra: Record<string, string>, options: Partial<RunnerSupervisorOptions> = {}) {

@@ -29,7 +29,7 @@ describe("settings file", () => {
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), "orvan-settings-"));
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
   it("reads missing, malformed and foreign files as the defaults", () => {
     expect(loadSettings(join(dir, "absent.json"))).toEqual({ developerMode: false });

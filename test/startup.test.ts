@@ -34,7 +34,7 @@ describe("shell start-up", () => {
 
   const tempDir = async (prefix: string) => {
     const dir = await mkdtemp(join(tmpdir(), prefix));
-    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
     return dir;
   };
 

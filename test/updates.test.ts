@@ -158,7 +158,7 @@ describe("Updater against a release feed", () => {
   });
   afterEach(async () => {
     await server.stop();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it("downloads, verifies and keeps a newer release ready, then installs the package", async () => {

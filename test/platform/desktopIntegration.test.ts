@@ -24,7 +24,7 @@ function integration(dataHome: string, programs: Record<string, ProgramResult>) 
 describe("desktop integration", () => {
   const dirs: string[] = [];
   afterEach(async () => {
-    for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+    for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
   const home = async () => {
     const dir = await mkdtemp(join(tmpdir(), "orvan-xdg-"));

@@ -14,7 +14,7 @@ describe("finding the browser", () => {
     }
     await writeFile(join(dir, "chromium"), "not executable");
   });
-  afterAll(() => rm(dir, { recursive: true, force: true }));
+  afterAll(() => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
   it.each([
     ["the first known name on PATH that can run", {}, "google-chrome"],

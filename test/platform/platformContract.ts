@@ -233,6 +233,13 @@ export function runPlatformContract(name: string, newSubject: () => Promise<Cont
       const errorFrame = await waitFor(() => window.page.mainFrame()?.origin === "null" && window.page.mainFrame(), "the error page");
       expect(errorFrame.url).not.toBe(deadUrl);
 
+      // Refused before any request goes out, and still reported, once.
+      const unsafe = `http://127.0.0.1:9/unsafe`;
+      await window.page.load(unsafe).catch(() => undefined);
+      await waitFor(() => failures.find((f) => f.url === unsafe), "the refused load");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(failures.filter((f) => f.url === unsafe || f.url === deadUrl).map((f) => f.code)).toEqual([-102, -312]);
+
       cancelPattern = /cancel-me/;
       await loadAndWait(`${server.origin}/plain`);
       await evaluateMain(`location.href = "/cancel-me"`);
@@ -275,7 +282,7 @@ export function runPlatformContract(name: string, newSubject: () => Promise<Cont
         expect(asked).toEqual(["report.pdf"]);
         expect(await readFile(join(folder, "saved-report.pdf"), "utf8")).toBe("%PDF-test");
       } finally {
-        await rm(folder, { recursive: true, force: true });
+        await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       }
     });
 

@@ -10,7 +10,7 @@ describe("single-instance lock", () => {
   const locks: SingleInstanceLock[] = [];
   afterEach(async () => {
     for (const lock of locks.splice(0)) lock.release();
-    for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+    for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
   const socketIn = async () => {
     const dir = await mkdtemp(join(tmpdir(), "orvan-lock-"));

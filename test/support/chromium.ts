@@ -61,7 +61,7 @@ export async function headlessPlatform(options: { profileDir?: string } = {}): P
     profileDir,
     async dispose() {
       await platform.quit();
-      if (!options.profileDir) await rm(profileDir, { recursive: true, force: true });
+      if (!options.profileDir) await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

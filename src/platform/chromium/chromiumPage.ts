@@ -79,6 +79,7 @@ const NET_ERRORS: Record<string, number> = {
   "net::ERR_INTERNET_DISCONNECTED": -106,
   "net::ERR_ADDRESS_UNREACHABLE": -109,
   "net::ERR_EMPTY_RESPONSE": -324,
+  "net::ERR_UNSAFE_PORT": -312,
 };
 
 let nextPageId = 1;
@@ -96,6 +97,8 @@ export class ChromiumPage implements WebPage {
   private shellLoads = 0;
   private readonly documentRequests = new Map<string, string>();
   private firstLoadSeen = false;
+  /** Document requests whose failure was reported, so a load's own answer does not report it twice. */
+  private readonly failedRequests = new Set<string>();
 
   constructor(
     readonly session: CdpSession,
@@ -177,8 +180,12 @@ export class ChromiumPage implements WebPage {
   async load(url: string): Promise<void> {
     this.shellLoads++;
     try {
-      const result = await this.session.send<{ errorText?: string }>("Page.navigate", { url });
+      const result = await this.session.send<{ errorText?: string; loaderId?: string }>("Page.navigate", { url });
       if (result.errorText && result.errorText !== "net::ERR_ABORTED") {
+        // Some loads are refused before any request goes out (an unsafe port); they fail here only.
+        if (!result.loaderId || !this.failedRequests.has(result.loaderId)) {
+          this.emit("did-fail-load", { url, code: NET_ERRORS[result.errorText] ?? -2, description: result.errorText.replace(/^net::/, "") });
+        }
         // Failures also arrive as load-failure events; the caller only learns the load did not start.
         throw new Error(`Could not load ${url}: ${result.errorText}`);
       }
@@ -427,6 +434,8 @@ export class ChromiumPage implements WebPage {
     const url = this.documentRequests.get(requestId);
     if (url === undefined) return;
     this.documentRequests.delete(requestId);
+    if (this.failedRequests.size > 100) this.failedRequests.clear();
+    this.failedRequests.add(requestId);
     const errorText = String(params.errorText ?? "net::ERR_FAILED");
     const code = params.canceled === true ? ABORTED_ERROR_CODE : (NET_ERRORS[errorText] ?? -2);
     const failure: LoadFailure = { url, code, description: errorText.replace(/^net::/, "") };

@@ -253,7 +253,7 @@ export class ChromiumPlatform implements Platform {
     const browsers = await Promise.allSettled([...this.browsers.values()]);
     await Promise.all(browsers.map((b) => (b.status === "fulfilled" ? b.value.close() : undefined)));
     this.browsers.clear();
-    for (const dir of this.tempDirs.splice(0)) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    for (const dir of this.tempDirs.splice(0)) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => undefined);
     if (this.relaunchWanted) {
       const [program, ...args] = this.options.command;
       spawn(program, args, { detached: true, stdio: "ignore", env: this.options.env }).unref();
