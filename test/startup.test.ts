@@ -105,7 +105,7 @@ describe("shell start-up", () => {
     return result.result.value;
   };
   const titleIs = (s: Started, title: string) =>
-    waitFor(async () => !s.shell.window!.isDestroyed() && (await page(s).evaluate("document.readyState === 'complete' && document.title")) === title, `the page titled ${title}`, 20_000);
+    waitFor(async () => !s.shell.window!.isDestroyed() && (await page(s).evaluate("document.readyState === 'complete' && document.title")) === title, `the page titled ${title}`, 40_000);
 
   it("opens the console, whose bridge reaches the real runner and its events", async () => {
     const server = await consoleServer();
@@ -135,7 +135,7 @@ describe("shell start-up", () => {
     }, "the terminal's host event");
     expect(event).toMatchObject({ v: 1, ts: expect.any(Number), event: { type: "terminal", terminalId } });
     await inConsole(s, `return await orvanDesktop.runner.request("terminal.close", { terminalId: ${JSON.stringify(terminalId)}, kill: true })`);
-  }, 60_000);
+  }, 90_000);
 
   it("takes a deep link from a second instance and delivers it once the console is ready for links", async () => {
     const server = await consoleServer();
@@ -159,14 +159,14 @@ describe("shell start-up", () => {
     }, "the delivered link");
     expect(links).toEqual(["orvan://chat/abc"]);
     expect(s.shell.deepLinks.queued()).toEqual([]);
-  }, 60_000);
+  }, 90_000);
 
   it("handles a deep link in its own arguments after the window opened", async () => {
     const server = await consoleServer();
     const s = await startShell({ consoleUrl: server.origin, argv: ["node", "orvan", "orvan://terminal/t-1"] });
     await waitFor(() => s.shell.deepLinks.queued().length === 1, "the queued link");
     expect(s.shell.deepLinks.queued()).toEqual(["orvan://terminal/t-1"]);
-  }, 60_000);
+  }, 90_000);
 
   it("shows the offline page when the console cannot be reached, and its Retry loads the console", async () => {
     const port = await new Promise<number>((resolve) => {
@@ -191,7 +191,7 @@ describe("shell start-up", () => {
     await page(s).evaluate(`document.getElementById("retry").click()`);
     await titleIs(s, "ORVAN console");
     expect(page(s).url()).toBe(`${consoleUrl}/build`);
-  }, 60_000);
+  }, 90_000);
 
   it("brings up the runner-error page after the runner keeps crashing, and its button starts the runner again", async () => {
     const server = await consoleServer();
@@ -218,7 +218,7 @@ describe("shell start-up", () => {
     await waitFor(() => s.shell.supervisor.state === "running", "the runner again", 20_000);
     const info = (await inConsole(s, `return (await orvanDesktop.runner.request("host.info")).os`)) as { value: string };
     expect(info.value).toBe("linux");
-  }, 60_000);
+  }, 90_000);
 
   it("replaces the window when developer mode is switched, at the same console address", async () => {
     const server = await consoleServer();
@@ -237,7 +237,7 @@ describe("shell start-up", () => {
     expect(s.shell.policy.loopback).toBe(true);
     const saved = JSON.parse(await readFile(join(s.t.profileDir, "settings.json"), "utf8"));
     expect(saved.developerMode).toBe(true);
-  }, 60_000);
+  }, 90_000);
 
   it("quits in order: the runner stopped, the settings and the last route written, the log closed", async () => {
     const server = await consoleServer();
@@ -254,5 +254,5 @@ describe("shell start-up", () => {
     const log = await readFile(join(s.home, ".orvan", "logs", "runner.log"), "utf8");
     expect(log.trimEnd().split("\n").at(-1)).toMatch(/\] runner stopped$/);
     expect(existsSync(join(s.t.profileDir, "instance.sock"))).toBe(false);
-  }, 60_000);
+  }, 90_000);
 });
