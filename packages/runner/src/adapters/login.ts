@@ -8,6 +8,8 @@ export const CODE_PATTERN = /(?<![\w-])[A-Z0-9]{4,}-[A-Z0-9]{4,}(?![\w-])/g;
 const URL_TRAILER = /[.,;:)\]]+$/;
 
 export const LOGIN_TIMEOUT_MS = 15 * 60 * 1000;
+/** A program that printed an address and went quiet to wait for the person has finished the word. */
+export const LOGIN_QUIET_MS = 1000;
 
 export interface LoginHints {
   urls: string[];
@@ -59,10 +61,12 @@ export function runLogin(
   return new Promise((resolve) => {
     let finished = false;
     let timer: NodeJS.Timeout | undefined;
+    let quiet: NodeJS.Timeout | undefined;
     const finish = (code: number | null) => {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
+      clearTimeout(quiet);
       resolve(code);
     };
 
@@ -93,11 +97,14 @@ export function runLogin(
         notify({ kind: "notice", id: `login-${seen.size}`, text: `Enter the code ${code}` });
       }
     };
-    // Output can break off mid-address; only words that white space has closed are read until the end.
+    // Output can break off mid-address; only words that white space has closed are read, until
+    // the program ends or goes quiet.
     const relay = (chunk: Buffer) => {
       text += chunk.toString("utf8");
       const closed = text.search(/\s\S*$/);
       if (closed >= 0) announce(text.slice(0, closed + 1));
+      clearTimeout(quiet);
+      quiet = setTimeout(() => announce(text), LOGIN_QUIET_MS);
     };
     child.stdout?.on("data", relay);
     child.stderr?.on("data", relay);

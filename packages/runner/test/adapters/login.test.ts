@@ -41,6 +41,16 @@ describe("runLogin", () => {
     ]);
   });
 
+  it("relays an address the program leaves unfinished while it waits", async () => {
+    const bin = await loginProgram("waiting", 'printf "Open https://x.example/device"\nexec sleep 30');
+    const notices: NoticeItem[] = [];
+    const code = runLogin("X", bin, [], (notice) => notices.push(notice), { timeoutMs: 4000 });
+    const deadline = Date.now() + 3500;
+    while (notices.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(notices).toEqual([{ kind: "notice", id: "login-1", text: "To sign in to X, open https://x.example/device" }]);
+    expect(await code).toBeNull();
+  });
+
   it("gives its arguments and environment, with no input", async () => {
     const bin = await loginProgram("echoer", 'read line && echo "read $line"; echo "https://x.example/$1/$ORVAN_X"');
     const notices: NoticeItem[] = [];
