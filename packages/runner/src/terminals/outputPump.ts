@@ -105,6 +105,8 @@ export class OutputPump {
    */
   private wake(): void {
     if (this.timer === undefined || this.soon !== undefined) return;
+    // Nobody to carry bytes to: the timer alone keeps the log trimmed.
+    if (!this.streaming && !this.screen) return;
     if (this.movedBytes >= QUIET_FLUSH_BYTES && performance.now() - this.movedAt < FLUSH_INTERVAL_MS) return;
     this.soon = setImmediate(() => {
       this.soon = undefined;
