@@ -34,6 +34,6 @@ export async function programHome(): Promise<ProgramHome> {
     root,
     env: { ...base, PATH: `${bin}:${systemPath}` },
     bareEnv: { ...base, PATH: systemPath },
-    dispose: () => rm(root, { recursive: true, force: true }),
+    dispose: () => rm(root, { recursive: true, force: true, maxRetries: 5 }),
   };
 }
