@@ -1,3 +1,4 @@
+import { shQuote } from "../sandbox/errors.js";
 import { runBounded } from "./exec.js";
 
 const DETECT_TIMEOUT_MS = 5000;
@@ -51,14 +52,9 @@ export function orvanSessionName(name: string, id: string): string {
   return slug === "" ? `orvan-${id}` : `orvan-${slug}-${id}`;
 }
 
-/** One word for the POSIX shell, in single quotes. */
-export function posixQuote(word: string): string {
-  return `'${word.replace(/'/g, `'\\''`)}'`;
-}
-
 /** The shell command tmux runs to append a pane's output to a log file. */
 export function pipeCommand(logPath: string): string {
-  return `exec cat >> ${posixQuote(logPath)}`;
+  return `exec cat >> ${shQuote(logPath)}`;
 }
 
 export function parseSessions(text: string): TmuxSession[] {

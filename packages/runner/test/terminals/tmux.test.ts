@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Tmux, orvanSessionName, parseSessions, pipeCommand, posixQuote } from "../../src/terminals/tmux.js";
+import { Tmux, orvanSessionName, parseSessions, pipeCommand } from "../../src/terminals/tmux.js";
 import { makeTempDir, makeTmuxSocket, testEnv, waitFor } from "./helpers.js";
 
 const cleanups: Array<() => void> = [];
@@ -32,7 +32,6 @@ describe("orvanSessionName", () => {
 
 describe("quoting and parsing", () => {
   it("quotes paths for the POSIX shell", () => {
-    expect(posixQuote("it's")).toBe(`'it'\\''s'`);
     expect(pipeCommand("/tmp/a b/it's.log")).toBe(`exec cat >> '/tmp/a b/it'\\''s.log'`);
   });
 
