@@ -10,6 +10,7 @@ import { linuxDisplayScale } from "./displayScale.js";
 import { ChromiumPlatform } from "./platform/chromium/chromiumPlatform.js";
 import { findBrowser } from "./platform/chromium/launchChromium.js";
 import { FreedesktopIntegration, runProgram } from "./platform/desktopIntegration.js";
+import { startConsoleServer } from "./consoleServer.js";
 import { runRunnerCommandLine, type RunnerCliProcess } from "./runnerCli.js";
 import { runnerMcpCommand } from "./runnerSpawn.js";
 import { APP_NAME, Shell } from "./startup.js";
@@ -17,6 +18,9 @@ import { APP_NAME, Shell } from "./startup.js";
 /** The folder holding dist/, pages/ and the packages: the app's own files. */
 const APP_DIR = fileURLToPath(new URL("..", import.meta.url));
 const ENTRY_SCRIPT = fileURLToPath(import.meta.url);
+/** Where the built local console lives, and the port it asks for first. */
+const CONSOLE_DIR = join(APP_DIR, "packages", "console", "dist");
+const CONSOLE_PORT = 47117;
 
 function appVersion(): string {
   try {
@@ -80,7 +84,18 @@ export async function runShellProcess(): Promise<void> {
     process.exit(0);
   }
 
+  // The app serves its own console unless told to show another one.
+  let localConsoleUrl: string | undefined;
+  if (!env.ORVAN_CONSOLE_URL && existsSync(join(CONSOLE_DIR, "index.html"))) {
+    try {
+      localConsoleUrl = (await startConsoleServer({ root: CONSOLE_DIR, port: CONSOLE_PORT })).url;
+    } catch (error) {
+      warn(`[console] could not serve the local console: ${error instanceof Error ? error.message : String(error)}\n`);
+    }
+  }
+
   const shell = new Shell({
+    localConsoleUrl,
     platform,
     env,
     argv: process.argv,

@@ -60,6 +60,8 @@ export interface ShellOptions {
   /** Ends the process once the platform has shut down. */
   exit?(): void;
   releaseKey?: string;
+  /** The console this app serves itself; the environment and the settings may still name another. */
+  localConsoleUrl?: string;
   runnerTimings?: Partial<RunnerTimings>;
   spawnRunner?: () => RunnerChild;
   /** Desktop sign-in and the browser panel, where this build has them. */
@@ -100,7 +102,8 @@ export class Shell {
     this.icon = join(this.pagesDir, "icon.png");
     this.settingsFile = join(options.platform.profileDir, "settings.json");
     this.settings = loadSettings(this.settingsFile);
-    const endpoints = serviceEndpoints(env, this.settings);
+    // The app's own console stands in where neither the environment nor the settings name one.
+    const endpoints = serviceEndpoints(env, { ...this.settings, consoleUrl: this.settings.consoleUrl ?? options.localConsoleUrl });
     this.consoleUrl = endpoints.consoleUrl;
     this.apiBase = endpoints.apiBase;
     this.policy = originPolicy(this.consoleUrl, this.developerMode());

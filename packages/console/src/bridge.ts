@@ -1,0 +1,68 @@
+// The console's only road to this computer: the desktop bridge the shell puts
+// into the page. Calls are typed by the runner's own method table.
+
+import type { DesktopInfo, MethodParams, MethodResult, RunnerEvent, RunnerMethod } from "@orvan/protocol";
+
+export interface DesktopBridge {
+  readonly version: number;
+  info(): Promise<DesktopInfo>;
+  runner: {
+    request(method: string, params?: unknown): Promise<unknown>;
+    subscribe(listener: (envelope: RunnerEvent) => void): () => void;
+  };
+  pickDirectory(): Promise<string | null>;
+  openExternal(url: string): Promise<void>;
+  onDeepLink(listener: (link: string) => void): () => void;
+}
+
+declare global {
+  interface Window {
+    orvanDesktop?: DesktopBridge;
+  }
+}
+
+/** What a failed bridge call gives: a plain object with the runner's code and message. */
+export interface DesktopError {
+  name: "OrvanDesktopError";
+  code: number;
+  message: string;
+}
+
+/** The shell's code for a runner that is not there (restarting, stopped). */
+export const RUNNER_UNAVAILABLE = -32010;
+
+export function isDesktopError(value: unknown): value is DesktopError {
+  return typeof value === "object" && value !== null && (value as { name?: unknown }).name === "OrvanDesktopError";
+}
+
+/** A sentence for the person, whatever was thrown. */
+export function errorText(error: unknown): string {
+  if (isDesktopError(error)) return error.message;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export class Runner {
+  constructor(private readonly bridge: DesktopBridge) {}
+
+  /** Methods without required params may leave them out. */
+  request<M extends RunnerMethod>(method: M, ...params: {} extends MethodParams<M> ? [MethodParams<M>?] : [MethodParams<M>]): Promise<MethodResult<M>> {
+    return this.bridge.runner.request(method, params[0] ?? {}) as Promise<MethodResult<M>>;
+  }
+
+  subscribe(listener: (envelope: RunnerEvent) => void): () => void {
+    return this.bridge.runner.subscribe(listener);
+  }
+
+  info(): Promise<DesktopInfo> {
+    return this.bridge.info();
+  }
+
+  pickDirectory(): Promise<string | null> {
+    return this.bridge.pickDirectory();
+  }
+
+  onDeepLink(listener: (link: string) => void): () => void {
+    return this.bridge.onDeepLink(listener);
+  }
+}

@@ -1,0 +1,34 @@
+// The console's state objects, built once at start and handed to every view.
+
+import { createContext } from "preact";
+import { useContext, useEffect, useState } from "preact/hooks";
+import type { Runner } from "./bridge.js";
+import type { ChatStore } from "./state/chats.js";
+import type { Connection } from "./state/connection.js";
+import type { HostStore } from "./state/host.js";
+import type { Observable } from "./state/observable.js";
+
+export interface ConsoleState {
+  runner: Runner;
+  chats: ChatStore;
+  host: HostStore;
+  connection: Connection;
+  navigate(path: string): void;
+  /** Shows a passing message at the bottom of the window. */
+  toast(text: string): void;
+}
+
+export const ConsoleContext = createContext<ConsoleState | undefined>(undefined);
+
+export function useConsole(): ConsoleState {
+  const state = useContext(ConsoleContext);
+  if (!state) throw new Error("The console's state is missing");
+  return state;
+}
+
+/** Renders the calling component again whenever the store changes. */
+export function useStore(store: Observable): number {
+  const [, setTick] = useState(0);
+  useEffect(() => store.subscribe(() => setTick((tick) => tick + 1)), [store]);
+  return store.version;
+}

@@ -1,0 +1,57 @@
+// The console's addresses, and the deep links that lead to them.
+
+export type Route =
+  | { view: "chats"; chatId?: string }
+  | { view: "new-chat"; workspace?: string }
+  | { view: "terminals"; terminalId?: string }
+  | { view: "workspaces"; path?: string }
+  | { view: "harnesses" }
+  | { view: "machine" };
+
+export function parseRoute(pathname: string, search = ""): Route {
+  const parts = pathname.split("/").filter(Boolean).map(decodeURIComponent);
+  const query = new URLSearchParams(search);
+  switch (parts[0]) {
+    case "chat":
+      return parts[1] ? { view: "chats", chatId: parts[1] } : { view: "chats" };
+    case "new-chat":
+      return query.get("workspace") ? { view: "new-chat", workspace: query.get("workspace")! } : { view: "new-chat" };
+    case "terminals":
+      return { view: "terminals" };
+    case "terminal":
+      return parts[1] ? { view: "terminals", terminalId: parts[1] } : { view: "terminals" };
+    case "workspaces":
+      return query.get("path") ? { view: "workspaces", path: query.get("path")! } : { view: "workspaces" };
+    case "harnesses":
+      return { view: "harnesses" };
+    case "machine":
+      return { view: "machine" };
+    default:
+      return { view: "chats" };
+  }
+}
+
+/** The console path a canonical deep link names, or undefined for one the console does not know. */
+export function deepLinkPath(link: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== "orvan:") return undefined;
+  // "orvan://chat/abc" parses with host "chat" and path "/abc".
+  const id = decodeURIComponent(url.pathname.replace(/^\/+/, ""));
+  switch (url.hostname) {
+    case "chat":
+      return id ? `/chat/${encodeURIComponent(id)}` : undefined;
+    case "terminal":
+      return id ? `/terminal/${encodeURIComponent(id)}` : undefined;
+    case "open": {
+      const path = url.searchParams.get("path");
+      return path ? `/workspaces?path=${encodeURIComponent(path)}` : undefined;
+    }
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,157 @@
+// A Chat's controls: its settings, model and account, pushing its branch, a
+// terminal in its worktree, and what deleting the worktree would lose.
+
+import type { Autonomy, DeletionInspection, InteractionMode, ServiceTier, SessionInfo } from "@orvan/protocol";
+import { useEffect, useState } from "preact/hooks";
+import { useConsole, useStore } from "../context.js";
+import { useAction } from "./common.js";
+import { AUTONOMY, EFFORTS, INTERACTION_MODES, TIERS } from "./options.js";
+
+export function ChatControls({ session, running }: { session: SessionInfo; running: boolean }) {
+  const { runner, host, toast, navigate } = useConsole();
+  useStore(host);
+  const [busy, run] = useAction();
+  const [inspection, setInspection] = useState<DeletionInspection | undefined>();
+  const accounts = host.accounts.get(session.harness) ?? [];
+  const models = host.models.filter((m) => m.harness === session.harness);
+  useEffect(() => {
+    if (!host.accounts.has(session.harness)) void host.refreshAccounts(session.harness);
+  }, [session.harness]);
+
+  const change = (settings: Partial<SessionInfo["settings"]>, extra: { model?: string | null; accountId?: string } = {}) =>
+    run(() => runner.request("session.setSettings", { sessionId: session.sessionId, settings, ...extra }));
+
+  return (
+    <div class="chat-controls">
+      <div class="meta">
+        <span title={session.worktreePath}>{session.inPlace ? "In place" : "Worktree"}: {session.worktreePath}</span>
+      </div>
+      <div class="control-row">
+        <label>
+          Mode
+          <select value={session.settings.interactionMode} disabled={busy} onChange={(e) => void change({ interactionMode: e.currentTarget.value as InteractionMode })}>
+            {INTERACTION_MODES.map((o) => (
+              <option key={o.value} value={o.value}>
+                {o.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Autonomy
+          <select value={session.settings.autonomy} disabled={busy} onChange={(e) => void change({ autonomy: e.currentTarget.value as Autonomy })}>
+            {AUTONOMY.map((o) => (
+              <option key={o.value} value={o.value}>
+                {o.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Effort
+          <select value={session.settings.reasoningEffort ?? ""} disabled={busy} onChange={(e) => void change({ reasoningEffort: e.currentTarget.value || null })}>
+            {EFFORTS.map((o) => (
+              <option key={o.value} value={o.value}>
+                {o.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Tier
+          <select value={session.settings.serviceTier} disabled={busy} onChange={(e) => void change({ serviceTier: e.currentTarget.value as ServiceTier })}>
+            {TIERS.map((o) => (
+              <option key={o.value} value={o.value}>
+                {o.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Model
+          <select value={session.model ?? ""} disabled={busy} onChange={(e) => void change({}, { model: e.currentTarget.value || null })}>
+            <option value="">Harness default</option>
+            {session.model && !models.some((m) => m.id === session.model) ? <option value={session.model}>{session.model}</option> : null}
+            {models.map((m) => (
+              <option key={m.id} value={m.id}>
+                {m.label}
+                {m.local ? " (local)" : ""}
+              </option>
+            ))}
+          </select>
+        </label>
+        {accounts.length > 0 ? (
+          <label>
+            Account
+            <select value={session.accountId ?? accounts.find((a) => a.isDefault)?.id ?? ""} disabled={busy} onChange={(e) => void change({}, { accountId: e.currentTarget.value })}>
+              {accounts.map((a) => (
+                <option key={a.id} value={a.id}>
+                  {a.label}
+                  {a.status === "limited" ? " (limited)" : ""}
+                </option>
+              ))}
+            </select>
+          </label>
+        ) : null}
+      </div>
+      <div class="control-row">
+        <button
+          disabled={busy || running}
+          onClick={() =>
+            void run(async () => {
+              const pushed = await runner.request("session.push", { sessionId: session.sessionId });
+              toast(`Pushed ${pushed.branch} (${pushed.commit.slice(0, 8)}) to ${pushed.remote}.`);
+            })
+          }
+        >
+          Push branch
+        </button>
+        <button
+          disabled={busy}
+          onClick={() =>
+            void run(async () => {
+              const { terminal } = await runner.request("terminal.open", { cwd: session.worktreePath, sessionId: session.sessionId, cols: 100, rows: 30 });
+              navigate(`/terminal/${encodeURIComponent(terminal.id)}`);
+            })
+          }
+        >
+          Terminal here
+        </button>
+        {!session.inPlace ? (
+          <button disabled={busy} onClick={() => void run(async () => setInspection(await runner.request("worktree.inspectDeletion", { worktreePath: session.worktreePath })))}>
+            Check worktree deletion
+          </button>
+        ) : null}
+      </div>
+      {inspection ? <Inspection inspection={inspection} onClose={() => setInspection(undefined)} /> : null}
+    </div>
+  );
+}
+
+const BLOCKER_TEXT: Record<DeletionInspection["blockers"][number], string> = {
+  pinned: "The worktree is kept (persistent).",
+  active: "A Chat is running in it.",
+  uncommitted: "It has uncommitted changes.",
+  untracked: "It has untracked files.",
+  open_pr: "Its branch has an open pull request.",
+  unpushed: "It has commits that were not pushed.",
+};
+
+function Inspection({ inspection, onClose }: { inspection: DeletionInspection; onClose: () => void }) {
+  return (
+    <div class="inspection" role="region" aria-label="Worktree deletion">
+      <div>
+        <strong>{inspection.blockers.length === 0 ? "Safe to delete." : "Deleting it would lose work:"}</strong> {inspection.kind} worktree on {inspection.branch ?? "a detached head"}
+      </div>
+      <ul>
+        {inspection.blockers.map((b) => (
+          <li key={b}>{BLOCKER_TEXT[b]}</li>
+        ))}
+      </ul>
+      <div class="muted">
+        {inspection.uncommittedFiles} uncommitted, {inspection.untrackedFiles} untracked, {inspection.unpushedCommits} unpushed
+      </div>
+      <button onClick={onClose}>Close</button>
+    </div>
+  );
+}

@@ -1,0 +1,184 @@
+// How each kind of transcript item looks. Every item is its own memoised
+// component, so a streamed word renders one item, not the transcript.
+
+import type { AgentItem, AgentItemOf, ToolContent } from "@orvan/protocol";
+import { memo } from "preact/compat";
+import { useState } from "preact/hooks";
+import { useConsole } from "../context.js";
+import { useAction } from "./common.js";
+
+export const ItemView = memo(function ItemView({ item, sessionId }: { item: AgentItem; sessionId: string }) {
+  switch (item.kind) {
+    case "user_message":
+      return (
+        <div class="item user" data-item={item.id}>
+          <div class="bubble">{item.text}</div>
+        </div>
+      );
+    case "agent_message":
+      return (
+        <div class={`item agent${item.streaming ? " streaming" : ""}`} data-item={item.id}>
+          <div class="text">{item.text}</div>
+        </div>
+      );
+    case "reasoning":
+      return (
+        <details class="item reasoning" data-item={item.id}>
+          <summary>Reasoning</summary>
+          <div class="text">{item.text}</div>
+        </details>
+      );
+    case "plan":
+      return (
+        <div class="item plan" data-item={item.id}>
+          <div class="label">Plan</div>
+          <div class="text">{item.markdown}</div>
+        </div>
+      );
+    case "todo_list":
+      return (
+        <div class="item todo" data-item={item.id}>
+          <div class="label">To do</div>
+          <ul>
+            {item.entries.map((entry) => (
+              <li key={entry.id} class={`todo-${entry.status}`}>
+                <span class="todo-mark" aria-hidden="true">
+                  {entry.status === "completed" ? "✓" : entry.status === "in-progress" ? "◐" : entry.status === "cancelled" ? "✕" : "○"}
+                </span>
+                {entry.title}
+              </li>
+            ))}
+          </ul>
+        </div>
+      );
+    case "tool_call":
+      return <ToolCall item={item} />;
+    case "approval_request":
+      return <Approval item={item} sessionId={sessionId} />;
+    case "checkpoint":
+      return (
+        <div class="item checkpoint" data-item={item.id}>
+          Checkpoint {item.ref.slice(0, 10)} · {item.files} file{item.files === 1 ? "" : "s"}
+        </div>
+      );
+    case "notice":
+      return (
+        <div class="item notice" data-item={item.id}>
+          {item.text}
+        </div>
+      );
+    case "error":
+      return (
+        <div class="item error" data-item={item.id} role="alert">
+          {item.text}
+        </div>
+      );
+  }
+});
+
+function ToolCall({ item }: { item: AgentItemOf<"tool_call"> }) {
+  const open = item.status === "running" || item.status === "failed";
+  return (
+    <details class={`item tool tool-${item.status}`} data-item={item.id} open={open}>
+      <summary>
+        <span class="verb">{item.verb}</span> <span class="target">{item.target}</span>
+        <span class={`status status-${item.status}`}>{item.status}</span>
+        {item.durationMs !== null ? <span class="muted"> {(item.durationMs / 1000).toFixed(1)} s</span> : null}
+      </summary>
+      {item.content.map((content, index) => (
+        <ToolContentView key={index} content={content} />
+      ))}
+    </details>
+  );
+}
+
+function ToolContentView({ content }: { content: ToolContent }) {
+  switch (content.type) {
+    case "text":
+      return <pre class="tool-text">{content.text}</pre>;
+    case "terminal":
+      return (
+        <div class="tool-terminal">
+          <pre class="command">$ {content.command}</pre>
+          <pre class="output">{content.output}</pre>
+          {content.truncated ? <div class="muted">Output shortened.</div> : null}
+          {content.exitCode !== null ? <div class={content.exitCode === 0 ? "muted" : "exit-bad"}>exit {content.exitCode}</div> : null}
+        </div>
+      );
+    case "diff":
+      return <DiffView path={content.path} oldText={content.oldText} newText={content.newText} />;
+  }
+}
+
+/** The changed middle of a file: the common first and last lines are left out. */
+export function diffLines(oldText: string, newText: string): Array<{ sign: " " | "-" | "+"; text: string }> {
+  const a = oldText === "" ? [] : oldText.split("\n");
+  const b = newText === "" ? [] : newText.split("\n");
+  let start = 0;
+  while (start < a.length && start < b.length && a[start] === b[start]) start++;
+  let endA = a.length;
+  let endB = b.length;
+  while (endA > start && endB > start && a[endA - 1] === b[endB - 1]) {
+    endA--;
+    endB--;
+  }
+  const context = (lines: string[]) => lines.map((text) => ({ sign: " " as const, text }));
+  return [
+    ...context(a.slice(Math.max(0, start - 2), start)),
+    ...a.slice(start, endA).map((text) => ({ sign: "-" as const, text })),
+    ...b.slice(start, endB).map((text) => ({ sign: "+" as const, text })),
+    ...context(a.slice(endA, endA + 2)),
+  ];
+}
+
+function DiffView({ path, oldText, newText }: { path: string; oldText: string; newText: string }) {
+  const lines = diffLines(oldText, newText);
+  return (
+    <div class="diff">
+      <div class="diff-path">{path}</div>
+      <pre>
+        {lines.map((line, index) => (
+          <div key={index} class={line.sign === "+" ? "add" : line.sign === "-" ? "del" : "ctx"}>
+            {line.sign} {line.text}
+          </div>
+        ))}
+      </pre>
+    </div>
+  );
+}
+
+function Approval({ item, sessionId }: { item: AgentItemOf<"approval_request">; sessionId: string }) {
+  const { runner } = useConsole();
+  const [note, setNote] = useState("");
+  const [busy, run] = useAction();
+  const approval = item.approval;
+  const answer = (decision: "approve" | "deny") =>
+    run(() => runner.request("session.respond", { sessionId, approvalId: approval.id, decision, ...(note.trim() ? { note: note.trim() } : {}) }));
+  return (
+    <div class={`item approval approval-${approval.status}`} data-item={item.id}>
+      <div class="label">
+        {approval.status === "pending" ? "Waiting for your approval" : `Approval ${approval.status}`} · {approval.toolName}
+      </div>
+      <div class="summary">{approval.summary}</div>
+      {approval.inputPreview ? <pre class="tool-text">{approval.inputPreview}</pre> : null}
+      {approval.decision?.note ? <div class="muted">Note: {approval.decision.note}</div> : null}
+      {approval.status === "pending" ? (
+        <form
+          class="approval-actions"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void answer("approve");
+          }}
+        >
+          <input aria-label="Note for the agent" placeholder="Note for the agent (optional)" value={note} onInput={(e) => setNote(e.currentTarget.value)} />
+          <button type="submit" class="primary" disabled={busy}>
+            Approve
+          </button>
+          <button type="button" class="danger" disabled={busy} onClick={() => void answer("deny")}>
+            Deny
+          </button>
+        </form>
+      ) : null}
+    </div>
+  );
+}

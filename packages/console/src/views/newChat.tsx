@@ -1,0 +1,221 @@
+// Starting a Chat: harness, model, workspace, branch, worktree or in place,
+// settings, account and the first message.
+
+import type { Autonomy, HarnessId, InteractionMode, ServiceTier } from "@orvan/protocol";
+import { useEffect, useState } from "preact/hooks";
+import { useConsole, useStore } from "../context.js";
+import { Header, useAction, uuid } from "./common.js";
+import { AUTONOMY, EFFORTS, INTERACTION_MODES, TIERS } from "./options.js";
+
+/** A branch name under agent/ made from the first words of the message. */
+export function defaultBranch(prompt: string, suffix: string): string {
+  const slug = prompt
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "")
+    .split("-")
+    .slice(0, 5)
+    .join("-");
+  return `agent/${slug ? `${slug}-` : ""}${suffix}`;
+}
+
+export function NewChatView({ workspace }: { workspace: string | undefined }) {
+  const { runner, host, navigate } = useConsole();
+  useStore(host);
+  const installed = host.harnesses.filter((h) => h.installed);
+  const [harness, setHarness] = useState<HarnessId | "">("");
+  const [model, setModel] = useState("");
+  const [path, setPath] = useState(workspace ?? "");
+  const [branch, setBranch] = useState("");
+  const [baseBranch, setBaseBranch] = useState("");
+  const [inWorktree, setInWorktree] = useState(true);
+  const [mode, setMode] = useState<InteractionMode>("chat");
+  const [autonomy, setAutonomy] = useState<Autonomy>("off");
+  const [effort, setEffort] = useState("");
+  const [tier, setTier] = useState<ServiceTier>("default");
+  const [accountId, setAccountId] = useState("");
+  const [prompt, setPrompt] = useState("");
+  const [suffix] = useState(() => uuid().slice(0, 6));
+  const [busy, run] = useAction();
+
+  const chosenHarness: HarnessId | undefined = harness || installed[0]?.harness;
+  const repo = host.repos.find((r) => r.path === path) ?? (path ? undefined : host.repos[0]);
+  const workspacePath = path || repo?.path || "";
+  const accounts = chosenHarness ? (host.accounts.get(chosenHarness) ?? []) : [];
+  const models = host.models.filter((m) => m.harness === chosenHarness);
+
+  useEffect(() => {
+    if (chosenHarness && !host.accounts.has(chosenHarness)) void host.refreshAccounts(chosenHarness);
+  }, [chosenHarness]);
+
+  const start = () =>
+    run(async () => {
+      if (!chosenHarness) throw new Error("No harness is installed on this computer.");
+      if (!workspacePath) throw new Error("Choose a workspace first.");
+      if (!prompt.trim()) throw new Error("Write the first message.");
+      const sessionId = uuid();
+      const { session } = await runner.request("session.start", {
+        sessionId,
+        turnId: uuid(),
+        harness: chosenHarness,
+        ...(model ? { model } : {}),
+        workspacePath,
+        branch: branch.trim() || defaultBranch(prompt, suffix),
+        ...(baseBranch.trim() ? { baseBranch: baseBranch.trim() } : {}),
+        worktree: inWorktree,
+        prompt: prompt.trim(),
+        environment: "local",
+        settings: { interactionMode: mode, autonomy, reasoningEffort: effort || null, serviceTier: tier },
+        ...(accountId ? { accountId } : {}),
+      });
+      navigate(`/chat/${encodeURIComponent(session.sessionId)}`);
+    });
+
+  return (
+    <div class="page">
+      <Header title="New Chat" />
+      <form
+        class="form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void start();
+        }}
+      >
+        <label>
+          Harness
+          <select name="harness" value={chosenHarness ?? ""} onChange={(e) => (setHarness(e.currentTarget.value as HarnessId), setModel(""), setAccountId(""))}>
+            {installed.length === 0 ? <option value="">No harness installed</option> : null}
+            {installed.map((h) => (
+              <option key={h.harness} value={h.harness}>
+                {h.harness}
+                {h.version ? ` ${h.version}` : ""}
+                {h.loggedIn === false ? " (signed out)" : ""}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Model
+          <select name="model" value={model} onChange={(e) => setModel(e.currentTarget.value)}>
+            <option value="">Harness default</option>
+            {models.map((m) => (
+              <option key={m.id} value={m.id}>
+                {m.label}
+                {m.local ? " (local)" : ""}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          Workspace
+          <select name="workspace" value={workspacePath} onChange={(e) => setPath(e.currentTarget.value)}>
+            {host.repos.length === 0 ? <option value="">Register a workspace first</option> : null}
+            {workspacePath && !host.repos.some((r) => r.path === workspacePath) ? <option value={workspacePath}>{workspacePath}</option> : null}
+            {host.repos.map((r) => (
+              <option key={r.path} value={r.path}>
+                {r.name} — {r.path}
+              </option>
+            ))}
+          </select>
+        </label>
+        <fieldset class="inline">
+          <legend>Where the agent works</legend>
+          <label class="check">
+            <input type="radio" name="place" checked={inWorktree} onChange={() => setInWorktree(true)} /> In a new worktree
+          </label>
+          <label class="check">
+            <input type="radio" name="place" checked={!inWorktree} onChange={() => setInWorktree(false)} /> In place, in the workspace itself
+          </label>
+        </fieldset>
+        {inWorktree ? (
+          <div class="two">
+            <label>
+              Branch
+              <input name="branch" value={branch} placeholder={defaultBranch(prompt, suffix)} onInput={(e) => setBranch(e.currentTarget.value)} />
+            </label>
+            <label>
+              Base branch
+              <input name="baseBranch" value={baseBranch} placeholder={repo?.branch ?? "the workspace's branch"} onInput={(e) => setBaseBranch(e.currentTarget.value)} />
+            </label>
+          </div>
+        ) : null}
+        <div class="four">
+          <label>
+            Mode
+            <select value={mode} onChange={(e) => setMode(e.currentTarget.value as InteractionMode)}>
+              {INTERACTION_MODES.map((o) => (
+                <option key={o.value} value={o.value}>
+                  {o.label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            Autonomy
+            <select name="autonomy" value={autonomy} onChange={(e) => setAutonomy(e.currentTarget.value as Autonomy)}>
+              {AUTONOMY.map((o) => (
+                <option key={o.value} value={o.value}>
+                  {o.label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            Reasoning effort
+            <select value={effort} onChange={(e) => setEffort(e.currentTarget.value)}>
+              {EFFORTS.map((o) => (
+                <option key={o.value} value={o.value}>
+                  {o.label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            Service tier
+            <select value={tier} onChange={(e) => setTier(e.currentTarget.value as ServiceTier)}>
+              {TIERS.map((o) => (
+                <option key={o.value} value={o.value}>
+                  {o.label}
+                </option>
+              ))}
+            </select>
+          </label>
+        </div>
+        {accounts.length > 0 ? (
+          <label>
+            Account
+            <select value={accountId} onChange={(e) => setAccountId(e.currentTarget.value)}>
+              <option value="">Default account</option>
+              {accounts.map((a) => (
+                <option key={a.id} value={a.id}>
+                  {a.label}
+                  {a.status === "limited" ? " (limited)" : a.status === "signed_out" ? " (signed out)" : ""}
+                </option>
+              ))}
+            </select>
+          </label>
+        ) : null}
+        <label>
+          First message
+          <textarea
+            name="prompt"
+            rows={5}
+            value={prompt}
+            onInput={(e) => setPrompt(e.currentTarget.value)}
+            onKeyDown={(event) => {
+              if (event.key === "Enter" && (event.ctrlKey || event.metaKey)) {
+                event.preventDefault();
+                void start();
+              }
+            }}
+          />
+        </label>
+        <div class="form-actions">
+          <button type="submit" class="primary" disabled={busy}>
+            {busy ? "Starting…" : "Start Chat"}
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}

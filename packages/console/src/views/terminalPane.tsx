@@ -1,0 +1,81 @@
+// One terminal drawn with xterm: attached at the view's size, fed from the
+// terminal's output events, typed into, resized with the view, and attached
+// again from its offset when the runner comes back.
+
+import { FitAddon } from "@xterm/addon-fit";
+import { Terminal, type ITheme } from "@xterm/xterm";
+import { useEffect, useRef } from "preact/hooks";
+import { useConsole } from "../context.js";
+import { TerminalStream } from "../state/terminalStream.js";
+
+const DARK: ITheme = { background: "#14161a", foreground: "#d8dee9", cursor: "#d8dee9", selectionBackground: "#3b4252" };
+const LIGHT: ITheme = { background: "#fbfbfc", foreground: "#1f2328", cursor: "#1f2328", selectionBackground: "#c8d7f0" };
+/** Resizes wait for the view to settle, so dragging a window does not flood the runner. */
+const RESIZE_SETTLE_MS = 120;
+
+function theme(): ITheme {
+  return matchMedia("(prefers-color-scheme: dark)").matches ? DARK : LIGHT;
+}
+
+export function TerminalPane({ terminalId }: { terminalId: string }) {
+  const { runner, host, connection, toast } = useConsole();
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const element = box.current!;
+    const term = new Terminal({ fontFamily: "ui-monospace, 'DejaVu Sans Mono', monospace", fontSize: 13, scrollback: 5000, theme: theme(), allowProposedApi: false });
+    const fit = new FitAddon();
+    term.loadAddon(fit);
+    term.open(element);
+    const stream = new TerminalStream(
+      { reset: () => term.reset(), write: (data) => term.write(data) },
+      (size) => runner.request("terminal.attach", { terminalId, ...size }),
+    );
+    const fail = (error: unknown) => {
+      connection.noteFailure(error);
+      toast((error as { message?: string }).message ?? String(error));
+    };
+    const offOutput = host.onOutput(terminalId, (offset, data) => stream.output(offset, data));
+    const typed = term.onData((data) => void runner.request("terminal.write", { terminalId, data }).catch(fail));
+    let size = { cols: 0, rows: 0 };
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const fitNow = () => {
+      try {
+        fit.fit();
+      } catch {
+        return;
+      }
+      const next = { cols: term.cols, rows: term.rows };
+      if (next.cols === size.cols && next.rows === size.rows) return;
+      const first = size.cols === 0;
+      size = next;
+      if (first) void stream.attach(next.cols, next.rows).catch(fail);
+      else void runner.request("terminal.resize", { terminalId, ...next }).catch(fail);
+    };
+    const observer = new ResizeObserver(() => {
+      if (settle) clearTimeout(settle);
+      settle = setTimeout(fitNow, size.cols === 0 ? 0 : RESIZE_SETTLE_MS);
+    });
+    observer.observe(element);
+    let wasOnline = connection.online;
+    const offConnection = connection.subscribe(() => {
+      if (connection.online && !wasOnline && size.cols > 0) void stream.attach(size.cols, size.rows).catch(fail);
+      wasOnline = connection.online;
+    });
+    const scheme = matchMedia("(prefers-color-scheme: dark)");
+    const onScheme = () => (term.options.theme = theme());
+    scheme.addEventListener("change", onScheme);
+    term.focus();
+    return () => {
+      scheme.removeEventListener("change", onScheme);
+      offConnection();
+      observer.disconnect();
+      if (settle) clearTimeout(settle);
+      typed.dispose();
+      offOutput();
+      term.dispose();
+    };
+  }, [terminalId]);
+
+  return <div class="xterm-box" ref={box} data-terminal={terminalId} />;
+}

@@ -1,0 +1,174 @@
+// Terminals: the list, opening one in a workspace or folder, adopting a tmux
+// session, and the selected terminal with rename and close.
+
+import type { TerminalInfo } from "@orvan/protocol";
+import { useEffect, useState } from "preact/hooks";
+import { useConsole, useStore } from "../context.js";
+import { baseName, ErrorLine, Header, useAction } from "./common.js";
+import { TerminalPane } from "./terminalPane.js";
+
+export function TerminalsView({ terminalId }: { terminalId: string | undefined }) {
+  const { host, navigate } = useConsole();
+  useStore(host);
+  useEffect(() => void host.refreshTerminals(), []);
+  const terminals = [...host.terminals.values()];
+  const selected = terminalId ? host.terminals.get(terminalId) : undefined;
+  return (
+    <div class="split">
+      <aside class="list-pane" aria-label="Terminals">
+        <div class="list-head">
+          <h2>Terminals</h2>
+        </div>
+        <OpenTerminal />
+        <ErrorLine text={host.errors.get("terminals")} />
+        <ul class="list" role="list">
+          {terminals.map((t) => (
+            <li key={t.id}>
+              <a
+                href={`/terminal/${t.id}`}
+                class={t.id === terminalId ? "active" : ""}
+                data-terminal-link={t.id}
+                onClick={(event) => {
+                  event.preventDefault();
+                  navigate(`/terminal/${t.id}`);
+                }}
+              >
+                <span class={`dot ${t.status === "running" ? "status-running" : "status-idle"}`} aria-hidden="true" />
+                <span class="grow">
+                  <span class="title">{t.name}</span>
+                  <span class="sub">
+                    {t.childCommand ?? baseName(t.cwd)}
+                    {t.tmuxSession ? " · tmux" : ""}
+                    {t.status === "exited" ? ` · exited${t.exitCode !== null ? ` ${t.exitCode}` : ""}` : ""}
+                  </span>
+                </span>
+              </a>
+            </li>
+          ))}
+        </ul>
+        <TmuxSessions />
+      </aside>
+      <section class="detail-pane">
+        {selected ? <TerminalDetail key={selected.id} terminal={selected} /> : terminalId && host.terminals.size > 0 ? <p class="muted pad">This terminal is closed.</p> : <p class="muted pad">Open a terminal, or pick one on the left.</p>}
+      </section>
+    </div>
+  );
+}
+
+function OpenTerminal() {
+  const { runner, host, navigate } = useConsole();
+  const [cwd, setCwd] = useState("");
+  const [busy, run] = useAction();
+  const folder = cwd || host.repos[0]?.path || "";
+  return (
+    <form
+      class="stack pad"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void run(async () => {
+          const { terminal } = await runner.request("terminal.open", { cwd: folder, cols: 100, rows: 30 });
+          navigate(`/terminal/${terminal.id}`);
+        });
+      }}
+    >
+      <select aria-label="Folder" value={folder} onChange={(e) => setCwd(e.currentTarget.value)}>
+        {host.repos.length === 0 ? <option value="">Register a workspace first</option> : null}
+        {host.repos.map((r) => (
+          <option key={r.path} value={r.path}>
+            {r.name}
+          </option>
+        ))}
+      </select>
+      <button type="submit" class="primary" disabled={busy || !folder}>
+        New terminal
+      </button>
+    </form>
+  );
+}
+
+function TmuxSessions() {
+  const { runner, host, navigate } = useConsole();
+  useStore(host);
+  const [busy, run] = useAction();
+  useEffect(() => void host.refreshTmux(), []);
+  const adopted = new Set([...host.terminals.values()].map((t) => t.tmuxSession));
+  const free = host.tmux.filter((s) => !adopted.has(s.name));
+  if (free.length === 0) return null;
+  return (
+    <div class="pad">
+      <h3>tmux sessions</h3>
+      <ul class="plain">
+        {free.map((s) => (
+          <li key={s.name} class="row">
+            <span class="grow">
+              {s.name} <span class="sub">{s.command ?? ""}</span>
+            </span>
+            <button
+              disabled={busy}
+              onClick={() =>
+                void run(async () => {
+                  const { terminal } = await runner.request("terminal.open", { adopt: s.name, cols: 100, rows: 30 });
+                  await host.refreshTmux();
+                  navigate(`/terminal/${terminal.id}`);
+                })
+              }
+            >
+              Adopt
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function TerminalDetail({ terminal }: { terminal: TerminalInfo }) {
+  const { runner, navigate } = useConsole();
+  const [busy, run] = useAction();
+  const [renaming, setRenaming] = useState<string | undefined>();
+  return (
+    <div class="terminal-detail">
+      <Header title={terminal.name}>
+        {renaming !== undefined ? (
+          <form
+            class="row"
+            onSubmit={(event) => {
+              event.preventDefault();
+              void run(async () => {
+                await runner.request("terminal.rename", { terminalId: terminal.id, name: renaming.trim() });
+                setRenaming(undefined);
+              });
+            }}
+          >
+            <input aria-label="Terminal name" value={renaming} onInput={(e) => setRenaming(e.currentTarget.value)} />
+            <button type="submit" disabled={busy || !renaming.trim()}>
+              Save
+            </button>
+            <button type="button" onClick={() => setRenaming(undefined)}>
+              Cancel
+            </button>
+          </form>
+        ) : (
+          <button onClick={() => setRenaming(terminal.name)}>Rename</button>
+        )}
+        <button
+          class="danger"
+          disabled={busy}
+          onClick={() =>
+            void run(async () => {
+              await runner.request("terminal.close", { terminalId: terminal.id, kill: !terminal.adopted });
+              navigate("/terminals");
+            })
+          }
+        >
+          Close
+        </button>
+      </Header>
+      <div class="sub pad-x">
+        {terminal.cwd}
+        {terminal.status === "exited" ? ` · exited${terminal.exitCode !== null ? ` with ${terminal.exitCode}` : ""}` : ""}
+      </div>
+      <TerminalPane terminalId={terminal.id} />
+    </div>
+  );
+}

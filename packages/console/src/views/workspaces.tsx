@@ -1,0 +1,111 @@
+// Workspaces: the repositories found and registered, registering a folder, cloning a remote.
+
+import { useState } from "preact/hooks";
+import { useConsole, useStore } from "../context.js";
+import { ErrorLine, Header, useAction } from "./common.js";
+
+export function WorkspacesView({ path }: { path: string | undefined }) {
+  const { runner, host, navigate, toast } = useConsole();
+  useStore(host);
+  const [busy, run] = useAction();
+  const [url, setUrl] = useState("");
+  const [name, setName] = useState("");
+
+  const register = (folder: string) =>
+    run(async () => {
+      const { repo } = await runner.request("workspace.register", { path: folder });
+      toast(`Registered ${repo.name}.`);
+      await host.refreshRepos();
+    });
+  const linked = path ? host.repos.find((r) => r.path === path) : undefined;
+
+  return (
+    <div class="page">
+      <Header title="Workspaces">
+        <button class="primary" disabled={busy} onClick={() => void run(async () => { const folder = await runner.pickDirectory(); if (folder) await register(folder); })}>
+          Register a folder
+        </button>
+        <button disabled={busy} onClick={() => void host.refreshRepos()}>
+          Refresh
+        </button>
+      </Header>
+      {path ? (
+        <div class="callout" role="region" aria-label="Opened folder">
+          <div>
+            Opened <code>{path}</code>
+          </div>
+          {linked ? (
+            <button class="primary" onClick={() => navigate(`/new-chat?workspace=${encodeURIComponent(path)}`)}>
+              New Chat here
+            </button>
+          ) : (
+            <button class="primary" disabled={busy} onClick={() => void register(path)}>
+              Register it
+            </button>
+          )}
+        </div>
+      ) : null}
+      <ErrorLine text={host.errors.get("repos")} />
+      <form
+        class="inline-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void run(async () => {
+            const { repo } = await runner.request("workspace.clone", { url: url.trim(), name: name.trim() });
+            toast(`Cloned ${repo.name} into ${repo.path}.`);
+            setUrl("");
+            setName("");
+            await host.refreshRepos();
+          });
+        }}
+      >
+        <input aria-label="Remote URL" placeholder="Remote to clone (https://… or git@…)" value={url} onInput={(e) => setUrl(e.currentTarget.value)} required />
+        <input aria-label="Folder name" placeholder="Folder name" value={name} onInput={(e) => setName(e.currentTarget.value)} required />
+        <button type="submit" disabled={busy}>
+          Clone
+        </button>
+      </form>
+      {host.repos.length === 0 ? <p class="muted">No workspaces yet. Register a folder or clone a remote.</p> : null}
+      <table class="table">
+        <thead>
+          <tr>
+            <th>Name</th>
+            <th>Branch</th>
+            <th>Remote</th>
+            <th>Worktrees</th>
+            <th />
+          </tr>
+        </thead>
+        <tbody>
+          {host.repos.map((r) => (
+            <tr key={r.path} class={r.path === path ? "highlight" : ""}>
+              <td>
+                <div class="title">{r.name}</div>
+                <div class="sub">{r.path}</div>
+              </td>
+              <td>
+                {r.git === false ? <span class="muted">folder</span> : (r.branch ?? <span class="muted">detached</span>)}
+                {r.dirty ? <span class="badge status-waiting">changed</span> : null}
+              </td>
+              <td class="sub">{r.remotes[0]?.url ?? "—"}</td>
+              <td>{r.worktrees.length}</td>
+              <td class="row-actions">
+                <button onClick={() => navigate(`/new-chat?workspace=${encodeURIComponent(r.path)}`)}>New Chat</button>
+                <button
+                  onClick={() =>
+                    void run(async () => {
+                      const { terminal } = await runner.request("terminal.open", { cwd: r.path, cols: 100, rows: 30 });
+                      navigate(`/terminal/${encodeURIComponent(terminal.id)}`);
+                    })
+                  }
+                >
+                  Terminal
+                </button>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}

@@ -1,0 +1,139 @@
+// The local console end to end: the desktop app serving it, real Chromium,
+// the real runner and Codex against a stand-in of its model API. Everything
+// is done through the page as a person would: clicks, typing, reading.
+
+import { afterEach, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { startConsoleApp, type ConsoleApp } from "./consoleApp.js";
+
+const text = (selector: string) => `return [...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent).join("\\n")`;
+
+describe("the local console", () => {
+  let app: ConsoleApp | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  async function registeredRepo(a: ConsoleApp): Promise<string> {
+    const repo = join(a.home, "code", "demo-project");
+    await mkdir(repo, { recursive: true });
+    const git = (...args: string[]) => execFileSync("git", ["-C", repo, ...args], { timeout: 10_000, stdio: "ignore" });
+    git("init", "-q", "-b", "main");
+    await writeFile(join(repo, "README.md"), "# Demo project\n");
+    git("add", ".");
+    git("-c", "user.name=Test", "-c", "user.email=test@example.com", "commit", "-qm", "First");
+    await a.until(`return document.title === "ORVAN console" && !!document.querySelector(".nav")`, "the console");
+    await a.click(".nav a", "Workspaces");
+    a.platform.desktop.directoryAnswer = [repo];
+    await a.click("button", "Register a folder");
+    await a.until(`return document.querySelector("table.table")?.textContent.includes("demo-project")`, "the registered workspace");
+    return repo;
+  }
+
+  it("runs a Chat with an approval and a terminal, and both come back after the runner restarts", async () => {
+    app = await startConsoleApp({
+      replies: [
+        [{ type: "exec", cmd: "echo approved > marker.txt" }],
+        [{ type: "message", text: "All done here: the marker file is written." }],
+        [{ type: "message", text: "Back again after the restart." }],
+      ],
+    });
+    const a = app;
+    const repo = await registeredRepo(a);
+    await a.screenshot("workspaces");
+
+    // A new Chat on Codex, in a worktree, asking before every command.
+    await a.click("button", "New Chat");
+    await a.fill("select[name=harness]", "codex");
+    await a.fill("select[name=workspace]", repo);
+    await a.fill("textarea[name=prompt]", "Write a marker file");
+    await a.screenshot("new-chat");
+    await a.click("button", "Start Chat");
+
+    await a.until(`return document.querySelector(".item.approval-pending")?.textContent.includes("echo approved")`, "the approval request");
+    expect(await a.ui(text(".item.user"))).toContain("Write a marker file");
+    await a.screenshot("chat-approval");
+    await a.fill(".approval-actions input", "Go ahead");
+    await a.click(".approval-actions button", "Approve");
+
+    await a.until(`return document.querySelector(".item.agent")?.textContent.includes("the marker file is written")`, "the streamed answer");
+    await a.until(`return document.querySelector("[data-testid=chat-status]")?.textContent === "idle"`, "the finished turn");
+    expect(await a.ui(text(".item.approval"))).toContain("Approval");
+    expect(await a.ui(`return document.querySelectorAll(".item.approval-pending").length`)).toBe(0);
+    const worktree = await a.ui<string>(`return document.querySelector(".chat-controls .meta").textContent.replace(/^Worktree: /, "")`);
+    expect(worktree).not.toBe(repo);
+    expect(readFileSync(join(worktree, "marker.txt"), "utf8")).toBe("approved\n");
+    expect(await a.ui(text(".list a .title"))).toMatch(/agent\/write-a-marker-file-/);
+    await a.screenshot("chat-done");
+    const chatPath = await a.ui<string>(`return location.pathname`);
+
+    // A terminal in the Chat's worktree.
+    await a.click("button", "Terminal here");
+    await a.until(`return !!document.querySelector(".xterm-helper-textarea")`, "the terminal view");
+    await a.ui(`document.querySelector(".xterm-helper-textarea").focus(); return true`);
+    await a.type("echo hello-$((6*7)) && ls");
+    await a.until(`return document.querySelector(".xterm-rows")?.textContent.includes("marker.txt")`, "the command's output");
+    expect(await a.ui(text(".xterm-rows"))).toContain("hello-42");
+    await a.screenshot("terminal");
+    const terminalPath = await a.ui<string>(`return location.pathname`);
+
+    // The runner dies; the shell starts another, and the console catches up.
+    const first = a.runners[0];
+    process.kill(first.pid!, "SIGKILL");
+    await a.until(`return document.querySelector(".runner-state.offline")`, "the runner's absence", 30_000);
+    await a.until(`return document.querySelector(".runner-state.online")`, "the runner's return", 60_000);
+    expect(a.runners.length).toBe(2);
+
+    // The tmux terminal lived on: typing reaches it and its output streams on from where it was.
+    await a.ui(`document.querySelector(".xterm-helper-textarea").focus(); return true`);
+    await a.type("echo again-$((7*8))");
+    await a.until(`return document.querySelector(".xterm-rows")?.textContent.includes("again-56")`, "output after the restart");
+    expect(await a.ui(text(".xterm-rows"))).toContain("hello-42");
+
+    // The Chat answers again through the new runner.
+    await a.click(`.nav a`, "Chats");
+    await a.click(`.list a[href="${chatPath}"]`);
+    await a.fill(".composer textarea", "Are you still there?");
+    await a.click(".composer button", "Send");
+    await a.until(`return [...document.querySelectorAll(".item.agent")].some((e) => e.textContent.includes("Back again after the restart."))`, "the answer after the restart");
+    await a.until(`return document.querySelector("[data-testid=chat-status]")?.textContent === "idle"`, "the second turn's end");
+
+    // A fresh page reads the whole Chat and the terminal's screen from the runner.
+    await a.page().load(new URL(chatPath, a.consoleServer.url).href);
+    await a.until(`return document.querySelectorAll(".transcript .item.agent").length === 2`, "the Chat read again");
+    expect(await a.ui(text(".transcript .item.user"))).toMatch(/Write a marker file[\s\S]*Are you still there\?/);
+    expect(await a.ui(text(".transcript .item.approval"))).toContain("echo approved");
+    await a.page().load(new URL(terminalPath, a.consoleServer.url).href);
+    await a.until(`return document.querySelector(".xterm-rows")?.textContent.includes("again-56")`, "the terminal's screen after a reload");
+  }, 240_000);
+
+  it("opens the view a deep link names", async () => {
+    app = await startConsoleApp();
+    const a = app;
+    const repo = await registeredRepo(a);
+    await a.click(".nav a", "Terminals");
+    await a.click("button", "New terminal");
+    const terminalId = await a.until<string>(`return location.pathname.startsWith("/terminal/") && location.pathname.slice(10)`, "the new terminal");
+    await a.click(".nav a", "Machine");
+    await a.until(`return document.querySelector(".machine")?.textContent.includes("Disks")`, "the machine snapshot", 90_000);
+    await a.screenshot("machine");
+    await a.click(".nav a", "Harnesses");
+    await a.until(`return document.querySelector("[data-harness=codex]")?.textContent.includes("Accounts")`, "the harnesses");
+    await a.screenshot("harnesses");
+
+    await a.shell.handleDeepLink(`orvan://terminal/${terminalId}`);
+    await a.until(`return location.pathname === "/terminal/${terminalId}" && !!document.querySelector(".xterm-rows")`, "the terminal a link names");
+    const other = join(a.home, "elsewhere");
+    await mkdir(other);
+    a.platform.desktop.questionAnswer = 0;
+    await a.shell.handleDeepLink(`orvan://open?path=${encodeURIComponent(other)}`);
+    await a.until(`return document.querySelector(".callout")?.textContent.includes(${JSON.stringify(other)})`, "the opened folder");
+    await a.click(".callout button", "Register it");
+    await a.until(`return document.querySelector(".callout button")?.textContent === "New Chat here"`, "the folder registered");
+    expect(existsSync(repo)).toBe(true);
+  }, 180_000);
+});

@@ -1,0 +1,202 @@
+// The desktop app on its local console, in real headless Chromium, with the
+// real runner, for end-to-end tests and the console's figures: a temporary
+// home whose login shell finds Codex, and whose Codex talks to a stand-in of
+// its model API.
+
+import { execFileSync } from "node:child_process";
+import { rmSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import type { ChromiumPage } from "../../src/platform/chromium/chromiumPage.js";
+import { startConsoleServer, type ConsoleServer } from "../../src/consoleServer.js";
+import type { RunnerChild } from "../../src/runnerProcess.js";
+import { createRunnerSpawn, runnerEnv } from "../../src/runnerSpawn.js";
+import { RotatingLog } from "../../src/rotatingLog.js";
+import { Shell } from "../../src/startup.js";
+import { startResponsesStandIn, standInConfig, type ResponsesStandIn } from "../../packages/runner/test/codex/responsesStandIn.js";
+import { headlessPlatform, type TestPlatform } from "../support/chromium.js";
+import { waitFor } from "../support/pageServer.js";
+
+export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const RUNNER = join(ROOT, "packages", "runner", "dist", "entry.js");
+const SHELL_ENTRY = join(ROOT, "dist", "main.js");
+const CONSOLE_PACKAGE = join(ROOT, "packages", "console");
+
+let built: Promise<string> | undefined;
+/** The console built from its sources once per test file, into a folder of its own. */
+export function buildConsole(): Promise<string> {
+  built ??= (async () => {
+    const outDir = await mkdtemp(join(tmpdir(), "orvan-console-build-"));
+    process.once("exit", () => rmSync(outDir, { recursive: true, force: true }));
+    await build({ root: CONSOLE_PACKAGE, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    return outDir;
+  })();
+  return built;
+}
+
+export interface ConsoleApp {
+  shell: Shell;
+  platform: TestPlatform;
+  home: string;
+  standIn: ResponsesStandIn;
+  consoleServer: ConsoleServer;
+  runners: RunnerChild[];
+  page(): ChromiumPage;
+  /** Runs a script in the page's own world, where the console runs; its value comes back. */
+  ui<T = unknown>(script: string): Promise<T>;
+  /** Waits until a script's value is truthy, and gives it. */
+  until<T = unknown>(script: string, what: string, timeoutMs?: number): Promise<T>;
+  click(selector: string, text?: string): Promise<void>;
+  /** Sets a form field as a person typing or choosing would. */
+  fill(selector: string, value: string): Promise<void>;
+  /** Types text and then Enter into the focused element, through the browser's input. */
+  type(text: string): Promise<void>;
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startConsoleApp(options: { replies?: ResponsesStandIn["replies"] } = {}): Promise<ConsoleApp> {
+  const cleanups: Array<() => Promise<void> | void> = [];
+  const home = await mkdtemp(join(tmpdir(), "orvan-console-"));
+  cleanups.push(() => rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
+  const socket = `orvan-console-${process.pid}-${Math.random().toString(36).slice(2)}`;
+  cleanups.push(() => {
+    try {
+      execFileSync("tmux", ["-L", socket, "kill-server"], { stdio: "ignore", timeout: 5000 });
+    } catch {
+      // No tmux server was started.
+    }
+  });
+  const standIn = await startResponsesStandIn(options.replies ?? []);
+  cleanups.push(() => standIn.close());
+  // The person's login shell puts the agent programs and node on the PATH.
+  const bins = [join(ROOT, "node_modules", ".bin"), dirname(process.execPath)];
+  await writeFile(join(home, ".profile"), `export PATH='${bins.join(":")}':"$PATH"\n`);
+  await mkdir(join(home, ".codex"), { recursive: true });
+  await writeFile(join(home, ".codex", "config.toml"), standInConfig(standIn.baseUrl));
+
+  const consoleServer = await startConsoleServer({ root: await buildConsole() });
+  cleanups.push(() => consoleServer.close());
+  const platform = await headlessPlatform({ profileDir: join(home, "profile") });
+  cleanups.push(() => platform.dispose());
+  if (!(await platform.platform.requestSingleInstanceLock(["node", "orvan"]))) throw new Error("The test profile is locked");
+
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    HOME: home,
+    SHELL: "/bin/sh",
+    ORVAN_RUNNER_HOME: join(home, ".orvan", "runner"),
+    ORVAN_WORKTREE_ROOT: join(home, ".orvan", "worktrees"),
+    ORVAN_REPO_ROOTS: join(home, "code"),
+    ORVAN_RUNNER_TMUX_SOCKET: socket,
+  };
+  const runners: RunnerChild[] = [];
+  const runnerCommand = [process.execPath, SHELL_ENTRY, "--orvan-runner-mcp"];
+  const probeScript = join(ROOT, "packages", "protocol", "probe", "probe.sh");
+  const log = new RotatingLog(join(home, ".orvan", "logs", "runner.log"));
+  const spawn = createRunnerSpawn({ program: RUNNER, env: runnerEnv(env, { command: runnerCommand, probeScript }), output: log });
+  const shell = new Shell({
+    platform: platform.platform,
+    env,
+    argv: ["node", "orvan"],
+    home,
+    shellDir: ROOT,
+    runnerProgram: RUNNER,
+    probeScript,
+    runnerCommand,
+    appVersion: "0.1.0-test",
+    os: "linux",
+    arch: process.arch,
+    hostName: "console-test",
+    fileExists: () => false,
+    warn: () => undefined,
+    localConsoleUrl: consoleServer.url,
+    // Restarts wait as long as the shell's own shortest delay.
+    runnerTimings: { restartDelaysMs: [1000, 1000, 1000] },
+    spawnRunner: () => {
+      const child = spawn();
+      runners.push(child);
+      return child;
+    },
+  });
+  cleanups.push(async () => {
+    if (!shell.quitting) await shell.quit();
+    log.close();
+  });
+  await shell.start();
+
+  const page = () => shell.window!.page as ChromiumPage;
+  const ui = async <T>(script: string): Promise<T> => {
+    const result = await page().session.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>("Runtime.evaluate", {
+      expression: `(async () => { ${script} })()`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? "The script failed");
+    return result.result.value as T;
+  };
+  const until = <T>(script: string, what: string, timeoutMs = 60_000): Promise<T> =>
+    waitFor(async () => {
+      try {
+        return ((await ui<T>(script)) ?? undefined) as T | undefined;
+      } catch {
+        return undefined;
+      }
+    }, what, timeoutMs);
+  const shotDir = process.env.ORVAN_CONSOLE_SCREENSHOTS;
+
+  const app: ConsoleApp = {
+    shell,
+    platform,
+    home,
+    standIn,
+    consoleServer,
+    runners,
+    page,
+    ui,
+    until,
+    async click(selector, text) {
+      await until(
+        `const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => ${text === undefined ? "true" : `e.textContent.trim() === ${JSON.stringify(text)}`});
+         if (!el || el.disabled) return false; el.click(); return true;`,
+        `a clickable ${selector}${text ? ` "${text}"` : ""}`,
+      );
+    },
+    async fill(selector, value) {
+      await until(
+        `const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return false;
+         if (el.tagName === "SELECT" && ![...el.options].some((o) => o.value === ${JSON.stringify(value)})) return false;
+         const proto = el.tagName === "SELECT" ? HTMLSelectElement.prototype : el.tagName === "TEXTAREA" ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+         Object.getOwnPropertyDescriptor(proto, "value").set.call(el, ${JSON.stringify(value)});
+         el.dispatchEvent(new Event(el.tagName === "SELECT" ? "change" : "input", { bubbles: true }));
+         return true;`,
+        `the field ${selector}`,
+      );
+    },
+    async type(text) {
+      const session = page().session;
+      await session.send("Input.insertText", { text });
+      for (const type of ["keyDown", "keyUp"]) {
+        await session.send("Input.dispatchKeyEvent", { type, key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13, ...(type === "keyDown" ? { text: "\r" } : {}) });
+      }
+    },
+    async screenshot(name) {
+      if (!shotDir) return;
+      await mkdir(shotDir, { recursive: true });
+      await writeFile(join(shotDir, `${name}.png`), await page().capturePng());
+    },
+    async close() {
+      for (const cleanup of cleanups.splice(0).reverse()) {
+        try {
+          await cleanup();
+        } catch {
+          // Later clean-ups still run.
+        }
+      }
+    },
+  };
+  return app;
+}
