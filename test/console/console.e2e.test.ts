@@ -64,7 +64,7 @@ describe("the local console", () => {
     await a.until(`return document.querySelector("[data-testid=chat-status]")?.textContent === "idle"`, "the finished turn");
     expect(await a.ui(text(".item.approval"))).toContain("Approval");
     expect(await a.ui(`return document.querySelectorAll(".item.approval-pending").length`)).toBe(0);
-    const worktree = await a.ui<string>(`return document.querySelector(".chat-controls .meta").textContent.replace(/^Worktree: /, "")`);
+    const worktree = await a.ui<string>(`return document.querySelector("[data-testid=worktree]").textContent`);
     expect(worktree).not.toBe(repo);
     expect(readFileSync(join(worktree, "marker.txt"), "utf8")).toBe("approved\n");
     expect(await a.ui(text(".list a .title"))).toMatch(/agent\/write-a-marker-file-/);

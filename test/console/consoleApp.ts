@@ -186,6 +186,9 @@ export async function startConsoleApp(options: { replies?: ResponsesStandIn["rep
     async screenshot(name) {
       if (!shotDir) return;
       await mkdir(shotDir, { recursive: true });
+      // Pictures at a usual laptop window's size, whatever the headless screen is.
+      await page().session.send("Emulation.setDeviceMetricsOverride", { width: 1280, height: 800, deviceScaleFactor: 1, mobile: false });
+      await new Promise((resolve) => setTimeout(resolve, 300));
       await writeFile(join(shotDir, `${name}.png`), await page().capturePng());
     },
     async close() {

@@ -12,6 +12,7 @@ export function ChatControls({ session, running }: { session: SessionInfo; runni
   useStore(host);
   const [busy, run] = useAction();
   const [inspection, setInspection] = useState<DeletionInspection | undefined>();
+  const [open, setOpen] = useState(false);
   const accounts = host.accounts.get(session.harness) ?? [];
   const models = host.models.filter((m) => m.harness === session.harness);
   useEffect(() => {
@@ -24,77 +25,16 @@ export function ChatControls({ session, running }: { session: SessionInfo; runni
   return (
     <div class="chat-controls">
       <div class="meta">
-        <span title={session.worktreePath}>{session.inPlace ? "In place" : "Worktree"}: {session.worktreePath}</span>
+        <span title={session.worktreePath}>
+          {session.harness}
+          {session.model ? ` ${session.model}` : ""} · {AUTONOMY.find((o) => o.value === session.settings.autonomy)?.label} ·{" "}
+          {session.inPlace ? "In place" : "Worktree"}: <span data-testid="worktree">{session.worktreePath}</span>
+        </span>
       </div>
       <div class="control-row">
-        <label>
-          Mode
-          <select value={session.settings.interactionMode} disabled={busy} onChange={(e) => void change({ interactionMode: e.currentTarget.value as InteractionMode })}>
-            {INTERACTION_MODES.map((o) => (
-              <option key={o.value} value={o.value}>
-                {o.label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          Autonomy
-          <select value={session.settings.autonomy} disabled={busy} onChange={(e) => void change({ autonomy: e.currentTarget.value as Autonomy })}>
-            {AUTONOMY.map((o) => (
-              <option key={o.value} value={o.value}>
-                {o.label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          Effort
-          <select value={session.settings.reasoningEffort ?? ""} disabled={busy} onChange={(e) => void change({ reasoningEffort: e.currentTarget.value || null })}>
-            {EFFORTS.map((o) => (
-              <option key={o.value} value={o.value}>
-                {o.label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          Tier
-          <select value={session.settings.serviceTier} disabled={busy} onChange={(e) => void change({ serviceTier: e.currentTarget.value as ServiceTier })}>
-            {TIERS.map((o) => (
-              <option key={o.value} value={o.value}>
-                {o.label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label>
-          Model
-          <select value={session.model ?? ""} disabled={busy} onChange={(e) => void change({}, { model: e.currentTarget.value || null })}>
-            <option value="">Harness default</option>
-            {session.model && !models.some((m) => m.id === session.model) ? <option value={session.model}>{session.model}</option> : null}
-            {models.map((m) => (
-              <option key={m.id} value={m.id}>
-                {m.label}
-                {m.local ? " (local)" : ""}
-              </option>
-            ))}
-          </select>
-        </label>
-        {accounts.length > 0 ? (
-          <label>
-            Account
-            <select value={session.accountId ?? accounts.find((a) => a.isDefault)?.id ?? ""} disabled={busy} onChange={(e) => void change({}, { accountId: e.currentTarget.value })}>
-              {accounts.map((a) => (
-                <option key={a.id} value={a.id}>
-                  {a.label}
-                  {a.status === "limited" ? " (limited)" : ""}
-                </option>
-              ))}
-            </select>
-          </label>
-        ) : null}
-      </div>
-      <div class="control-row">
+        <button type="button" aria-expanded={open} onClick={() => setOpen(!open)}>
+          {open ? "Hide settings" : "Settings"}
+        </button>
         <button
           disabled={busy || running}
           onClick={() =>
@@ -123,6 +63,76 @@ export function ChatControls({ session, running }: { session: SessionInfo; runni
           </button>
         ) : null}
       </div>
+      {open ? (
+        <div class="control-row settings-row">
+          <label>
+            Mode
+            <select value={session.settings.interactionMode} disabled={busy} onChange={(e) => void change({ interactionMode: e.currentTarget.value as InteractionMode })}>
+              {INTERACTION_MODES.map((o) => (
+                <option key={o.value} value={o.value}>
+                  {o.label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            Autonomy
+            <select value={session.settings.autonomy} disabled={busy} onChange={(e) => void change({ autonomy: e.currentTarget.value as Autonomy })}>
+              {AUTONOMY.map((o) => (
+                <option key={o.value} value={o.value}>
+                  {o.label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            Effort
+            <select value={session.settings.reasoningEffort ?? ""} disabled={busy} onChange={(e) => void change({ reasoningEffort: e.currentTarget.value || null })}>
+              {EFFORTS.map((o) => (
+                <option key={o.value} value={o.value}>
+                  {o.label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            Tier
+            <select value={session.settings.serviceTier} disabled={busy} onChange={(e) => void change({ serviceTier: e.currentTarget.value as ServiceTier })}>
+              {TIERS.map((o) => (
+                <option key={o.value} value={o.value}>
+                  {o.label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label>
+            Model
+            <select value={session.model ?? ""} disabled={busy} onChange={(e) => void change({}, { model: e.currentTarget.value || null })}>
+              <option value="">Harness default</option>
+              {session.model && !models.some((m) => m.id === session.model) ? <option value={session.model}>{session.model}</option> : null}
+              {models.map((m) => (
+                <option key={m.id} value={m.id}>
+                  {m.label}
+                  {m.local ? " (local)" : ""}
+                </option>
+              ))}
+            </select>
+          </label>
+          {accounts.length > 0 ? (
+            <label>
+              Account
+              <select value={session.accountId ?? accounts.find((a) => a.isDefault)?.id ?? ""} disabled={busy} onChange={(e) => void change({}, { accountId: e.currentTarget.value })}>
+                {accounts.map((a) => (
+                  <option key={a.id} value={a.id}>
+                    {a.label}
+                    {a.status === "limited" ? " (limited)" : ""}
+                  </option>
+                ))}
+              </select>
+            </label>
+          ) : null}
+        </div>
+      ) : null}
       {inspection ? <Inspection inspection={inspection} onClose={() => setInspection(undefined)} /> : null}
     </div>
   );

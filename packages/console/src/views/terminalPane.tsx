@@ -49,7 +49,8 @@ export function TerminalPane({ terminalId }: { terminalId: string }) {
       if (next.cols === size.cols && next.rows === size.rows) return;
       const first = size.cols === 0;
       size = next;
-      if (first) void stream.attach(next.cols, next.rows).catch(fail);
+      // The screen is drawn at the view's size, and the terminal's programs are told the same.
+      if (first) void stream.attach(next.cols, next.rows).then(() => runner.request("terminal.resize", { terminalId, ...next })).catch(fail);
       else void runner.request("terminal.resize", { terminalId, ...next }).catch(fail);
     };
     const observer = new ResizeObserver(() => {
