@@ -54,10 +54,14 @@ try {
   writeJsonAtomic(join(root, "sessions", "bench.json"), { v: 1, info, nativeSessionId: null, nativeCwd: null, lastTurn: null, interruptedByRunner: false });
 
   const openMs = time(() => Journal.open(file, "bench"));
-  const manager = new SessionManager({
-    root, adapters: [], worktrees: { ensure: async () => ({ path: work }), touch: () => {}, isActive: () => false },
-    repos: { isRegistered: () => false }, env: async () => ({}), log: () => {},
-  });
+  const makeManager = () =>
+    new SessionManager({
+      root, adapters: [], worktrees: { ensure: async () => ({ path: work }), touch: () => {}, isActive: () => false },
+      repos: { isRegistered: () => false }, env: async () => ({}), log: () => {},
+    });
+  const loads = [];
+  for (let round = 0; round < 3; round++) loads.push(time(() => makeManager().load()));
+  const manager = makeManager();
   manager.load();
   const registry = new MethodRegistry();
   registry.registerAll(sessionHandlers(manager));
@@ -79,6 +83,7 @@ try {
   console.log(`journal of ${ENVELOPES} envelopes, ${(readFileSync(file).length / 1e6).toFixed(1)} MB; opening it (torn-line check and line index) ${openMs.toFixed(1)} ms`);
   report(`session.read of the last ${TAIL} envelopes`, median(tail), baseline);
   report("transcript rebuild", median(transcript), baseline);
+  report("loading the Chat at start (index and approval restore)", median(loads), baseline);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

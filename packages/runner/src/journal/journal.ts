@@ -109,12 +109,13 @@ export class Journal {
     return this.readFrom(0, threshold) ?? [];
   }
 
-  /** Every item event's item, in file order (the raw material of a transcript). */
-  items(): Array<{ turnId: string; item: AgentItem }> {
+  /** Every item event's item, in file order (the raw material of a transcript); only those of one kind when given. */
+  items(kind?: AgentItem["kind"]): Array<{ turnId: string; item: AgentItem }> {
     const data = readOrEmpty(this.file);
     const out: Array<{ turnId: string; item: AgentItem }> = [];
-    // Compact JSON of an item event always holds this text; other lines need no parse.
-    const marker = Buffer.from('"type":"item"');
+    // Compact JSON of such an event always holds this text, which no text inside a
+    // string can imitate (its quotes would be escaped): other lines need no parse.
+    const marker = Buffer.from(kind === undefined ? '"type":"item"' : `"kind":${JSON.stringify(kind)}`);
     let from = 0;
     for (;;) {
       const at = data.indexOf(marker, from);
@@ -123,7 +124,9 @@ export class Journal {
       let end = data.indexOf(LF, at);
       if (end < 0) end = data.length;
       const envelope = parseEnvelope(data.toString("utf8", start, end));
-      if (envelope && envelope.event.type === "item") out.push({ turnId: envelope.event.turnId, item: envelope.event.item });
+      if (envelope && envelope.event.type === "item" && (kind === undefined || envelope.event.item.kind === kind)) {
+        out.push({ turnId: envelope.event.turnId, item: envelope.event.item });
+      }
       from = end + 1;
     }
     return out;

@@ -128,10 +128,13 @@ export class Approvals {
 
   /** Approvals whose latest item is still pending come back without a waiting request. */
   restore(chat: LiveChat): void {
-    for (const item of this.chats.transcript(chat)) {
-      if (item.kind === "approval_request" && item.approval.status === "pending") {
-        chat.approvals.set(item.id, { item, answer: null });
-      }
+    // Only approval items are read: a long journal is not parsed whole at every start.
+    const latest = new Map<string, ApprovalItem>();
+    for (const { item } of chat.journal.items("approval_request")) {
+      if (item.kind === "approval_request") latest.set(item.id, item);
+    }
+    for (const item of latest.values()) {
+      if (item.approval.status === "pending") chat.approvals.set(item.id, { item, answer: null });
     }
   }
 

@@ -107,7 +107,8 @@ export interface SettingsChange {
 export interface EnvironmentChange {
   environment: SessionInfo["environment"];
   sandboxId: string | null;
-  extras: AdapterExtras;
+  /** What the Chat's next harness session opens with; null asks the assembly at opening. */
+  extras: AdapterExtras | null;
 }
 
 export const JOURNAL_MISSING = "The Chat's journal was missing.";

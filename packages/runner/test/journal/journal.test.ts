@@ -127,13 +127,16 @@ describe("Journal.read", () => {
     expect(reopened.read().length).toBe(199);
   });
 
-  it("lists the items of item events only, in file order", () => {
+  it("lists the items of item events only, in file order, or those of one kind", () => {
     const journal = Journal.open(file, "c1");
     journal.append(notice("a", "one"));
     journal.append({ type: "delta", turnId: "t1", itemId: "a", text: '"type":"item"' });
     journal.append({ type: "reset", reason: "r" });
     journal.append(notice("a", "two"));
-    expect(journal.items().map(({ item }) => (item.kind === "notice" ? item.text : item.kind))).toEqual(["one", "two"]);
+    journal.append({ type: "item", turnId: "t1", item: { kind: "error", id: "e", text: '"kind":"notice"' } });
+    expect(journal.items().map(({ item }) => (item.kind === "notice" ? item.text : item.kind))).toEqual(["one", "two", "error"]);
+    expect(journal.items("notice").map(({ item }) => item.id)).toEqual(["a", "a"]);
+    expect(journal.items("error").map(({ item }) => item.id)).toEqual(["e"]);
   });
 });
 
