@@ -5,8 +5,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Programs the runner drives and the tests run for real.
-DEBIAN_PACKAGES=(git tmux rsync openssh-client openssh-server procps chromium iproute2 util-linux)
-COMMANDS=(git tmux rsync ssh sshd ps chromium ip unshare)
+DEBIAN_PACKAGES=(git tmux rsync openssh-client openssh-server procps chromium iproute2 util-linux openssl)
+COMMANDS=(git tmux rsync ssh sshd ps chromium ip unshare openssl)
 
 missing=()
 for i in "${!COMMANDS[@]}"; do

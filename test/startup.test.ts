@@ -239,6 +239,16 @@ describe("shell start-up", () => {
     expect(saved.developerMode).toBe(true);
   }, 90_000);
 
+  it("quits when its only window is closed and there is no tray to bring it back", async () => {
+    const server = await consoleServer();
+    const s = await startShell({ consoleUrl: server.origin });
+    await titleIs(s, "ORVAN console");
+    expect(s.shell.tray).toBeUndefined();
+    await s.shell.window!.destroy();
+    await waitFor(() => s.shell.supervisor.state === "stopped", "the quit");
+    expect(s.shell.quitting).toBe(true);
+  }, 90_000);
+
   it("quits in order: the runner stopped, the settings and the last route written, the log closed", async () => {
     const server = await consoleServer();
     server.page("/chats/1", `<!doctype html><title>Chat 1</title>`);

@@ -154,7 +154,11 @@ export interface AppWindow {
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void;
 }
 
-/** A web view laid over part of a window's content, with its own partition. */
+/**
+ * A web view laid over part of a window's content, with its own partition.
+ * On Chromium it is a window of its own kept over the box; it is never
+ * narrower than the browser's smallest window (500 px).
+ */
 export interface OverlayView {
   readonly page: WebPage;
   /** In the window's content coordinates, device-independent pixels. */

@@ -308,6 +308,32 @@ export function runPlatformContract(name: string, newSubject: () => Promise<Cont
       expect(other.isDestroyed()).toBe(true);
     });
 
+    it("lays a view of another partition over a box of the window, and takes it away with the window", async () => {
+      const owner = await subject.platform.createWindow({
+        bounds: { x: 40, y: 30, width: 800, height: 600 },
+        minSize: { width: 100, height: 100 },
+        title: "Owner",
+        backgroundColor: "#0b0b0f",
+        partition: "persist:contract",
+      });
+      const view = await subject.platform.createOverlay(owner, { partition: "persist:contract-view", backgroundColor: "#ffffff" });
+      expect(subject.platform.windows()).not.toContain(view.page);
+      // Browser windows are at least 500 px wide, so the box is wider than that.
+      await view.setBounds({ x: 100, y: 50, width: 520, height: 200 });
+      await view.setVisible(true);
+      const loaded = new Promise<void>((resolve) => view.page.on("did-finish-load", () => resolve()));
+      await view.page.load(`${server.origin}/plain`);
+      await loaded;
+      const [ownerBox, inner] = (await Promise.all([
+        owner.page.evaluate("({x: window.screenX, y: window.screenY, dx: window.outerWidth - window.innerWidth, dy: window.outerHeight - window.innerHeight})"),
+        view.page.evaluate("({x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight})"),
+      ])) as [{ x: number; y: number; dx: number; dy: number }, { x: number; y: number; width: number; height: number }];
+      expect(inner).toEqual({ x: ownerBox.x + ownerBox.dx / 2 + 100, y: ownerBox.y + ownerBox.dy - ownerBox.dx / 2 + 50, width: 520, height: 200 });
+      expect(await view.page.evaluate("document.cookie")).toBe("");
+      await owner.destroy();
+      await waitFor(() => view.page.destroyed, "the view to go with its window");
+    });
+
     it("closes a window for good: its page is destroyed and says so", async () => {
       const extra = await subject.platform.createWindow({
         bounds: { x: 10, y: 10, width: 800, height: 600 },

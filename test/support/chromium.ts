@@ -40,7 +40,7 @@ export interface TestPlatform {
   dispose(): Promise<void>;
 }
 
-export async function headlessPlatform(options: { profileDir?: string } = {}): Promise<TestPlatform> {
+export async function headlessPlatform(options: { profileDir?: string; extraArgs?: string[] } = {}): Promise<TestPlatform> {
   const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), "orvan-platform-")));
   const desktop = new RecordingDesktop();
   const platform = new ChromiumPlatform({
@@ -53,6 +53,7 @@ export async function headlessPlatform(options: { profileDir?: string } = {}): P
     desktop,
     isInstalled: false,
     command: [process.execPath, "orvan-test"],
+    extraArgs: options.extraArgs,
     log: () => undefined,
   });
   return {

@@ -46,6 +46,8 @@ export interface ChromiumPlatformOptions {
   /** How to start this app again: program and arguments. */
   command: string[];
   deviceScaleFactor?: string;
+  /** Further browser flags, for every partition. */
+  extraArgs?: string[];
   log?: (message: string) => void;
 }
 
@@ -121,6 +123,7 @@ export class ChromiumPlatform implements Platform {
         headless: this.options.headless,
         runningAsRoot: this.options.runningAsRoot,
         deviceScaleFactor: this.deviceScaleFactor,
+        extraArgs: this.options.extraArgs,
         env: this.options.env,
       },
       {
