@@ -105,7 +105,14 @@ describe("shell start-up", () => {
     return result.result.value;
   };
   const titleIs = (s: Started, title: string) =>
-    waitFor(async () => !s.shell.window!.isDestroyed() && (await page(s).evaluate("document.readyState === 'complete' && document.title")) === title, `the page titled ${title}`, 40_000);
+    waitFor(
+      async () =>
+        !s.shell.window!.isDestroyed() &&
+        // A page that moves on while it is asked counts as not there yet.
+        (await page(s).evaluate("document.readyState === 'complete' && document.title").catch(() => undefined)) === title,
+      `the page titled ${title}`,
+      40_000,
+    );
 
   it("opens the console, whose bridge reaches the real runner and its events", async () => {
     const server = await consoleServer();

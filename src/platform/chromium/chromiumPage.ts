@@ -3,7 +3,7 @@
 // the Fetch domain, and the page events the shell listens to.
 
 import { EventEmitter } from "node:events";
-import type { CdpSession } from "./cdpConnection.js";
+import { CdpError, type CdpSession } from "./cdpConnection.js";
 import { isolatedSource, mainWorldSource, type RuntimeConfig } from "./pageRuntime.js";
 import {
   ABORTED_ERROR_CODE,
@@ -242,6 +242,17 @@ export class ChromiumPage implements WebPage {
   }
 
   async evaluate(expression: string): Promise<unknown> {
+    // A navigation between making the world and running in it takes the world away; the new document gets a new one.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.evaluateOnce(expression);
+      } catch (error) {
+        if (attempt >= 3 || !(error instanceof CdpError) || !/context/i.test(error.message)) throw error;
+      }
+    }
+  }
+
+  private async evaluateOnce(expression: string): Promise<unknown> {
     const { executionContextId } = await this.session.send<{ executionContextId: number }>("Page.createIsolatedWorld", {
       frameId: this.mainFrameId,
       worldName: "orvan-shell",
