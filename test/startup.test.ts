@@ -246,6 +246,37 @@ describe("shell start-up", () => {
     expect(saved.developerMode).toBe(true);
   }, 90_000);
 
+  it("fails the old window's pending runner requests with \"The window closed\" when developer mode replaces it", async () => {
+    const server = await consoleServer();
+    const dir = await tempDir("orvan-silent-");
+    const program = join(dir, "runner.mjs");
+    // A runner that announces itself and then answers nothing but pings, so a request stays pending.
+    await writeFile(
+      program,
+      `process.send({ jsonrpc: "2.0", method: "host.capabilities", params: { protocolVersion: 1, features: [] } });
+       process.on("message", (m) => { if (m.method === "host.capabilities") process.send({ jsonrpc: "2.0", id: m.id, result: { protocolVersion: 1, features: [] } }); });`,
+    );
+    const s = await startShell({ consoleUrl: server.origin, runnerProgram: program });
+    await titleIs(s, "ORVAN console");
+    await waitFor(() => s.shell.supervisor.state === "running", "the runner");
+    const outcomes: unknown[] = [];
+    const request = s.shell.supervisor.request.bind(s.shell.supervisor);
+    s.shell.supervisor.request = (method, params, owner) => {
+      const pending = request(method, params, owner);
+      pending.then(
+        (value) => outcomes.push({ value }),
+        (error: { code: number; message: string }) => outcomes.push({ code: error.code, message: error.message }),
+      );
+      return pending;
+    };
+    await inConsole(s, `orvanDesktop.runner.request("session.list"); return true`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(outcomes).toEqual([]);
+    await s.shell.toggleDeveloperMode(true);
+    await waitFor(() => outcomes.length === 1, "the failed request");
+    expect(outcomes).toEqual([{ code: -32603, message: "The window closed" }]);
+  }, 90_000);
+
   it("quits when its only window is closed and there is no tray to bring it back", async () => {
     const server = await consoleServer();
     const s = await startShell({ consoleUrl: server.origin });
