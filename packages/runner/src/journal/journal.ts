@@ -183,7 +183,8 @@ function readOrEmpty(file: string, offset = 0): Buffer | null {
   }
 }
 
-// A line damaged from outside (the journal never writes one) reads as absent.
+// A line damaged from outside (the journal never writes one) reads as absent, so
+// one bad line never makes a whole read fail its result check.
 function parseEnvelope(line: string): SessionEnvelope | null {
   let value: unknown;
   try {
@@ -191,14 +192,7 @@ function parseEnvelope(line: string): SessionEnvelope | null {
   } catch {
     return null;
   }
-  if (typeof value !== "object" || value === null) return null;
-  const cursor = (value as { cursor?: unknown }).cursor;
-  if (typeof cursor !== "object" || cursor === null) return null;
-  const { epoch, seq } = cursor as { epoch?: unknown; seq?: unknown };
-  if (!Number.isSafeInteger(epoch) || !Number.isSafeInteger(seq)) return null;
-  const event = (value as { event?: unknown }).event;
-  if (typeof event !== "object" || event === null) return null;
-  return value as SessionEnvelope;
+  return sessionEnvelopeCheck(value, "$") === null ? (value as SessionEnvelope) : null;
 }
 
 /** The cursor of the last line that holds an envelope, searching back from the end. */

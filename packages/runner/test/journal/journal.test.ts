@@ -119,7 +119,7 @@ describe("Journal.read", () => {
     const journal = Journal.open(file, "c1");
     fill(journal, 200);
     const text = fs.readFileSync(file, "utf8").split("\n");
-    text.splice(10, 1, "not json", "");
+    text.splice(10, 1, "not json", "", '{"v":1,"sessionId":"c1","cursor":{"epoch":1,"seq":11},"ts":0,"event":{"type":"turn"}}');
     fs.writeFileSync(file, text.join("\n"));
     const reopened = Journal.open(file, "c1");
     expect(reopened.cursor.seq).toBe(200);
