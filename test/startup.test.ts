@@ -168,6 +168,26 @@ describe("shell start-up", () => {
     expect(s.shell.deepLinks.queued()).toEqual([]);
   }, 90_000);
 
+  it("asks in the window before delivering a folder link when the desktop has no dialog program", async () => {
+    const server = await consoleServer();
+    const s = await startShell({ consoleUrl: server.origin });
+    await titleIs(s, "ORVAN console");
+    const session = page(s).session;
+    const dialogs: string[] = [];
+    let accept = false;
+    session.on("Page.javascriptDialogOpening", (params) => {
+      dialogs.push(String(params.message));
+      void session.send("Page.handleJavaScriptDialog", { accept });
+    });
+    await s.shell.handleDeepLink("orvan://open?path=%2Fhome%2Fme%2Fproj");
+    expect(dialogs).toEqual(["Open this folder in ORVAN?\n\n/home/me/proj"]);
+    expect(s.shell.deepLinks.queued()).toEqual([]);
+    accept = true;
+    await s.shell.handleDeepLink("orvan://open?path=/home/me/proj");
+    expect(s.shell.deepLinks.queued()).toEqual(["orvan://open?path=%2Fhome%2Fme%2Fproj"]);
+    expect(s.t.desktop.questions).toHaveLength(2);
+  }, 90_000);
+
   it("handles a deep link in its own arguments after the window opened", async () => {
     const server = await consoleServer();
     const s = await startShell({ consoleUrl: server.origin, argv: ["node", "orvan", "orvan://terminal/t-1"] });

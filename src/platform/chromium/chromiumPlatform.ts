@@ -219,7 +219,17 @@ export class ChromiumPlatform implements Platform {
 
   async askQuestion(options: QuestionOptions): Promise<number> {
     const answer = await this.options.desktop.askQuestion(options.message, options.detail, options.buttons, options.defaultId, options.cancelId);
-    return answer ?? options.cancelId;
+    if (answer !== undefined) return answer;
+    // Without a dialog program the window asks itself; its buttons are the browser's own OK and Cancel.
+    const window = options.window;
+    if (!(window instanceof ChromiumWindow) || window.isDestroyed() || options.buttons.length !== 2) return options.cancelId;
+    const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+    try {
+      const confirmed = await window.page.evaluate(`confirm(${JSON.stringify(text)})`);
+      return confirmed === true ? options.defaultId : options.cancelId;
+    } catch {
+      return options.cancelId;
+    }
   }
 
   createTray(_options: TrayOptions): Tray | undefined {
