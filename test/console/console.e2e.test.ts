@@ -73,7 +73,7 @@ describe("the local console", () => {
 
     // A terminal in the Chat's worktree.
     await a.click("button", "Terminal here");
-    await a.until(`return !!document.querySelector(".xterm-helper-textarea")`, "the terminal view");
+    await a.until(`return document.querySelector(".xterm-rows")?.textContent.includes("#")`, "the shell's prompt");
     await a.ui(`document.querySelector(".xterm-helper-textarea").focus(); return true`);
     await a.type("echo hello-$((6*7)) && ls");
     await a.until(`return document.querySelector(".xterm-rows")?.textContent.includes("marker.txt")`, "the command's output");
