@@ -324,11 +324,14 @@ export function runPlatformContract(name: string, newSubject: () => Promise<Cont
       const loaded = new Promise<void>((resolve) => view.page.on("did-finish-load", () => resolve()));
       await view.page.load(`${server.origin}/plain`);
       await loaded;
-      const [ownerBox, inner] = (await Promise.all([
-        owner.page.evaluate("({x: window.screenX, y: window.screenY, dx: window.outerWidth - window.innerWidth, dy: window.outerHeight - window.innerHeight})"),
-        view.page.evaluate("({x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight})"),
-      ])) as [{ x: number; y: number; dx: number; dy: number }, { x: number; y: number; width: number; height: number }];
-      expect(inner).toEqual({ x: ownerBox.x + ownerBox.dx / 2 + 100, y: ownerBox.y + ownerBox.dy - ownerBox.dx / 2 + 50, width: 520, height: 200 });
+      // Where a page's content begins on the screen (below its window's frame, inside its sides), and its size:
+      // the view's content fills the box, its frame if any lying outside it.
+      const content = (p: typeof view.page) =>
+        p.evaluate(`(() => { const dx = outerWidth - innerWidth; return { x: screenX + Math.round(dx / 2), y: screenY + outerHeight - innerHeight - Math.round(dx / 2), width: innerWidth, height: innerHeight, visibility: document.visibilityState }; })()`) as Promise<{ x: number; y: number; width: number; height: number; visibility: string }>;
+      const [ownerBox, inner] = await Promise.all([content(owner.page), content(view.page)]);
+      expect(inner).toEqual({ x: ownerBox.x + 100, y: ownerBox.y + 50, width: 520, height: 200, visibility: "visible" });
+      await view.setVisible(false);
+      expect((await content(view.page)).visibility).toBe("hidden");
       expect(await view.page.evaluate("document.cookie")).toBe("");
       await owner.destroy();
       await waitFor(() => view.page.destroyed, "the view to go with its window");

@@ -69,6 +69,8 @@ export class ChromiumBrowser implements StoragePartition {
   private readonly applied = new Map<string, string>();
   private downloadHandler: ((download: DownloadRequest) => string | undefined) | undefined;
   private readonly downloads = new Map<string, string>();
+  /** Attachment names as their servers sent them, by address, until their download begins. */
+  private readonly attachmentNames = new Map<string, string>();
   private readonly downloadDir: string;
   private closing = false;
   /** The user agent pages see: the browser's own, without the headless marker. */
@@ -222,6 +224,10 @@ export class ChromiumBrowser implements StoragePartition {
       ...this.host,
       userAgent: () => this.userAgent,
       onDocumentOrigin: (origin) => this.applyPermissions(origin),
+      onAttachmentName: (url, name) => {
+        if (this.attachmentNames.size >= 100) this.attachmentNames.clear();
+        this.attachmentNames.set(url, name);
+      },
     });
     page.setWindowOpenHandler(() => undefined);
     this.pages.set(targetId, page);
@@ -303,7 +309,11 @@ export class ChromiumBrowser implements StoragePartition {
 
   private onDownloadWillBegin(params: Record<string, unknown>): void {
     const guid = String(params.guid);
-    const target = this.downloadHandler?.({ url: String(params.url ?? ""), suggestedName: String(params.suggestedFilename ?? "") });
+    const url = String(params.url ?? "");
+    // The handler names the file itself, so it is given the server's name rather than the browser's rewrite of it.
+    const suggestedName = this.attachmentNames.get(url) ?? String(params.suggestedFilename ?? "");
+    this.attachmentNames.delete(url);
+    const target = this.downloadHandler?.({ url, suggestedName });
     if (target === undefined) {
       void this.connection.send("Browser.cancelDownload", { guid }).catch(() => undefined);
       return;

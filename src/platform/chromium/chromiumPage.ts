@@ -37,6 +37,8 @@ export interface PageHost {
   onDocumentOrigin(origin: string): Promise<void>;
   userAgent(): string;
   deviceScale: number;
+  /** A document answered as an attachment, with the file name its server suggested, as sent. */
+  onAttachmentName?(url: string, name: string): void;
 }
 
 interface FrameRecord {
@@ -147,7 +149,13 @@ export class ChromiumPage implements WebPage {
       s.send("Runtime.enable"),
       s.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       s.send("Inspector.enable"),
-      s.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
+      s.send("Fetch.enable", {
+        patterns: [
+          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+          // Answers turned into downloads are seen nowhere else with their headers.
+          { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+        ],
+      }),
       s.send("Network.setUserAgentOverride", { userAgent: this.host.userAgent() }),
     ];
     if (backgroundColor) setup.push(s.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(backgroundColor) }));
@@ -413,6 +421,14 @@ export class ChromiumPage implements WebPage {
   private async onRequestPaused(params: Record<string, unknown>): Promise<void> {
     const requestId = params.requestId as string;
     const url = String((params.request as { url?: string }).url ?? "");
+    if (params.responseStatusCode !== undefined || params.responseErrorReason !== undefined) {
+      const headers = (params.responseHeaders ?? []) as Array<{ name: string; value: string }>;
+      const header = headers.find((h) => h.name.toLowerCase() === "content-disposition")?.value;
+      const name = header === undefined ? undefined : attachmentName(header);
+      if (name !== undefined) this.host.onAttachmentName?.(url, name);
+      await this.session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+      return;
+    }
     const isMain = params.frameId === this.mainFrameId;
     const isRedirect = typeof params.redirectedRequestId === "string";
     let verdict: NavigationVerdict = "proceed";
@@ -452,6 +468,27 @@ export class ChromiumPage implements WebPage {
     const failure: LoadFailure = { url, code, description: errorText.replace(/^net::/, "") };
     this.emit("did-fail-load", failure);
   }
+}
+
+/**
+ * The file name of a Content-Disposition attachment as the server wrote it,
+ * before the browser's own clean-up: filename* (UTF-8, percent-encoded) first,
+ * else filename, a token or a quoted string with its escapes undone.
+ */
+export function attachmentName(header: string): string | undefined {
+  if (!/^\s*attachment\s*(;|$)/i.test(header)) return undefined;
+  const extended = /;\s*filename\*\s*=\s*UTF-8'[^']*'([^;\s]+)/i.exec(header);
+  if (extended) {
+    try {
+      return decodeURIComponent(extended[1]);
+    } catch {
+      // A malformed encoding falls back to the plain parameter.
+    }
+  }
+  const quoted = /;\s*filename\s*=\s*"((?:[^"\\]|\\.)*)"/i.exec(header);
+  if (quoted) return quoted[1].replace(/\\(.)/g, "$1");
+  const token = /;\s*filename\s*=\s*([^;\s"]+)/i.exec(header);
+  return token ? token[1] : undefined;
 }
 
 function originOf(url: string, fallback?: string): string {

@@ -418,12 +418,19 @@ class ChromiumOverlay implements OverlayView {
       return;
     }
     const origin = await this.owner.contentOrigin();
-    await this.browser.setBounds(this.page, {
-      x: origin.x + this.bounds.x,
-      y: origin.y + this.bounds.y,
-      width: this.bounds.width,
-      height: this.bounds.height,
-    });
+    const box = { x: origin.x + this.bounds.x, y: origin.y + this.bounds.y, width: this.bounds.width, height: this.bounds.height };
+    await this.browser.setBounds(this.page, box);
+    // The overlay's own frame lies outside the box, so that its content fills the box. It is measured
+    // once the window has the box's size; a window held at the browser's minimum width has no side frame to add.
+    const frame = (await this.page.evaluate("({dx: window.outerWidth - window.innerWidth, dy: window.outerHeight - window.innerHeight})")) as {
+      dx: number;
+      dy: number;
+    };
+    const dx = Math.max(0, frame.dx);
+    const dy = Math.max(0, frame.dy);
+    if (dx === 0 && dy === 0) return;
+    const side = Math.round(dx / 2);
+    await this.browser.setBounds(this.page, { x: box.x - side, y: box.y - (dy - side), width: box.width + dx, height: box.height + dy });
   }
 
   async destroy(): Promise<void> {
