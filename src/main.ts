@@ -13,6 +13,9 @@ import { FreedesktopIntegration, runProgram } from "./platform/desktopIntegratio
 import { startConsoleServer } from "./consoleServer.js";
 import { runRunnerCommandLine, type RunnerCliProcess } from "./runnerCli.js";
 import { runnerMcpCommand } from "./runnerSpawn.js";
+import { shellBrowser } from "./browserPanelShell.js";
+import { userDownloadsFolder } from "./browserPolicy.js";
+import { shellSignIn } from "./signInShell.js";
 import { APP_NAME, Shell } from "./startup.js";
 
 /** The folder holding dist/, pages/ and the packages: the app's own files. */
@@ -28,6 +31,14 @@ function appVersion(): string {
     return typeof manifest.version === "string" ? manifest.version : "0.0.0";
   } catch {
     return "0.0.0";
+  }
+}
+
+function readTextFile(path: string): string | undefined {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return undefined;
   }
 }
 
@@ -111,6 +122,14 @@ export async function runShellProcess(): Promise<void> {
     fileExists: existsSync,
     warn,
     exit: () => process.exit(0),
+    signIn: shellSignIn,
+    browser: (shell) =>
+      shellBrowser({
+        platform,
+        policy: () => shell.policy,
+        downloadsFolder: () => userDownloadsFolder({ home, configHome, env, readFile: readTextFile }),
+        log: (message) => warn(`[browser] ${message}\n`),
+      }),
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void shell.quit());
   await shell.start();

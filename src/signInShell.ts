@@ -3,13 +3,12 @@
 // "[sign-in] " warnings.
 
 import { DesktopSignIn } from "./signIn.js";
-import { serviceEndpoints } from "./serviceEndpoints.js";
 import type { Shell } from "./startup.js";
 
 export function shellSignIn(shell: Shell): DesktopSignIn {
   const o = shell.options;
   return new DesktopSignIn({
-    apiBase: serviceEndpoints(o.env, shell.settings).apiBase,
+    apiBase: shell.apiBase,
     consoleOrigin: new URL(shell.consoleUrl).origin,
     clientName: `ORVAN app on ${o.hostName}`,
     os: o.os,

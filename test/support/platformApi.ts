@@ -38,6 +38,7 @@ export class PlatformApiStandIn {
   revoke: ScriptedAnswer = { status: 204 };
   private server: Server | undefined;
   private tokenAt = 0;
+  private tokenScript: ScriptedAnswer[] | undefined;
   origin = "";
 
   get base(): string {
@@ -84,6 +85,11 @@ export class PlatformApiStandIn {
     let script: ScriptedAnswer | undefined;
     if (request.method === "POST" && path === `${BASE_PATH}/auth/cli/start`) script = this.start;
     else if (request.method === "POST" && path === `${BASE_PATH}/auth/cli/token`) {
+      // A new script starts from its first answer.
+      if (this.tokenScript !== this.token) {
+        this.tokenScript = this.token;
+        this.tokenAt = 0;
+      }
       script = this.token[Math.min(this.tokenAt, this.token.length - 1)];
       this.tokenAt++;
     } else if (request.method === "POST" && path === `${BASE_PATH}/cli/session/dashboard-link`) script = this.link;
