@@ -267,6 +267,22 @@ describe("capacity", () => {
   });
 });
 
+describe("overlapping starts", () => {
+  it("count against the limit while they prepare", async () => {
+    world = await makeWorld({ maxConcurrent: 1 });
+    const w = world;
+    const results = await Promise.allSettled([
+      w.call("session.start", startParams(w, { sessionId: "a", workspacePath: w.repo, branch: "one" })),
+      w.call("session.start", startParams(w, { sessionId: "b" })),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected"]);
+    expect((results[1] as PromiseRejectedResult).reason).toMatchObject({
+      message: "1 Chats are already running on this computer; wait for one to finish",
+    });
+    expect(w.manager.list().map((s) => s.sessionId)).toEqual(["a"]);
+  });
+});
+
 describe("cancelling and shutting down", () => {
   it("cancels while the session opens: the turn ends cancelled, nothing is sent, and the session stays for the next turn", async () => {
     world = await makeWorld();
