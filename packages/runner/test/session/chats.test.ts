@@ -249,7 +249,7 @@ describe("changes between turns", () => {
     expect(w.accounts.completedCalls).toEqual([["claude", "default"], ["claude", "acc_1"]]);
   });
 
-  it("adds outside items under the running turn, else the last turn, else none", async () => {
+  it("adds outside items under the Chat's last turn, and refuses an unknown Chat", async () => {
     world = await makeWorld();
     const w = world;
     const repoChat = startParams(w, { sessionId: "other" });
