@@ -62,6 +62,13 @@ it("runs a Codex turn whose command waits for the person's approval, then resume
     expect(JSON.stringify(standIn.requests.at(-1))).toContain("Run the command");
     expect(JSON.stringify(standIn.requests.at(-1))).toContain("Are you there?");
   } finally {
-    fs.rmSync(codexHome, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    // Codex's own helper process may still write into its home for a moment after the session closed.
+    await world?.dispose();
+    // Removed again until it stays gone for a while.
+    for (let quiet = 0, attempt = 0; quiet < 5 && attempt < 50; attempt++) {
+      quiet = fs.existsSync(codexHome) ? 0 : quiet + 1;
+      fs.rmSync(codexHome, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
   }
 }, 90_000);
