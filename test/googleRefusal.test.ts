@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BRIDGE_SCRIPT_SOURCE } from "../src/bridgeScript.js";
+import type { ChromiumPage } from "../src/platform/chromium/chromiumPage.js";
 import type { AppWindow } from "../src/platform/platform.js";
 import { createAppWindow } from "../src/window.js";
 import { headlessPlatform, type TestPlatform } from "./support/chromium.js";
@@ -84,6 +85,12 @@ describe("Google's refusal inside the window", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(refusals).toBe(0);
     expect(t.desktop.opened).toEqual([]);
+    // A page outside the origin policy that stays in the window gets no bridge.
+    const seen = await (window.page as ChromiumPage).session.send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+      expression: "[typeof window.orvanDesktop, typeof window.orvanShell]",
+      returnByValue: true,
+    });
+    expect(seen.result.value).toEqual(["undefined", "undefined"]);
   });
 
   it("recognises a refusal that shows only in the page's text, once it has loaded", async () => {

@@ -142,6 +142,11 @@ describe("shell start-up", () => {
     }, "the terminal's host event");
     expect(event).toMatchObject({ v: 1, ts: expect.any(Number), event: { type: "terminal", terminalId } });
     await inConsole(s, `return await orvanDesktop.runner.request("terminal.close", { terminalId: ${JSON.stringify(terminalId)}, kill: true })`);
+
+    // Another origin on this machine is outside the policy while developer mode is off: it opens outside, never here.
+    await page(s).load(`${server.otherOrigin}/build`).catch(() => undefined);
+    await waitFor(() => s.t.desktop.opened.includes(`${server.otherOrigin}/build`), "the hand-over");
+    expect(page(s).url()).toBe(`${server.origin}/build`);
   }, 90_000);
 
   it("takes a deep link from a second instance and delivers it once the console is ready for links", async () => {
