@@ -96,9 +96,13 @@ export class WorktreeManager {
     if (!(await isBranchName(workspace, branch))) {
       throw new RunnerError(RPC_ERROR.invalidParams, `Invalid branch name ${JSON.stringify(branch)}`);
     }
-    const existing = parseWorktrees(await git(workspace, ["worktree", "list", "--porcelain"])).find(
-      (entry) => entry.branch === branch && existsSync(entry.path),
+    const listed = parseWorktrees(await git(workspace, ["worktree", "list", "--porcelain"])).filter(
+      (entry) => entry.branch === branch,
     );
+    const existing = listed.find((entry) => existsSync(entry.path));
+    // A worktree folder deleted by hand stays registered with git, which then refuses
+    // to check the branch out again; forget such registrations first.
+    if (!existing && listed.length > 0) await git(workspace, ["worktree", "prune"]);
     if (existing) {
       if (canonical(existing.path) === workspace) {
         throw new RunnerError(

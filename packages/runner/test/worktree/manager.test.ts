@@ -42,6 +42,17 @@ async function rejection(promise: Promise<unknown>): Promise<{ code?: number; me
 const head = (path: string, ref = "HEAD") => sh(path, "rev-parse", ref);
 
 describe("WorktreeManager.ensure", () => {
+  it("makes a worktree again after its folder was deleted by hand", async () => {
+    const { checkout } = makeRemote(temp.make());
+    const { manager } = makeManager();
+    const first = await manager.ensure({ workspacePath: checkout, branch: "agent/again", kind: "ephemeral" });
+    rmSync(first.path, { recursive: true, force: true });
+
+    const second = await manager.ensure({ workspacePath: checkout, branch: "agent/again", kind: "ephemeral" });
+    expect(second).toMatchObject({ path: first.path, created: true });
+    expect(sh(second.path, "symbolic-ref", "--short", "HEAD")).toBe("agent/again");
+  });
+
   it("creates {root}/{slug(branch)}/{checkout name} from HEAD and remembers it", async () => {
     const { checkout } = makeRemote(temp.make());
     const { manager, root, stateFile } = makeManager();
