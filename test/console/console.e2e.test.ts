@@ -69,6 +69,7 @@ describe("the local console", () => {
     expect(readFileSync(join(worktree, "marker.txt"), "utf8")).toBe("approved\n");
     expect(await a.ui(text(".list a .title"))).toMatch(/agent\/write-a-marker-file-/);
     await a.screenshot("chat-done");
+    await a.screenshot("chat-done-dark", { dark: true });
     const chatPath = await a.ui<string>(`return location.pathname`);
 
     // A terminal in the Chat's worktree.
@@ -79,6 +80,7 @@ describe("the local console", () => {
     await a.until(`return document.querySelector(".xterm-rows")?.textContent.includes("marker.txt")`, "the command's output");
     expect(await a.ui(text(".xterm-rows"))).toContain("hello-42");
     await a.screenshot("terminal");
+    await a.screenshot("terminal-dark", { dark: true });
     const terminalPath = await a.ui<string>(`return location.pathname`);
 
     // The runner dies; the shell starts another, and the console catches up.
@@ -111,19 +113,45 @@ describe("the local console", () => {
     await a.until(`return document.querySelector(".xterm-rows")?.textContent.includes("again-56")`, "the terminal's screen after a reload");
   }, 240_000);
 
-  it("opens the view a deep link names", async () => {
+  it("manages terminals, tmux sessions and accounts, shows the machine, and opens the view a deep link names", async () => {
     app = await startConsoleApp();
     const a = app;
     const repo = await registeredRepo(a);
     await a.click(".nav a", "Terminals");
     await a.click("button", "New terminal");
     const terminalId = await a.until<string>(`return location.pathname.startsWith("/terminal/") && location.pathname.slice(10)`, "the new terminal");
+    await a.click("button", "Rename");
+    await a.fill("input[aria-label='Terminal name']", "build shell");
+    await a.click("button", "Save");
+    await a.until(`return document.querySelector("[data-terminal-link='${terminalId}']")?.textContent.includes("build shell")`, "the renamed terminal");
+
+    // A tmux session the person started elsewhere, adopted and then let go again.
+    execFileSync("tmux", ["-L", a.tmuxSocket, "new-session", "-d", "-s", "by-hand", "-c", repo], { timeout: 10_000 });
+    await a.click(".nav a", "Workspaces");
+    await a.click(".nav a", "Terminals");
+    await a.click("button", "Adopt");
+    const adopted = await a.until<string>(`const id = location.pathname.slice(10); return id !== ${JSON.stringify(terminalId)} && location.pathname.startsWith("/terminal/") && id`, "the adopted terminal");
+    await a.until(`return !!document.querySelector(".xterm-rows")`, "the adopted terminal's screen");
+    await a.click("button", "Close");
+    await a.until(`return !document.querySelector("[data-terminal-link='${adopted}']") && location.pathname === "/terminals"`, "the adopted terminal let go");
+    expect(execFileSync("tmux", ["-L", a.tmuxSocket, "has-session", "-t", "=by-hand"], { timeout: 10_000 }).length).toBe(0);
+
     await a.click(".nav a", "Machine");
     await a.until(`return document.querySelector(".machine")?.textContent.includes("Disks")`, "the machine snapshot", 90_000);
     await a.screenshot("machine");
+
     await a.click(".nav a", "Harnesses");
     await a.until(`return document.querySelector("[data-harness=codex]")?.textContent.includes("Accounts")`, "the harnesses");
+    await a.fill("input[aria-label='New codex account']", "Work");
+    await a.click("[data-harness=codex] button", "Add");
+    await a.until(`return document.querySelector("[data-harness=codex]")?.textContent.includes("Work")`, "the added account");
     await a.screenshot("harnesses");
+    await a.ui(`const row = [...document.querySelectorAll("[data-harness=codex] li.account")].find((li) => li.textContent.includes("Work")); [...row.querySelectorAll("button")].find((b) => b.textContent === "Rename").click(); return true`);
+    await a.fill("input[aria-label='Account name']", "Work laptop");
+    await a.click("[data-harness=codex] button", "Save");
+    await a.until(`return document.querySelector("[data-harness=codex]")?.textContent.includes("Work laptop")`, "the renamed account");
+    await a.click("[data-harness=codex] li.account button", "Remove");
+    await a.until(`return !document.querySelector("[data-harness=codex]")?.textContent.includes("Work laptop")`, "the removed account");
 
     await a.shell.handleDeepLink(`orvan://terminal/${terminalId}`);
     await a.until(`return location.pathname === "/terminal/${terminalId}" && !!document.querySelector(".xterm-rows")`, "the terminal a link names");

@@ -44,6 +44,8 @@ export interface ConsoleApp {
   standIn: ResponsesStandIn;
   consoleServer: ConsoleServer;
   runners: RunnerChild[];
+  /** The runner's tmux server, for sessions a person starts by hand. */
+  tmuxSocket: string;
   page(): ChromiumPage;
   /** Runs a script in the page's own world, where the console runs; its value comes back. */
   ui<T = unknown>(script: string): Promise<T>;
@@ -54,7 +56,7 @@ export interface ConsoleApp {
   fill(selector: string, value: string): Promise<void>;
   /** Types text and then Enter into the focused element, through the browser's input. */
   type(text: string): Promise<void>;
-  screenshot(name: string): Promise<void>;
+  screenshot(name: string, options?: { dark?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -155,6 +157,7 @@ export async function startConsoleApp(options: { replies?: ResponsesStandIn["rep
     standIn,
     consoleServer,
     runners,
+    tmuxSocket: socket,
     page,
     ui,
     until,
@@ -183,8 +186,9 @@ export async function startConsoleApp(options: { replies?: ResponsesStandIn["rep
         await session.send("Input.dispatchKeyEvent", { type, key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13, ...(type === "keyDown" ? { text: "\r" } : {}) });
       }
     },
-    async screenshot(name) {
+    async screenshot(name, options = {}) {
       if (!shotDir) return;
+      await page().session.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: options.dark ? "dark" : "light" }] });
       await mkdir(shotDir, { recursive: true });
       // Pictures at a usual laptop window's size, whatever the headless screen is.
       await page().session.send("Emulation.setDeviceMetricsOverride", { width: 1280, height: 800, deviceScaleFactor: 1, mobile: false });

@@ -42,7 +42,7 @@ export function App({ base }: { base: Omit<ConsoleState, "toast"> }) {
       toast: (text) => {
         const id = Math.random();
         setToasts((list) => [...list, { id, text }]);
-        setTimeout(() => setToasts((list) => list.filter((t) => t.id !== id)), 6000);
+        setTimeout(() => setToasts((list) => list.filter((t) => t.id !== id)), 4000);
       },
     }),
     [base],
@@ -84,7 +84,7 @@ export function App({ base }: { base: Omit<ConsoleState, "toast"> }) {
             </a>
           ))}
           <div class={`runner-state ${base.connection.online ? "online" : "offline"}`} role="status">
-            {base.connection.online ? "Runner connected" : "Runner restarting…"}
+            {base.connection.online ? "Runner ready" : "Runner restarting…"}
           </div>
         </nav>
         <main class="main">{renderRoute(route)}</main>

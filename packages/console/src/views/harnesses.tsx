@@ -54,29 +54,35 @@ function HarnessCard({ status }: { status: HarnessStatus }) {
           ))}
         </div>
       ) : null}
+      {status.installed ? (
+        <>
       <h3>Accounts</h3>
-      <ErrorLine text={host.errors.get(`accounts.${status.harness}`)} />
-      <ul class="plain">
-        {accounts.map((a) => (
-          <AccountRow key={a.id} account={a} />
-        ))}
-      </ul>
-      <form
-        class="row"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void run(async () => {
-            await runner.request("accounts.add", { harness: status.harness, label: label.trim() });
-            setLabel("");
-            await host.refreshAccounts(status.harness);
-          });
-        }}
-      >
-        <input aria-label={`New ${status.harness} account`} placeholder="New account name" value={label} onInput={(e) => setLabel(e.currentTarget.value)} required />
-        <button type="submit" disabled={busy}>
-          Add
-        </button>
-      </form>
+          <ErrorLine text={host.errors.get(`accounts.${status.harness}`)} />
+          <ul class="plain">
+            {accounts.map((a) => (
+              <AccountRow key={a.id} account={a} />
+            ))}
+          </ul>
+          <form
+            class="row"
+            onSubmit={(event) => {
+              event.preventDefault();
+              void run(async () => {
+                await runner.request("accounts.add", { harness: status.harness, label: label.trim() });
+                setLabel("");
+                await host.refreshAccounts(status.harness);
+              });
+            }}
+          >
+            <input aria-label={`New ${status.harness} account`} placeholder="New account name" value={label} onInput={(e) => setLabel(e.currentTarget.value)} required />
+            <button type="submit" disabled={busy}>
+              Add
+            </button>
+          </form>
+        </>
+      ) : (
+        <p class="muted">Install {status.harness} on this computer to run Chats with it.</p>
+      )}
     </section>
   );
 }

@@ -157,7 +157,7 @@ function Approval({ item, sessionId }: { item: AgentItemOf<"approval_request">; 
   return (
     <div class={`item approval approval-${approval.status}`} data-item={item.id}>
       <div class="label">
-        {approval.status === "pending" ? "Waiting for your approval" : `Approval ${approval.status}`} · {approval.toolName}
+        {approval.status === "pending" ? "Waiting for your approval" : `Approval ${approval.status}`} · <span class="tool-name">{approval.toolName}</span>
       </div>
       <div class="summary">{approval.summary}</div>
       {approval.inputPreview ? <pre class="tool-text">{approval.inputPreview}</pre> : null}

@@ -82,6 +82,23 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
         }}
       >
         <label>
+          First message
+          <textarea
+            name="prompt"
+            autoFocus
+            placeholder="What should the agent do?"
+            rows={5}
+            value={prompt}
+            onInput={(e) => setPrompt(e.currentTarget.value)}
+            onKeyDown={(event) => {
+              if (event.key === "Enter" && (event.ctrlKey || event.metaKey)) {
+                event.preventDefault();
+                void start();
+              }
+            }}
+          />
+        </label>
+        <label>
           Harness
           <select name="harness" value={chosenHarness ?? ""} onChange={(e) => (setHarness(e.currentTarget.value as HarnessId), setModel(""), setAccountId(""))}>
             {installed.length === 0 ? <option value="">No harness installed</option> : null}
@@ -195,21 +212,6 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
             </select>
           </label>
         ) : null}
-        <label>
-          First message
-          <textarea
-            name="prompt"
-            rows={5}
-            value={prompt}
-            onInput={(e) => setPrompt(e.currentTarget.value)}
-            onKeyDown={(event) => {
-              if (event.key === "Enter" && (event.ctrlKey || event.metaKey)) {
-                event.preventDefault();
-                void start();
-              }
-            }}
-          />
-        </label>
         <div class="form-actions">
           <button type="submit" class="primary" disabled={busy}>
             {busy ? "Starting…" : "Start Chat"}

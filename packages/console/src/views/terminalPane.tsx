@@ -31,7 +31,10 @@ export function TerminalPane({ terminalId }: { terminalId: string }) {
       { reset: () => term.reset(), write: (data) => term.write(data) },
       (size) => runner.request("terminal.attach", { terminalId, ...size }),
     );
+    let disposed = false;
     const fail = (error: unknown) => {
+      // A terminal closed under the view: its late answers are no news.
+      if (disposed) return;
       connection.noteFailure(error);
       toast((error as { message?: string }).message ?? String(error));
     };
@@ -40,6 +43,7 @@ export function TerminalPane({ terminalId }: { terminalId: string }) {
     let size = { cols: 0, rows: 0 };
     let settle: ReturnType<typeof setTimeout> | undefined;
     const fitNow = () => {
+      if (disposed) return;
       try {
         fit.fit();
       } catch {
@@ -68,6 +72,7 @@ export function TerminalPane({ terminalId }: { terminalId: string }) {
     scheme.addEventListener("change", onScheme);
     term.focus();
     return () => {
+      disposed = true;
       scheme.removeEventListener("change", onScheme);
       offConnection();
       observer.disconnect();
