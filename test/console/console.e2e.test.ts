@@ -68,6 +68,13 @@ describe("the local console", () => {
     expect(worktree).not.toBe(repo);
     expect(readFileSync(join(worktree, "marker.txt"), "utf8")).toBe("approved\n");
     expect(await a.ui(text(".list a .title"))).toMatch(/agent\/write-a-marker-file-/);
+    await a.click("button", "Check worktree deletion");
+    await a.until(`return document.querySelector(".inspection")?.textContent.includes("It has untracked files.")`, "the deletion inspection");
+    await a.click(".inspection button", "Close");
+    await a.click("button", "Settings");
+    await a.fill(".settings-row select[name=autonomy]", "medium");
+    await a.until(`return document.querySelector(".chat-controls .meta")?.textContent.includes("Medium")`, "the changed autonomy");
+    await a.click("button", "Hide settings");
     await a.screenshot("chat-done");
     await a.screenshot("chat-done-dark", { dark: true });
     const chatPath = await a.ui<string>(`return location.pathname`);
@@ -106,7 +113,10 @@ describe("the local console", () => {
 
     // A fresh page reads the whole Chat and the terminal's screen from the runner.
     await a.page().load(new URL(chatPath, a.consoleServer.url).href);
-    await a.until(`return document.querySelectorAll(".transcript .item.agent").length === 2`, "the Chat read again");
+    await a.until(
+      `const shown = document.querySelector(".transcript")?.textContent ?? ""; return shown.includes("the marker file is written") && shown.includes("Back again after the restart.")`,
+      "the Chat read again",
+    );
     expect(await a.ui(text(".transcript .item.user"))).toMatch(/Write a marker file[\s\S]*Are you still there\?/);
     expect(await a.ui(text(".transcript .item.approval"))).toContain("echo approved");
     await a.page().load(new URL(terminalPath, a.consoleServer.url).href);

@@ -140,14 +140,21 @@ export async function startConsoleApp(options: { replies?: ResponsesStandIn["rep
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? "The script failed");
     return result.result.value as T;
   };
-  const until = <T>(script: string, what: string, timeoutMs = 60_000): Promise<T> =>
-    waitFor(async () => {
-      try {
-        return ((await ui<T>(script)) ?? undefined) as T | undefined;
-      } catch {
-        return undefined;
-      }
-    }, what, timeoutMs);
+  const until = async <T>(script: string, what: string, timeoutMs = 60_000): Promise<T> => {
+    try {
+      return await waitFor(async () => {
+        try {
+          return ((await ui<T>(script)) ?? undefined) as T | undefined;
+        } catch {
+          return undefined;
+        }
+      }, what, timeoutMs);
+    } catch (error) {
+      // What the page showed makes a failure readable.
+      const shown = await ui<string>(`return location.pathname + "\\n" + (document.querySelector("main")?.innerText ?? "").slice(0, 1500)`).catch(() => "");
+      throw new Error(`${(error as Error).message}; the page showed: ${shown}`);
+    }
+  };
   const shotDir = process.env.ORVAN_CONSOLE_SCREENSHOTS;
 
   const app: ConsoleApp = {

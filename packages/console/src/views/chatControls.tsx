@@ -67,7 +67,7 @@ export function ChatControls({ session, running }: { session: SessionInfo; runni
         <div class="control-row settings-row">
           <label>
             Mode
-            <select value={session.settings.interactionMode} disabled={busy} onChange={(e) => void change({ interactionMode: e.currentTarget.value as InteractionMode })}>
+            <select name="mode" value={session.settings.interactionMode} disabled={busy} onChange={(e) => void change({ interactionMode: e.currentTarget.value as InteractionMode })}>
               {INTERACTION_MODES.map((o) => (
                 <option key={o.value} value={o.value}>
                   {o.label}
@@ -77,7 +77,7 @@ export function ChatControls({ session, running }: { session: SessionInfo; runni
           </label>
           <label>
             Autonomy
-            <select value={session.settings.autonomy} disabled={busy} onChange={(e) => void change({ autonomy: e.currentTarget.value as Autonomy })}>
+            <select name="autonomy" value={session.settings.autonomy} disabled={busy} onChange={(e) => void change({ autonomy: e.currentTarget.value as Autonomy })}>
               {AUTONOMY.map((o) => (
                 <option key={o.value} value={o.value}>
                   {o.label}
@@ -87,7 +87,7 @@ export function ChatControls({ session, running }: { session: SessionInfo; runni
           </label>
           <label>
             Effort
-            <select value={session.settings.reasoningEffort ?? ""} disabled={busy} onChange={(e) => void change({ reasoningEffort: e.currentTarget.value || null })}>
+            <select name="effort" value={session.settings.reasoningEffort ?? ""} disabled={busy} onChange={(e) => void change({ reasoningEffort: e.currentTarget.value || null })}>
               {EFFORTS.map((o) => (
                 <option key={o.value} value={o.value}>
                   {o.label}
@@ -97,7 +97,7 @@ export function ChatControls({ session, running }: { session: SessionInfo; runni
           </label>
           <label>
             Tier
-            <select value={session.settings.serviceTier} disabled={busy} onChange={(e) => void change({ serviceTier: e.currentTarget.value as ServiceTier })}>
+            <select name="tier" value={session.settings.serviceTier} disabled={busy} onChange={(e) => void change({ serviceTier: e.currentTarget.value as ServiceTier })}>
               {TIERS.map((o) => (
                 <option key={o.value} value={o.value}>
                   {o.label}
@@ -107,7 +107,7 @@ export function ChatControls({ session, running }: { session: SessionInfo; runni
           </label>
           <label>
             Model
-            <select value={session.model ?? ""} disabled={busy} onChange={(e) => void change({}, { model: e.currentTarget.value || null })}>
+            <select name="model" value={session.model ?? ""} disabled={busy} onChange={(e) => void change({}, { model: e.currentTarget.value || null })}>
               <option value="">Harness default</option>
               {session.model && !models.some((m) => m.id === session.model) ? <option value={session.model}>{session.model}</option> : null}
               {models.map((m) => (
