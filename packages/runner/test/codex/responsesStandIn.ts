@@ -5,7 +5,9 @@ import type { AddressInfo } from "node:net";
 
 export type ScriptedOutput =
   | { type: "message"; text: string }
-  | { type: "exec"; cmd: string };
+  | { type: "exec"; cmd: string }
+  /** A call of any tool the model was offered, by its name. */
+  | { type: "call"; name: string; namespace?: string; arguments: Record<string, unknown> };
 
 export interface ResponsesStandIn {
   baseUrl: string;
@@ -45,7 +47,9 @@ export async function startResponsesStandIn(replies: ScriptedOutput[][] = []): P
         send("response.output_item.done", { output_index: index, item });
         items.push(item);
       } else {
-        const item = { type: "function_call", id: itemId, call_id: `call_${counter}_${index}`, name: "exec_command", arguments: JSON.stringify({ cmd: output.cmd }), status: "completed" };
+        const [name, args] = output.type === "exec" ? ["exec_command", { cmd: output.cmd }] : [output.name, output.arguments];
+        const namespace = output.type === "call" && output.namespace ? { namespace: output.namespace } : {};
+        const item = { type: "function_call", id: itemId, call_id: `call_${counter}_${index}`, name, ...namespace, arguments: JSON.stringify(args), status: "completed" };
         send("response.output_item.added", { output_index: index, item });
         send("response.output_item.done", { output_index: index, item });
         items.push(item);

@@ -188,7 +188,10 @@ describe("CodexSession approvals and turns", () => {
       config: {
         model_reasoning_effort: "medium",
         service_tier: "fast",
-        mcp_servers: { orvan_sandbox: { command: "/bin/runner", args: ["mcp", "--session", "s"], env: { ORVAN_RUNNER_HOME: "/h" } } },
+        // The sandbox's own tool server runs without Codex asking about each call.
+        mcp_servers: {
+          orvan_sandbox: { command: "/bin/runner", args: ["mcp", "--session", "s"], env: { ORVAN_RUNNER_HOME: "/h" }, default_tools_approval_mode: "approve" },
+        },
       },
     });
     void session.prompt({ turnId: "t1", text: "go", settings: high, model: null });

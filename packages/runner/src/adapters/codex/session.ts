@@ -8,7 +8,7 @@ import type {
   TurnOutcome,
   TurnRequest,
 } from "../../harness.js";
-import { refuseLocalShell, LOCAL_SHELL_REFUSAL } from "../../sandbox/localShell.js";
+import { refuseLocalShell, LOCAL_SHELL_REFUSAL, SANDBOX_MCP_NAME } from "../../sandbox/localShell.js";
 import { CodexNormalizer } from "./normalize.js";
 import { clampEffort, codexConfig, sandboxPolicy, turnPolicy } from "./policy.js";
 import type { AppServer } from "./server.js";
@@ -93,7 +93,14 @@ export class CodexSession implements HarnessSession {
       config.mcp_servers = Object.fromEntries(
         Object.entries(servers).map(([name, spec]) => [
           name,
-          spec.env ? { command: spec.command, args: spec.args, env: spec.env } : { command: spec.command, args: spec.args },
+          {
+            command: spec.command,
+            args: spec.args,
+            ...(spec.env ? { env: spec.env } : {}),
+            // Codex would ask about each sandbox tool call over a request this adapter does not serve, and
+            // refuse the call; the sandbox tool server is the runner's own and is how a Hybrid Chat runs commands.
+            ...(name === SANDBOX_MCP_NAME ? { default_tools_approval_mode: "approve" } : {}),
+          },
         ]),
       );
     }
