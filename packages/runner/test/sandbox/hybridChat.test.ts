@@ -211,6 +211,10 @@ it("runs a Hybrid Chat's commands in the sandbox, renews its access, survives a 
   await turn(runner, "t3", "Once more");
   expect(readFileSync(join(worktree, "after-restart.txt"), "utf8")).toBe("again\n");
 
+  // The restored watcher pushes local changes; once it has, the sandbox holds nothing newer.
+  writeFileSync(join(worktree, "marker.txt"), "pushed by the watcher\n");
+  await waitFor(() => existsSync(join(workdir, "marker.txt")), 30_000, "the restored watcher's push");
+
   // Back to local: one last pull, then commands run here again.
   writeFileSync(join(workdir, "last-change.txt"), "from the sandbox\n");
   const local = (await runner.ok("session.setEnvironment", { sessionId: "chat-h", environment: "local" })) as { session: SessionInfo };
