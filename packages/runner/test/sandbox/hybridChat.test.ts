@@ -219,6 +219,7 @@ it("runs a Hybrid Chat's commands in the sandbox, renews its access, survives a 
   writeFileSync(join(workdir, "last-change.txt"), "from the sandbox\n");
   const local = (await runner.ok("session.setEnvironment", { sessionId: "chat-h", environment: "local" })) as { session: SessionInfo };
   expect(local.session).toMatchObject({ environment: "local", sandboxId: null });
+  expect(runner.items("chat-h").filter((item) => item.kind === "error")).toEqual([]);
   expect(readFileSync(join(worktree, "last-change.txt"), "utf8")).toBe("from the sandbox\n");
   expect(runner.items("chat-h").at(-1)).toMatchObject({ kind: "notice", text: "Commands run on this computer again." });
   expect(existsSync(join(env.ORVAN_RUNNER_HOME, "hybrid", "chat-h.json"))).toBe(false);
