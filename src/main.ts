@@ -17,6 +17,7 @@ import { shellBrowser } from "./browserPanelShell.js";
 import { userDownloadsFolder } from "./browserPolicy.js";
 import { shellSignIn } from "./signInShell.js";
 import { APP_NAME, Shell } from "./startup.js";
+import { WINDOW_BACKGROUND } from "./window.js";
 
 /** The folder holding dist/, pages/ and the packages: the app's own files. */
 const APP_DIR = fileURLToPath(new URL("..", import.meta.url));
@@ -87,6 +88,7 @@ export async function runShellProcess(): Promise<void> {
     isInstalled: installed,
     command: installed ? [process.execPath] : [process.execPath, ENTRY_SCRIPT],
     deviceScaleFactor,
+    initialBackground: WINDOW_BACKGROUND,
     log: (message) => warn(`[platform] ${message}\n`),
   });
 

@@ -39,7 +39,12 @@ describe("browser flags", () => {
   const base = { executable: "x", userDataDir: "/p", env: {} };
   it.each([
     ["headless, as root", { headless: true, runningAsRoot: true }, ["--headless", "--disable-gpu", "--no-sandbox", "about:blank"], ["--app=about:blank"]],
-    ["in a window, as a user", { headless: false, runningAsRoot: false }, ["--app=about:blank"], ["--no-sandbox", "--headless", "--disable-gpu"]],
+    [
+      "in a window, as a user",
+      { headless: false, runningAsRoot: false, initialBackground: "#0b0b0f" },
+      ['--app=data:text/html,<html style="background:%230b0b0f"><title></title></html>'],
+      ["--no-sandbox", "--headless", "--disable-gpu", "--app=about:blank"],
+    ],
   ])("%s", (_, options, present, absent) => {
     const args = browserArgs({ ...base, ...options });
     for (const flag of [

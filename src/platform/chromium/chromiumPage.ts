@@ -98,7 +98,6 @@ export class ChromiumPage implements WebPage {
   private windowOpenHandler: ((url: string) => void) | undefined;
   private shellLoads = 0;
   private readonly documentRequests = new Map<string, string>();
-  private firstLoadSeen = false;
   /** Document requests whose failure was reported, so a load's own answer does not report it twice. */
   private readonly failedRequests = new Set<string>();
 
@@ -142,7 +141,6 @@ export class ChromiumPage implements WebPage {
     s.on("Network.loadingFinished", (p) => this.documentRequests.delete(p.requestId as string));
     s.on("Network.loadingFailed", (p) => this.onLoadingFailed(p));
     s.on("Inspector.targetCrashed", () => this.emit("render-process-gone"));
-    s.on("Target.targetInfoChanged", () => undefined);
 
     const setup: Array<Promise<unknown>> = [
       s.send("Page.enable"),
@@ -352,11 +350,6 @@ export class ChromiumPage implements WebPage {
   private onLoadFinished(): void {
     void this.refreshTitle();
     this.emit("did-finish-load");
-    this.firstLoadSeen = true;
-  }
-
-  get hasLoaded(): boolean {
-    return this.firstLoadSeen;
   }
 
   private async refreshTitle(): Promise<void> {

@@ -46,6 +46,8 @@ export interface ChromiumPlatformOptions {
   /** How to start this app again: program and arguments. */
   command: string[];
   deviceScaleFactor?: string;
+  /** The colour a new window shows before its first page paints. */
+  initialBackground?: string;
   /** Further browser flags, for every partition. */
   extraArgs?: string[];
   log?: (message: string) => void;
@@ -124,6 +126,7 @@ export class ChromiumPlatform implements Platform {
         runningAsRoot: this.options.runningAsRoot,
         deviceScaleFactor: this.deviceScaleFactor,
         extraArgs: this.options.extraArgs,
+        initialBackground: this.options.initialBackground,
         env: this.options.env,
       },
       {

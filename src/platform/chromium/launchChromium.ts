@@ -56,7 +56,18 @@ export interface LaunchOptions {
   windowBounds?: { x: number; y: number; width: number; height: number };
   deviceScaleFactor?: string;
   extraArgs?: string[];
+  /** The colour of a new window before its page paints, as "#rrggbb". */
+  initialBackground?: string;
   env: NodeJS.ProcessEnv;
+}
+
+/**
+ * The first page of an app window. The browser opens an ordinary tabbed window
+ * for --app=about:blank, so the page is a tiny document of its own.
+ */
+export function appStartPage(background: string | undefined): string {
+  const colour = background && /^#[0-9a-f]{6}$/i.test(background) ? background : "#ffffff";
+  return `data:text/html,<html style="background:${colour.replace("#", "%23")}"><title></title></html>`;
 }
 
 export function browserArgs(options: LaunchOptions): string[] {
@@ -84,7 +95,7 @@ export function browserArgs(options: LaunchOptions): string[] {
   }
   args.push(...(options.extraArgs ?? []));
   // An app window has no tabs or address bar; headless has no windows to style.
-  args.push(options.headless ? "about:blank" : "--app=about:blank");
+  args.push(options.headless ? "about:blank" : `--app=${appStartPage(options.initialBackground)}`);
   return args;
 }
 
