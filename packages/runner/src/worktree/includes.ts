@@ -13,6 +13,24 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/**
+ * Whether every folder above `file` in the worktree is a real folder or not there yet. The worktree
+ * holds its branch's files, so a folder there may be a link to anywhere, or a file; writing through
+ * it would put the copy outside the worktree, or fail the whole copy.
+ */
+async function parentsAreFolders(worktree: string, file: string): Promise<boolean> {
+  let path = worktree;
+  for (const segment of file.split("/").slice(0, -1)) {
+    path = join(path, segment);
+    try {
+      if (!(await lstat(path)).isDirectory()) return false;
+    } catch {
+      return true;
+    }
+  }
+  return true;
+}
+
 function nulList(output: string): string[] {
   return output.split("\0").filter((piece) => piece !== "");
 }
@@ -47,7 +65,7 @@ export async function copyWorktreeIncludes(checkout: string, worktree: string): 
   for (const file of nulList(includedOutput)) {
     if (!ignored.has(file) || file.split("/").includes("..")) continue;
     const target = join(worktree, file);
-    if (await exists(target)) continue;
+    if ((await exists(target)) || !(await parentsAreFolders(worktree, file))) continue;
     await mkdir(dirname(target), { recursive: true });
     if (await copyOne(join(checkout, file), target)) copied.push(file);
   }

@@ -125,6 +125,21 @@ describe("copyWorktreeIncludes", () => {
     expect(existsSync(join(worktree, "tracked.env.example"))).toBe(false);
   });
 
+  it("never writes through a link or a file that stands for a folder in the worktree", async () => {
+    const { checkout, worktree } = setUp();
+    const outside = temp.make();
+    // On the Chat's branch "config" is a link out of the worktree and "deep" is a file.
+    symlinkSync(outside, join(worktree, "config"));
+    write(join(checkout, "deep/inner/.env"), "DEEP=1\n");
+    write(join(worktree, "deep"), "a file where the checkout has a folder\n");
+
+    const copied = await copyWorktreeIncludes(checkout, worktree);
+
+    expect([...copied].sort()).toEqual([".env", ".env.local"]);
+    expect(existsSync(join(outside, "local.json"))).toBe(false);
+    expect(readFileSync(join(worktree, "deep"), "utf8")).toBe("a file where the checkout has a folder\n");
+  });
+
   it("copies nothing without an include file", async () => {
     const { checkout, worktree } = setUp();
     rmSync(join(checkout, ".worktreeinclude"));
