@@ -1,9 +1,13 @@
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { createServer, type Server } from "node:http";
+import { PassThrough } from "node:stream";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SessionSettings } from "../../src/harness.js";
 import { IRREVERSIBLE_COMMANDS, openCodeAgent, openCodeConfig, openCodePermission } from "../../src/adapters/opencode/config.js";
 import { SseParser } from "../../src/adapters/opencode/client.js";
+import { listeningUrl } from "../../src/adapters/opencode/server.js";
 import { localModelInfo, localProviderConfig, localServerOf } from "../../src/models/local.js";
 import { probeLmStudio } from "../../src/models/lmstudio.js";
 import { probeOllama } from "../../src/models/ollama.js";
@@ -158,5 +162,40 @@ describe("SseParser", () => {
       { type: "b", properties: {} },
       { type: "c", properties: { y: 2 } },
     ]);
+  });
+});
+
+describe("listeningUrl", () => {
+  function fakeChild() {
+    const child = Object.assign(new EventEmitter(), {
+      stdout: new PassThrough(),
+      stderr: new PassThrough(),
+      killed: [] as string[],
+      kill(signal: string) {
+        child.killed.push(signal);
+        return true;
+      },
+    });
+    return child;
+  }
+
+  it("waits for the whole address when the output arrives in pieces", async () => {
+    const child = fakeChild();
+    const url = listeningUrl(child as unknown as ChildProcess, 60_000);
+    child.stdout.write("\x1b[32mopencode server listening on http://127.0.0.1:4");
+    await new Promise((resolve) => setImmediate(resolve));
+    child.stdout.write("096\x1b[0m\n");
+    await expect(url).resolves.toBe("http://127.0.0.1:4096");
+    expect(child.killed).toEqual([]);
+  });
+
+  it("stops the program that exits or stays silent", async () => {
+    const exiting = fakeChild();
+    const exited = listeningUrl(exiting as unknown as ChildProcess, 60_000);
+    exiting.emit("exit", 3);
+    await expect(exited).rejects.toThrow("OpenCode exited before it was ready (3)");
+    const silent = fakeChild();
+    await expect(listeningUrl(silent as unknown as ChildProcess, 20)).rejects.toThrow("OpenCode did not start in time");
+    expect([exiting.killed, silent.killed]).toEqual([["SIGTERM"], ["SIGTERM"]]);
   });
 });

@@ -32,7 +32,8 @@ export function listeningUrl(child: ChildProcess, timeoutMs: number = LISTEN_TIM
     const onData = (chunk: Buffer | string) => {
       if (settled) return; // keep draining the pipe, without looking
       output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(stripAnsi(output));
+      // The address ends at white space: one cut short by the pipe is not the address yet.
+      const match = /listening on (http:\/\/\S+)\s/.exec(stripAnsi(output));
       if (match) finish(null, match[1]);
     };
     const onExit = (code: number | null) => finish(new Error(`OpenCode exited before it was ready (${code ?? "signal"})`));
