@@ -39,6 +39,19 @@ function isQueryString(introducer: string, content: string): boolean {
 }
 
 /**
+ * Where the string that starts at `from` ends: at ESC "\\", or at BEL when `bel` allows it; -1 when
+ * it does not end. One forward scan, so a log full of titles stays linear to clean.
+ */
+function stringEnd(text: string, from: number, bel: boolean): number {
+  for (let j = from; j < text.length; j++) {
+    const code = text.charCodeAt(j);
+    if (code === 0x07 && bel) return j;
+    if (code === 0x1b && text.charCodeAt(j + 1) === 0x5c) return j;
+  }
+  return -1;
+}
+
+/**
  * Removes terminal queries and replies from recorded output, so that replaying it into a fresh
  * emulator does not make that emulator answer questions nobody is asking any more. Works on bytes
  * as Latin-1 characters: anything that is not a 7-bit escape sequence passes through untouched.
@@ -70,19 +83,9 @@ export function stripReplayQueries(bytes: Uint8Array): Buffer {
       i = j + 1;
     } else if (kind === "]" || kind === "P" || kind === "^" || kind === "_") {
       const contentStart = esc + 2;
-      const st = text.indexOf(`${ESC}\\`, contentStart);
-      const bel = kind === "]" ? text.indexOf("\x07", contentStart) : -1;
-      let stop: number;
-      let after: number;
-      if (bel >= 0 && (st < 0 || bel < st)) {
-        stop = bel;
-        after = bel + 1;
-      } else if (st >= 0) {
-        stop = st;
-        after = st + 2;
-      } else {
-        break;
-      }
+      const stop = stringEnd(text, contentStart, kind === "]");
+      if (stop < 0) break;
+      const after = text.charCodeAt(stop) === 0x07 ? stop + 1 : stop + 2;
       if (!isQueryString(kind, text.slice(contentStart, stop))) out += text.slice(esc, after);
       i = after;
     } else if (kind === "Z") {

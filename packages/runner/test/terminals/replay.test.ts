@@ -51,6 +51,11 @@ describe("stripReplayQueries", () => {
     expect(strip(input)).toBe(expected);
   });
 
+  it("ends each string at its own first terminator", () => {
+    const input = `${E}]0;a${BEL}x${E}]11;?${E}\\y${E}P$qm${BEL}z${E}\\w${E}]2;b${E}\\${BEL}`;
+    expect(strip(input)).toBe(`${E}]0;a${BEL}xyw${E}]2;b${E}\\${BEL}`);
+  });
+
   it("passes UTF-8 and input without escapes through untouched", () => {
     const utf8 = Buffer.from("grüße ✓ 漢字", "utf8");
     expect(stripReplayQueries(utf8).equals(utf8)).toBe(true);
