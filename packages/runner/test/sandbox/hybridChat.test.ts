@@ -214,6 +214,8 @@ it("runs a Hybrid Chat's commands in the sandbox, renews its access, survives a 
   // The restored watcher pushes local changes; once it has, the sandbox holds nothing newer.
   writeFileSync(join(worktree, "marker.txt"), "pushed by the watcher\n");
   await waitFor(() => existsSync(join(workdir, "marker.txt")), 30_000, "the restored watcher's push");
+  // A push still under way would make the sandbox a copy of the worktree again, so let it settle.
+  await new Promise((done) => setTimeout(done, 1_500));
 
   // Back to local: one last pull, then commands run here again.
   writeFileSync(join(workdir, "last-change.txt"), "from the sandbox\n");
