@@ -43,6 +43,15 @@ describe("run", () => {
     expect(result.stderr).toMatch(/more than/);
   });
 
+  it.each([
+    { bytes: 1000, code: 0, stderr: "" },
+    { bytes: 1001, code: 1, stderr: "head wrote more than 1000 bytes of output and was stopped" },
+  ])("holds a program to a smaller limit of its own: $bytes bytes", async ({ bytes, code, stderr }) => {
+    const result = await run("head", ["-c", String(bytes), "/dev/zero"], { maxOutput: 1000 });
+    expect({ code: result.code, stderr: result.stderr }).toEqual({ code, stderr });
+    expect(result.stdout.length).toBeLessThanOrEqual(1000);
+  });
+
   it("runs in the given folder with the given environment and input", async () => {
     const dir = mkdtempSync(join(tmpdir(), "orvan-run-"));
     try {

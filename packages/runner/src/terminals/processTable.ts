@@ -1,4 +1,4 @@
-import { runBounded } from "./exec.js";
+import { run } from "../util/exec.js";
 
 export const MAX_COMMAND_LENGTH = 128;
 /** Programs that count as an idle shell: a terminal at its prompt has no foreground command. */
@@ -21,11 +21,8 @@ const PS_MAX_OUTPUT = 8 * 1024 * 1024;
 const ROW = /^\s*(\d+)\s+(\d+)\s+(-?\d+)\s+(.*)$/;
 
 export async function readProcessTable(ps = "ps"): Promise<ProcessTable | undefined> {
-  const result = await runBounded(ps, ["-eo", "pid=,pgid=,tpgid=,args="], {
-    timeoutMs: PS_TIMEOUT_MS,
-    maxBytes: PS_MAX_OUTPUT,
-  });
-  return result.ok ? parseProcessTable(result.stdout) : undefined;
+  const result = await run(ps, ["-eo", "pid=,pgid=,tpgid=,args="], { timeoutMs: PS_TIMEOUT_MS, maxOutput: PS_MAX_OUTPUT });
+  return result.code === 0 ? parseProcessTable(result.stdout) : undefined;
 }
 
 export function parseProcessTable(text: string): ProcessTable {

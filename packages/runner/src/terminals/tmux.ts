@@ -1,5 +1,5 @@
 import { shQuote } from "../sandbox/errors.js";
-import { runBounded } from "./exec.js";
+import { run } from "../util/exec.js";
 
 const DETECT_TIMEOUT_MS = 5000;
 const RUN_TIMEOUT_MS = 10_000;
@@ -105,12 +105,8 @@ export class Tmux {
   /** A Tmux when the program runs, nothing otherwise. */
   static async detect(options: TmuxOptions): Promise<Tmux | undefined> {
     const tmux = new Tmux(options);
-    const result = await runBounded(tmux.bin, ["-V"], {
-      env: tmux.env,
-      timeoutMs: DETECT_TIMEOUT_MS,
-      maxBytes: 64 * 1024,
-    });
-    return result.ok ? tmux : undefined;
+    const result = await run(tmux.bin, ["-V"], { env: tmux.env, timeoutMs: DETECT_TIMEOUT_MS, maxOutput: 64 * 1024 });
+    return result.code === 0 ? tmux : undefined;
   }
 
   /** Arguments for a tmux client started under a pseudo-terminal. */
@@ -119,13 +115,14 @@ export class Tmux {
   }
 
   async run(...command: string[]): Promise<string> {
-    const result = await runBounded(this.bin, this.args(...command), {
+    const result = await run(this.bin, this.args(...command), {
       env: this.env,
       timeoutMs: RUN_TIMEOUT_MS,
-      maxBytes: RUN_MAX_OUTPUT,
+      maxOutput: RUN_MAX_OUTPUT,
     });
-    if (result.ok) return result.stdout;
-    const detail = result.stderr.trim() || result.failure || "failed";
+    if (result.code === 0) return result.stdout;
+    // On a failure without standard error, `run` puts the failure's own description there.
+    const detail = result.stderr.trim() || "failed";
     throw new TmuxError(`tmux ${command[0] ?? ""}: ${detail}`);
   }
 

@@ -13,6 +13,8 @@ export interface RunOptions {
   input?: string;
   /** Start the program as the leader of a new session without a controlling terminal, and stop its whole process group. */
   newSession?: boolean;
+  /** Bytes allowed per stream; default and ceiling `MAX_OUTPUT`. */
+  maxOutput?: number;
 }
 
 export interface RunResult {
@@ -31,6 +33,7 @@ const TIMEOUT_CODE = 124;
 /** Runs a program and collects its output. Never fails: every failure becomes a result with a non-zero code. */
 export function run(file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const maxOutput = Math.min(options.maxOutput ?? MAX_OUTPUT, MAX_OUTPUT);
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
@@ -90,7 +93,7 @@ export function run(file: string, args: readonly string[], options: RunOptions =
     const collect = (chunks: Buffer[], which: "out" | "err") => (chunk: Buffer) => {
       if (overflowed) return;
       const total = (which === "out" ? (outBytes += chunk.length) : (errBytes += chunk.length));
-      if (total > MAX_OUTPUT) {
+      if (total > maxOutput) {
         overflowed = true;
         stop("SIGKILL");
         return;
@@ -122,7 +125,7 @@ export function run(file: string, args: readonly string[], options: RunOptions =
     });
     child.on("close", (exitCode, exitSignal) => {
       if (failure !== undefined) finish(1, failure);
-      else if (overflowed) finish(1, `${file} wrote more than ${MAX_OUTPUT} bytes of output and was stopped`);
+      else if (overflowed) finish(1, `${file} wrote more than ${maxOutput} bytes of output and was stopped`);
       else if (timedOut) finish(TIMEOUT_CODE, `${file} did not finish within ${timeoutMs} ms`);
       else if (exitSignal !== null) finish(1, `${file} was ended by the signal ${exitSignal}`);
       else finish(exitCode ?? 1, `${file} exited with code ${exitCode}`);
