@@ -198,6 +198,19 @@ describe("session.setEnvironment", () => {
     expect(runner.hybrid.attached("chat-env")).toBe(false);
   });
 
+  it("a Hybrid start whose sandbox cannot be reached fails with the sandbox's sentence and starts nothing", async () => {
+    await runner.registry.dispatch("workspace.register", { path: checkout });
+    const start = { sessionId: "chat-hy", turnId: "t-hy", harness: "claude", workspacePath: checkout, branch: "agent/hy", prompt: "go", settings: SETTINGS };
+    // A sandbox failure carries no code of its own; the RPC boundary answers it with -32603.
+    expect(await failure("session.start", { ...start, environment: "hybrid", sandbox: link() })).toEqual({
+      code: undefined,
+      message: "The connection to ORVAN dropped (network or an hour without traffic). It reconnects on the next command.",
+    });
+    expect(runner.sessions.find("chat-hy")).toBeUndefined();
+    expect(runner.hybrid.attached("chat-hy")).toBe(false);
+    expect(await failure("session.start", { ...start, worktree: false, environment: "hybrid", sandbox: link() })).toMatchObject({ code: -32600 });
+  });
+
   it("sandbox.refresh without a Hybrid Chat on the sandbox fails with the controller's sentence", async () => {
     expect(await failure("sandbox.refresh", { sandboxId: "sbx-9", token: "t", expiresAt: 1 })).toEqual({ code: -32602, message: "No Hybrid Chat uses sandbox sbx-9" });
     const { publicKey } = await runner.registry.dispatch("sandbox.publicKey", {});

@@ -169,8 +169,9 @@ export class Hybrid {
 
   private track(sessionId: string, mirror: Mirror): void {
     const chat: Tracked = { mirror, timer: undefined };
-    this.tracked.set(sessionId, chat);
+    // Watching first: a worktree that cannot be watched leaves nothing tracked.
     mirror.startWatching(this.options.debounceMs ?? DEFAULT_DEBOUNCE_MS, (error) => this.options.onSyncError?.(sessionId, error));
+    this.tracked.set(sessionId, chat);
     this.schedule(sessionId, chat);
   }
 

@@ -164,6 +164,7 @@ describe("Hybrid", () => {
     writeFileSync(join(home, "hybrid", "bad id!.json"), "{}");
     writeFileSync(join(home, "hybrid", "damaged.json"), "{not json");
     writeFileSync(join(home, "hybrid", "no-link.json"), JSON.stringify({ sessionId: "no-link", worktreePath: "/x" }));
+    writeState(home, { sessionId: "worktree-gone", worktreePath: join(home, "worktrees", "never-made"), link, runnerCommand: [] });
 
     const hybrid = controller();
     expect((await hybrid.restore()).sort()).toEqual(["chat-x", "chat-y"]);
@@ -175,7 +176,7 @@ describe("Hybrid", () => {
     hybrid.stop();
     expect(hybrid.sessions()).toEqual([]);
     expect(existsSync(join(home, "hybrid", "chat-x.json"))).toBe(true);
-    for (const name of ["chat-x", "chat-y", ".hidden", "damaged", "no-link"]) rmSync(join(home, "hybrid", `${name}.json`), { force: true });
+    for (const name of ["chat-x", "chat-y", ".hidden", "damaged", "no-link", "worktree-gone"]) rmSync(join(home, "hybrid", `${name}.json`), { force: true });
     rmSync(join(home, "hybrid", "bad id!.json"));
   });
 });
