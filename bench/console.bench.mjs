@@ -1,7 +1,8 @@
 // The local console in headless Chromium, through the desktop app and a real
 // runner with Codex against a loopback stand-in of its model API: the time
 // from a session.event reaching the page to its text being on screen, against
-// a bare text write in the same page, and the frame rate while a terminal
+// a bare text write in the same page, in a short Chat and in one of thousands
+// of items; opening that long Chat; and the frame rate while a terminal
 // prints a large file, against the same page sitting idle.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -14,11 +15,14 @@ import { startConsoleServer } from "../dist/consoleServer.js";
 import { ChromiumPlatform } from "../dist/platform/chromium/chromiumPlatform.js";
 import { findBrowser } from "../dist/platform/chromium/launchChromium.js";
 import { Shell } from "../dist/startup.js";
+import { Journal } from "../packages/runner/dist/journal/journal.js";
+import { writeJsonAtomic } from "../packages/runner/dist/util/files.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DELTAS = 300;
 const DELTA_EVERY_MS = 8;
 const FILE_LINES = 1_000_000;
+const LONG_ITEMS = 5000;
 
 const work = mkdtempSync(join(tmpdir(), "orvan-bench-console-"));
 const socket = `orvan-bench-console-${process.pid}`;
@@ -67,6 +71,28 @@ execFileSync("git", ["-C", repo, "-c", "user.name=b", "-c", "user.email=b@exampl
 // Numbered lines, about 30 MB in all.
 writeFileSync(join(repo, "big.txt"), Array.from({ length: FILE_LINES }, (_, i) => `line ${i} of the large file`).join("\n") + "\nEND-OF-FILE\n");
 
+// A long Chat already on disk: the runner loads it at start.
+const runnerHome = join(home, ".orvan", "runner");
+const longId = "long-chat";
+{
+  const journal = Journal.open(join(runnerHome, "sessions", `${longId}.jsonl`), longId);
+  for (let i = 0; i < LONG_ITEMS; i++) {
+    const turnId = `t${Math.floor(i / 10)}`;
+    const item =
+      i % 10 === 0 ? { kind: "user_message", id: `${turnId}:user`, text: `Question number ${i}: what does module ${i} do?`, at: i }
+      : i % 10 === 9 ? { kind: "agent_message", id: `m${i}`, text: `Module ${i} reads its options, checks them and writes the result. `.repeat(4), streaming: false }
+      : i % 3 === 0 ? { kind: "reasoning", id: `r${i}`, text: "Looking at the file first." }
+      : { kind: "tool_call", id: `c${i}`, verb: "Read", target: `src/module${i}.ts`, status: "done", durationMs: 12, content: [{ type: "text", text: "export const x = 1;\n".repeat(8) }] };
+    journal.append({ type: "item", turnId, item }, i);
+  }
+  const info = {
+    sessionId: longId, harness: "codex", model: null, workspacePath: repo, worktreePath: repo, branch: "main", inPlace: true, environment: "local", sandboxId: null,
+    settings: { interactionMode: "chat", autonomy: "high", reasoningEffort: null, serviceTier: "default" },
+    autoRejectApprovals: false, status: "idle", cursor: journal.cursor, createdAt: 0, updatedAt: 0,
+  };
+  writeJsonAtomic(join(runnerHome, "sessions", `${longId}.json`), { v: 1, info, nativeSessionId: null, nativeCwd: null, lastTurn: null, interruptedByRunner: false });
+}
+
 const consoleDir = join(work, "console");
 await build({ root: join(ROOT, "packages", "console"), logLevel: "warn", build: { outDir: consoleDir, emptyOutDir: true } });
 const server = await startConsoleServer({ root: consoleDir });
@@ -85,7 +111,7 @@ const platform = new ChromiumPlatform({
 await platform.requestSingleInstanceLock(["node", "orvan"]);
 const shell = new Shell({
   platform,
-  env: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", ORVAN_RUNNER_HOME: join(home, ".orvan", "runner"), ORVAN_WORKTREE_ROOT: join(home, ".orvan", "worktrees"), ORVAN_RUNNER_TMUX_SOCKET: socket },
+  env: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", ORVAN_RUNNER_HOME: runnerHome, ORVAN_WORKTREE_ROOT: join(home, ".orvan", "worktrees"), ORVAN_RUNNER_TMUX_SOCKET: socket },
   argv: ["node", "orvan"],
   home,
   shellDir: ROOT,
@@ -129,43 +155,64 @@ try {
   await ui(`history.pushState(null, "", "/chat/${sessionId}"); dispatchEvent(new Event("orvan:navigate")); return true`);
   await until(`return document.querySelector("[data-testid=chat-status]")?.textContent === "idle" && document.querySelector(".item.agent")?.textContent.includes("Ready.")`, "the first turn");
 
-  // Each delta's arrival at the page, and the first frame after its text is in the transcript.
-  await ui(`
-    window.__bench = { arrived: [], shown: [], bare: [] };
-    let expected = "";
-    const bare = document.createElement("div");
-    bare.style.cssText = "position:fixed;left:0;bottom:0;font-size:1px;opacity:0.01";
-    document.body.append(bare);
-    orvanDesktop.runner.subscribe((e) => {
-      if (e.event?.type !== "delta") return;
-      const t0 = performance.now();
-      expected += e.event.text;
-      const want = expected;
-      window.__bench.arrived.push(t0);
-      // The floor: the same text written straight into a bare element.
-      bare.textContent = want;
-      requestAnimationFrame(() => window.__bench.bare.push(performance.now() - t0));
-      const check = () => {
-        const agents = document.querySelectorAll(".transcript .item.agent .text");
-        const last = agents[agents.length - 1];
-        // The item's text only grows, so once it is as long as what had arrived, this delta is in it.
-        if (agents.length === 2 && last.textContent.length >= want.length) {
-          // Found in a frame callback: this frame paints it, as the bare write's frame paints that.
-          window.__bench.shown.push(performance.now() - t0);
-        } else requestAnimationFrame(check);
-      };
+  // Each delta's arrival at the page, and the frame in which its text is in the transcript.
+  async function measureStream(chatId, agentsAfter) {
+    await ui(`history.pushState(null, "", "/chat/${chatId}"); dispatchEvent(new Event("orvan:navigate")); return true`);
+    await until(`return document.querySelectorAll(".transcript .item.agent").length === ${agentsAfter - 1}`, "the Chat on screen");
+    await ui(`
+      window.__off?.();
+      window.__bench = { arrived: [], shown: [], bare: [] };
+      let expected = "";
+      const bare = document.querySelector("#bench-bare") ?? document.body.appendChild(Object.assign(document.createElement("div"), { id: "bench-bare" }));
+      bare.style.cssText = "position:fixed;left:0;bottom:0;font-size:1px;opacity:0.01";
+      window.__off = orvanDesktop.runner.subscribe((e) => {
+        if (e.event?.type !== "delta" || e.sessionId !== ${JSON.stringify(chatId)}) return;
+        const t0 = performance.now();
+        expected += e.event.text;
+        const want = expected;
+        window.__bench.arrived.push(t0);
+        // The floor: the same text written straight into a bare element.
+        bare.textContent = want;
+        requestAnimationFrame(() => window.__bench.bare.push(performance.now() - t0));
+        const check = () => {
+          const agents = document.querySelectorAll(".transcript .item.agent .text");
+          const last = agents[agents.length - 1];
+          // The item's text only grows, so once it is as long as what had arrived, this delta is in it.
+          if (agents.length === ${agentsAfter} && last.textContent.length >= want.length) {
+            // Found in a frame callback: this frame paints it, as the bare write's frame paints that.
+            window.__bench.shown.push(performance.now() - t0);
+          } else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      });
+      return true;`);
+    await ui(`await orvanDesktop.runner.request("session.prompt", { sessionId: ${JSON.stringify(chatId)}, turnId: crypto.randomUUID(), prompt: "stream" }); return true`);
+    await until(`return document.querySelector("[data-testid=chat-status]")?.textContent === "idle" && document.querySelectorAll(".item.agent").length === ${agentsAfter} && !document.querySelector(".item.agent.streaming")`, "the streamed turn's end");
+    await sleep(500);
+    const { arrived, shown, bare } = await ui(`return window.__bench`);
+    if (arrived.length < DELTAS / 2 || shown.length !== arrived.length) throw new Error(`deltas arrived, shown, written bare: ${arrived.length}, ${shown.length}, ${bare.length}`);
+    return { shown, bare };
+  }
+  const report = (label, { shown, bare }) =>
+    console.log(`${label}: median ${median(shown).toFixed(1)} ms (p95 ${p95(shown).toFixed(1)} ms) over ${shown.length} deltas, bare text write ${median(bare).toFixed(1)} ms, ratio ${(median(shown) / median(bare)).toFixed(2)}`);
+  report("console session.event to text on screen", await measureStream(sessionId, 2));
+
+  // The long Chat: opening it from the list, then a streamed answer below its thousands of items.
+  await ui(`history.pushState(null, "", "/chats"); dispatchEvent(new Event("orvan:navigate")); return true`);
+  await until(`return !!document.querySelector('[data-chat="${longId}"]')`, "the long Chat in the list");
+  const openMs = await ui(`
+    const started = performance.now();
+    document.querySelector('[data-chat="${longId}"]').click();
+    return await new Promise((resolve) => {
+      const check = () => (document.querySelectorAll(".transcript .item").length >= ${LONG_ITEMS} ? resolve(performance.now() - started) : requestAnimationFrame(check));
       requestAnimationFrame(check);
-    });
-    return true;`);
-  await ui(`await orvanDesktop.runner.request("session.prompt", { sessionId: ${JSON.stringify(sessionId)}, turnId: crypto.randomUUID(), prompt: "stream" }); return true`);
-  await until(`return document.querySelector("[data-testid=chat-status]")?.textContent === "idle" && document.querySelectorAll(".item.agent").length === 2`, "the streamed turn's end");
-  await sleep(500);
-  const counts = await ui(`return [window.__bench.arrived.length, window.__bench.shown.length, window.__bench.bare.length]`);
-  if (counts[0] < DELTAS / 2 || counts[1] !== counts[0]) throw new Error(`deltas arrived, shown, written bare: ${counts.join(", ")}`);
-  const { shown, bare } = await ui(`return window.__bench`);
-  const figure = median(shown);
-  const floor = median(bare);
-  console.log(`console session.event to text on screen: median ${figure.toFixed(1)} ms (p95 ${p95(shown).toFixed(1)} ms) over ${shown.length} deltas, bare text write ${floor.toFixed(1)} ms, ratio ${(figure / floor).toFixed(2)}`);
+    });`);
+  const idleOpen = await ui(`
+    const started = performance.now();
+    history.pushState(null, "", "/machine"); dispatchEvent(new Event("orvan:navigate"));
+    return await new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now() - started)));`);
+  console.log(`console opening a Chat of ${LONG_ITEMS} items: ${openMs.toFixed(0)} ms to every item in the page, switching to a small view ${idleOpen.toFixed(1)} ms, ratio ${(openMs / idleOpen).toFixed(1)}`);
+  report(`console session.event to text on screen below ${LONG_ITEMS} items`, await measureStream(longId, LONG_ITEMS / 10 + 1));
 
   // The terminal: frames per second while it prints the file, against the idle page.
   const terminalId = await ui(`const { terminal } = await orvanDesktop.runner.request("terminal.open", { cwd: ${JSON.stringify(repo)}, cols: 120, rows: 40 }); return terminal.id;`);
