@@ -156,9 +156,11 @@ try {
   await until(`return document.querySelector("[data-testid=chat-status]")?.textContent === "idle" && document.querySelector(".item.agent")?.textContent.includes("Ready.")`, "the first turn");
 
   // Each delta's arrival at the page, and the frame in which its text is in the transcript.
-  async function measureStream(chatId, agentsAfter) {
+  async function measureStream(chatId) {
     await ui(`history.pushState(null, "", "/chat/${chatId}"); dispatchEvent(new Event("orvan:navigate")); return true`);
-    await until(`return document.querySelectorAll(".transcript .item.agent").length === ${agentsAfter - 1}`, "the Chat on screen");
+    await until(`return document.querySelector("[data-testid=chat-status]")?.textContent === "idle" && document.querySelectorAll(".transcript .item").length > 0`, "the Chat on screen");
+    const lastAgent = `[...document.querySelectorAll(".transcript .item.agent")].at(-1)`;
+    const before = await ui(`return ${lastAgent}?.dataset.item ?? ""`);
     await ui(`
       window.__off?.();
       window.__bench = { arrived: [], shown: [], bare: [] };
@@ -175,10 +177,9 @@ try {
         bare.textContent = want;
         requestAnimationFrame(() => window.__bench.bare.push(performance.now() - t0));
         const check = () => {
-          const agents = document.querySelectorAll(".transcript .item.agent .text");
-          const last = agents[agents.length - 1];
+          const last = ${lastAgent};
           // The item's text only grows, so once it is as long as what had arrived, this delta is in it.
-          if (agents.length === ${agentsAfter} && last.textContent.length >= want.length) {
+          if (last && last.dataset.item !== ${JSON.stringify(before)} && last.textContent.length >= want.length) {
             // Found in a frame callback: this frame paints it, as the bare write's frame paints that.
             window.__bench.shown.push(performance.now() - t0);
           } else requestAnimationFrame(check);
@@ -187,7 +188,7 @@ try {
       });
       return true;`);
     await ui(`await orvanDesktop.runner.request("session.prompt", { sessionId: ${JSON.stringify(chatId)}, turnId: crypto.randomUUID(), prompt: "stream" }); return true`);
-    await until(`return document.querySelector("[data-testid=chat-status]")?.textContent === "idle" && document.querySelectorAll(".item.agent").length === ${agentsAfter} && !document.querySelector(".item.agent.streaming")`, "the streamed turn's end");
+    await until(`return document.querySelector("[data-testid=chat-status]")?.textContent === "idle" && ${lastAgent}?.dataset.item !== ${JSON.stringify(before)} && !document.querySelector(".item.agent.streaming")`, "the streamed turn's end");
     await sleep(500);
     const { arrived, shown, bare } = await ui(`return window.__bench`);
     if (arrived.length < DELTAS / 2 || shown.length !== arrived.length) throw new Error(`deltas arrived, shown, written bare: ${arrived.length}, ${shown.length}, ${bare.length}`);
@@ -195,7 +196,7 @@ try {
   }
   const report = (label, { shown, bare }) =>
     console.log(`${label}: median ${median(shown).toFixed(1)} ms (p95 ${p95(shown).toFixed(1)} ms) over ${shown.length} deltas, bare text write ${median(bare).toFixed(1)} ms, ratio ${(median(shown) / median(bare)).toFixed(2)}`);
-  report("console session.event to text on screen", await measureStream(sessionId, 2));
+  report("console session.event to text on screen", await measureStream(sessionId));
 
   // The long Chat: opening it from the list, then a streamed answer below its thousands of items.
   await ui(`history.pushState(null, "", "/chats"); dispatchEvent(new Event("orvan:navigate")); return true`);
@@ -204,15 +205,16 @@ try {
     const started = performance.now();
     document.querySelector('[data-chat="${longId}"]').click();
     return await new Promise((resolve) => {
-      const check = () => (document.querySelectorAll(".transcript .item").length >= ${LONG_ITEMS} ? resolve(performance.now() - started) : requestAnimationFrame(check));
+      // Opened when its last item is on screen.
+      const check = () => (document.querySelector('.transcript [data-item="m${LONG_ITEMS - 1}"]') ? resolve(performance.now() - started) : requestAnimationFrame(check));
       requestAnimationFrame(check);
     });`);
   const idleOpen = await ui(`
     const started = performance.now();
     history.pushState(null, "", "/machine"); dispatchEvent(new Event("orvan:navigate"));
     return await new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now() - started)));`);
-  console.log(`console opening a Chat of ${LONG_ITEMS} items: ${openMs.toFixed(0)} ms to every item in the page, switching to a small view ${idleOpen.toFixed(1)} ms, ratio ${(openMs / idleOpen).toFixed(1)}`);
-  report(`console session.event to text on screen below ${LONG_ITEMS} items`, await measureStream(longId, LONG_ITEMS / 10 + 1));
+  console.log(`console opening a Chat of ${LONG_ITEMS} items: ${openMs.toFixed(0)} ms to its last item on screen, switching to a small view ${idleOpen.toFixed(1)} ms, ratio ${(openMs / idleOpen).toFixed(1)}`);
+  report(`console session.event to text on screen below ${LONG_ITEMS} items`, await measureStream(longId));
 
   // The terminal: frames per second while it prints the file, against the idle page.
   const terminalId = await ui(`const { terminal } = await orvanDesktop.runner.request("terminal.open", { cwd: ${JSON.stringify(repo)}, cols: 120, rows: 40 }); return terminal.id;`);

@@ -54,6 +54,9 @@ export function ChatsView({ chatId }: { chatId: string | undefined }) {
   );
 }
 
+/** A long Chat opens at its end; earlier items join in pages as the person scrolls up. */
+export const TAIL_ITEMS = 150;
+
 function ChatPane({ chatId }: { chatId: string }) {
   const { chats } = useConsole();
   useStore(chats);
@@ -61,11 +64,26 @@ function ChatPane({ chatId }: { chatId: string }) {
   const session: SessionInfo | undefined = chats.sessions.get(chatId) ?? transcript.session;
   const scroller = useRef<HTMLDivElement>(null);
   const stick = useRef(true);
+  // How many of the last items are drawn; grows, never shrinks, while the Chat is open.
+  const [drawn, setDrawn] = useState(TAIL_ITEMS);
+  const heightBefore = useRef<number | undefined>(undefined);
 
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (el && stick.current) el.scrollTop = el.scrollHeight;
+    if (!el) return;
+    if (heightBefore.current !== undefined) {
+      // Earlier items were added above: the view stays on what the person was reading.
+      el.scrollTop += el.scrollHeight - heightBefore.current;
+      heightBefore.current = undefined;
+    } else if (stick.current) {
+      el.scrollTop = el.scrollHeight;
+    }
   });
+  const hidden = Math.max(0, transcript.items.length - drawn);
+  const showEarlier = () => {
+    heightBefore.current = scroller.current?.scrollHeight;
+    setDrawn((n) => n + TAIL_ITEMS * 2);
+  };
 
   if (!session) {
     return transcript.loaded ? <p class="muted pad">{transcript.error ?? "This Chat is not on this computer."}</p> : <p class="muted pad">Loading…</p>;
@@ -87,15 +105,21 @@ function ChatPane({ chatId }: { chatId: string }) {
         onScroll={(event) => {
           const el = event.currentTarget;
           stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
+          if (el.scrollTop < 200 && hidden > 0 && heightBefore.current === undefined) showEarlier();
         }}
       >
         <ErrorLine text={transcript.error} />
+        {hidden > 0 ? (
+          <button class="earlier" onClick={showEarlier}>
+            Show {Math.min(hidden, TAIL_ITEMS * 2)} earlier of {hidden}
+          </button>
+        ) : null}
         {transcript.notices.map((text, index) => (
           <div class="item notice" key={`n${index}`}>
             {text}
           </div>
         ))}
-        {transcript.items.map((item) => (
+        {(hidden > 0 ? transcript.items.slice(hidden) : transcript.items).map((item) => (
           <ItemView key={item.id} item={item} sessionId={chatId} />
         ))}
         {[...transcript.turns.values()]
