@@ -269,6 +269,24 @@ describe("the browser panel in Chromium", () => {
     }
   });
 
+  it("keeps the view over its box when the window is resized", async () => {
+    let resized = 0;
+    const off = window.on("resized", () => void resized++);
+    try {
+      await inConsole(`await orvanDesktop.browser.show({ bounds: { x: 200, y: 100, width: 2000, height: 300 }, url: ${JSON.stringify(`${server.origin}/second`)} }); return true`);
+      const before = (await window.contentSize()).width;
+      expect(await viewPage().evaluate("innerWidth")).toBe(before - 200);
+      const { windowId, bounds } = await page().session.connection.send<{ windowId: number; bounds: { width: number } }>("Browser.getWindowForTarget", { targetId: page().targetId });
+      await page().session.connection.send("Browser.setWindowBounds", { windowId, bounds: { width: bounds.width - 150 } });
+      await waitFor(() => resized > 0, "the window's resize");
+      // The box was clipped at the window's right edge, which has moved in.
+      await waitFor(async () => ((await viewPage().evaluate("innerWidth")) === before - 350 ? true : undefined), "the view clipped to the smaller window");
+      await page().session.connection.send("Browser.setWindowBounds", { windowId, bounds: { width: bounds.width } });
+    } finally {
+      off();
+    }
+  });
+
   it("loads a new-window link in the panel, and ignores a link to another scheme", async () => {
     await inConsole(`await orvanDesktop.browser.show({ bounds: { x: 0, y: 0, width: 400, height: 300 }, url: ${JSON.stringify(`${server.origin}/site`)} }); return true`);
     await stateWhere("the site", (s) => s.title === "Site" && !s.loading);

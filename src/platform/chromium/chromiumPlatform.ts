@@ -314,6 +314,8 @@ class ChromiumWindow implements AppWindow {
     readonly page: ChromiumPage,
   ) {
     page.on("destroyed", () => this.events.emit("closed"));
+    // The main frame's viewport changes with the window's size (and with the page's zoom).
+    page.session.on("Page.frameResized", () => this.events.emit("resized"));
     page.on("did-finish-load", () => {
       if (this.readyShown) return;
       this.readyShown = true;
