@@ -231,6 +231,7 @@ export class DesktopSignIn {
     const device = await this.startDeviceCode(provider, signal);
     this.verificationUrl = device.verificationUrl;
     await this.options.showWaiting(device.userCode);
+    if (signal.aborted) throw new Cancelled();
     await this.options.openExternal(device.verificationUrl);
     if (signal.aborted) throw new Cancelled();
     const key = await this.poll(device, signal);
