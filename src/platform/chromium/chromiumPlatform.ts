@@ -424,18 +424,40 @@ class ChromiumOverlay implements OverlayView {
     }
     const origin = await this.owner.contentOrigin();
     const box = { x: origin.x + this.bounds.x, y: origin.y + this.bounds.y, width: this.bounds.width, height: this.bounds.height };
-    await this.browser.setBounds(this.page, box);
-    // The overlay's own frame lies outside the box, so that its content fills the box. It is measured
-    // once the window has the box's size; a window held at the browser's minimum width has no side frame to add.
-    const frame = (await this.page.evaluate("({dx: window.outerWidth - window.innerWidth, dy: window.outerHeight - window.innerHeight})")) as {
-      dx: number;
-      dy: number;
-    };
-    const dx = Math.max(0, frame.dx);
-    const dy = Math.max(0, frame.dy);
-    if (dx === 0 && dy === 0) return;
-    const side = Math.round(dx / 2);
-    await this.browser.setBounds(this.page, { x: box.x - side, y: box.y - (dy - side), width: box.width + dx, height: box.height + dy });
+    // The overlay's own frame lies outside the box, so that its content fills the box.
+    let frame = this.frame;
+    if (!frame) {
+      await this.browser.setBounds(this.page, box);
+      frame = await this.measureFrame(box.height);
+    }
+    if (frame.dx === 0 && frame.dy === 0 && !this.frame) return;
+    const side = Math.round(frame.dx / 2);
+    await this.browser.setBounds(this.page, { x: box.x - side, y: box.y - (frame.dy - side), width: box.width + frame.dx, height: box.height + frame.dy });
+  }
+
+  private frame: { dx: number; dy: number } | undefined;
+
+  /**
+   * How much larger the window is than its content, once the page sees the height just set (the
+   * renderer learns of a resize a little later). A window held at the browser's minimum width has
+   * no side frame to add. Kept once measured: a window's frame does not change.
+   */
+  private async measureFrame(height: number): Promise<{ dx: number; dy: number }> {
+    let seen = { dx: 0, dy: 0 };
+    for (let attempt = 0; attempt < 40; attempt++) {
+      const figures = (await this.page.evaluate("({outer: window.outerHeight, dx: window.outerWidth - window.innerWidth, dy: window.outerHeight - window.innerHeight})")) as {
+        outer: number;
+        dx: number;
+        dy: number;
+      };
+      seen = { dx: Math.max(0, figures.dx), dy: Math.max(0, figures.dy) };
+      if (figures.outer === height) {
+        this.frame = seen;
+        return seen;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return seen;
   }
 
   async destroy(): Promise<void> {
