@@ -226,12 +226,15 @@ export function createRunner(options: RunnerOptions = {}): Runner {
 
   // 5. The Hybrid controller. Sync failures reach the Chat once the session manager exists.
   let sessionsForSync: SessionManager | undefined;
+  // An access request made while starting (a restored Chat whose token ran out) waits for the
+  // gate, so the connections waiting on it hear it; host events are never replayed.
+  let gateOpened: Promise<void> = Promise.resolve();
   const hybrid =
     options.hybrid ??
     new Hybrid({
       home: root,
       runnerCommand: runnerCommandFromEnv(processEnv()),
-      onNeedsToken: (sandboxId, expiresAt) => broadcastHostEvent({ type: "needs_token", sandboxId, expiresAt }),
+      onNeedsToken: (sandboxId, expiresAt) => void gateOpened.then(() => broadcastHostEvent({ type: "needs_token", sandboxId, expiresAt })),
       onSyncError: (sessionId, error) => {
         try {
           sessionsForSync?.emitItem(sessionId, { kind: "error", id: `sync:${randomUUID()}`, text: `Syncing files to the sandbox failed: ${error.message}` });
@@ -339,6 +342,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
 
   // 12. The gate: open once every background start has finished, whether it succeeded or not.
   const ready = Promise.all(startup).then(() => undefined);
+  gateOpened = ready.then(() => undefined);
   const hub = new Connections(registry, ready, () => ({ jsonrpc: "2.0", method: "host.capabilities", params: capabilities }));
   connections = hub;
 
