@@ -91,6 +91,18 @@ describe("ChatStore catching up", () => {
     expect(transcript.items).toEqual([message("a", "one two three")]);
   });
 
+  it("keeps what arrives while a read is under way and applies the part the read did not cover", async () => {
+    const journal = [envelope(1, 1, item(message("a", "one")))];
+    const { runner } = journalRunner(journal);
+    const store = new ChatStore(runner);
+    const transcript = store.transcript("c1"); // the read answers with seq 1 only
+    const late = envelope(1, 2, { type: "turn", turn: { turnId: "t1", status: "completed", startedAt: 1, endedAt: 2, error: null } });
+    store.receive(late);
+    await settle();
+    expect(transcript.cursor).toEqual({ epoch: 1, seq: 2 });
+    expect(transcript.turns.get("t1")?.status).toBe("completed");
+  });
+
   it("drops what it holds and reads the Chat whole when a new epoch arrives", async () => {
     const journal = [envelope(1, 1, item(message("a", "lost")))];
     const { runner, reads } = journalRunner(journal);

@@ -17,6 +17,7 @@ export class ChatStore extends Observable {
   private readonly transcripts = new Map<string, Transcript>();
   /** Chats whose read is under way; live envelopes wait behind it. */
   private readonly reading = new Map<string, Promise<void>>();
+  private readonly waiting = new Map<string, SessionEnvelope[]>();
   private readonly approvalListeners = new Set<(sessionId: string, item: ApprovalItem) => void>();
 
   constructor(private readonly runner: Runner) {
@@ -63,7 +64,8 @@ export class ChatStore extends Observable {
       for (const listener of this.approvalListeners) listener(envelope.sessionId, event.item);
     }
     const transcript = this.transcripts.get(envelope.sessionId);
-    if (transcript && !this.reading.has(envelope.sessionId)) this.applyTo(envelope.sessionId, transcript, envelope);
+    if (transcript && this.reading.has(envelope.sessionId)) this.waiting.get(envelope.sessionId)?.push(envelope);
+    else if (transcript) this.applyTo(envelope.sessionId, transcript, envelope);
     this.changed();
   }
 
@@ -87,6 +89,7 @@ export class ChatStore extends Observable {
     const transcript = this.transcripts.get(sessionId);
     if (!transcript) return Promise.resolve();
     if (fromScratch) transcript.clear();
+    this.waiting.set(sessionId, []);
     const read = (async () => {
       try {
         // A new epoch met on the way means the journal read from is gone; read the new one whole.
@@ -104,6 +107,10 @@ export class ChatStore extends Observable {
       } finally {
         transcript.loaded = true;
         this.reading.delete(sessionId);
+        // What arrived during the read: the part it did not cover still counts.
+        const waiting = this.waiting.get(sessionId) ?? [];
+        this.waiting.delete(sessionId);
+        for (const envelope of waiting) this.applyTo(sessionId, transcript, envelope);
         this.changed();
       }
     })();
