@@ -263,6 +263,24 @@ describe("Claude turns", () => {
     expect(await h.session.prompt(turn())).toEqual({ status: "failed", error: "The Claude Code session has ended." });
   });
 
+  it("sends nothing when interrupted while the turn's settings are being applied", async () => {
+    const h = await openSession();
+    let release = () => undefined as void;
+    h.query.setPermissionMode = (mode) => {
+      h.query.calls.push(["setPermissionMode", mode]);
+      return new Promise((resolve) => (release = () => resolve(undefined)));
+    };
+    const outcome = h.session.prompt(turn({ autonomy: "low" }));
+    await until(() => h.query.calls.length === 1);
+    await h.session.interrupt();
+    release();
+    expect(await outcome).toEqual({ status: "cancelled", error: null });
+    expect(h.query.prompts).toEqual([]);
+    // The session stays usable for the next turn.
+    answerEach(h.query);
+    expect(await h.session.prompt(turn({ autonomy: "low" }))).toEqual({ status: "completed", error: null });
+  });
+
   it("does nothing for an interrupt without a turn", async () => {
     const h = await openSession();
     await h.session.interrupt();

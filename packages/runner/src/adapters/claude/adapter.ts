@@ -242,9 +242,13 @@ export class ClaudeSession implements HarnessSession {
       return outcome;
     }
     // The session may have closed while the settings were being applied.
-    if (this.turn === running) {
-      this.input.push({ type: "user", message: { role: "user", content: turn.text }, parent_tool_use_id: null });
+    if (this.turn !== running) return outcome;
+    // A stop that came while the settings were applied must not let the prompt run after it.
+    if (running.interrupted) {
+      this.end(CANCELLED);
+      return outcome;
     }
+    this.input.push({ type: "user", message: { role: "user", content: turn.text }, parent_tool_use_id: null });
     return outcome;
   }
 
