@@ -29,6 +29,8 @@ export class Approvals {
   constructor(
     private readonly chats: Chats,
     private readonly followUp: FollowUpTurn,
+    /** While the runner stops, requests that end with their sessions stay pending for the next start. */
+    private readonly stopping: () => boolean = () => false,
   ) {}
 
   request(chat: LiveChat, request: ApprovalRequest, signal?: AbortSignal): Promise<ApprovalAnswer> {
@@ -73,6 +75,11 @@ export class Approvals {
       if (!signal) return;
       const withdraw = () => {
         if (chat.approvals.get(approval.id) !== pending) return;
+        if (this.stopping()) {
+          pending.answer = null;
+          resolve({ decision: "deny", note: null });
+          return;
+        }
         chat.approvals.delete(approval.id);
         this.settle(chat, item, "canceled", "harness", WITHDRAWN_NOTE);
         resolve({ decision: "deny", note: null });

@@ -132,7 +132,11 @@ export class SessionManager {
       extrasFor: options.extrasFor,
       starting: () => this.starting,
     });
-    this.approvals = new Approvals(this.chats, (chat, turnId, text) => this.followUpTurn(chat, turnId, text));
+    this.approvals = new Approvals(
+      this.chats,
+      (chat, turnId, text) => this.followUpTurn(chat, turnId, text),
+      () => this.turns.shuttingDown,
+    );
     this.turns.approvals = this.approvals;
     options.worktrees.isActive = (folder) => this.isActive(folder);
   }

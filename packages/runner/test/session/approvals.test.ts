@@ -201,6 +201,27 @@ describe("after a restart", () => {
     expect(latest(w, id).approval.status).toBe("pending");
   });
 
+  it("keeps an approval pending through an orderly stop in which the harness withdraws its request", async () => {
+    world = await makeWorld();
+    const w = world;
+    const turn = await runningTurn(w);
+    const abort = new AbortController();
+    const { id, answer } = await ask(w, turn, "Run ls", abort.signal);
+    // Codex reports its open requests resolved when its turn is interrupted.
+    const session = w.adapter.last!;
+    const interrupt = session.interrupt.bind(session);
+    session.interrupt = async () => {
+      abort.abort();
+      await interrupt();
+    };
+    await w.restart(true);
+    expect(await answer).toEqual({ decision: "deny", note: null });
+    expect(approvalItems(w.envelopes).filter((item) => item.id === id)).toHaveLength(1);
+    expect(status(w)).toBe("waiting");
+    expect(record(w).lastTurn).toMatchObject({ turnId: "t1", status: "waiting" });
+    expect(latest(w, id).approval.status).toBe("pending");
+  });
+
   it("answers a restored approval with a new turn under the same turn id that tells the harness the decision", async () => {
     world = await makeWorld();
     const w = world;
