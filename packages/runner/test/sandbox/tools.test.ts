@@ -192,13 +192,14 @@ describe("sandbox_expose", () => {
     const port = await freePort();
     const mcp = client("chat-ns");
     let serverPid: number | undefined;
+    let backgroundId: string | undefined;
     try {
       const started = await mcp.tool("sandbox_exec", {
         command: `exec ${process.execPath} -e "require('http').createServer((q, s) => s.end('served in the sandbox')).listen(${port}, '127.0.0.1')"`,
         background: true,
       });
-      const id = /(bg-[0-9a-f]{8})/.exec(started.text)?.[1];
-      serverPid = Number(readFileSync(`${REMOTE_LOGS}/${id}.pid`, "utf8"));
+      backgroundId = /(bg-[0-9a-f]{8})/.exec(started.text)?.[1];
+      serverPid = Number(readFileSync(`${REMOTE_LOGS}/${backgroundId}.pid`, "utf8"));
       await waitFor(async () => (await mcp.tool("sandbox_exec", { command: `${process.execPath} -e "require('net').connect(${port}, '127.0.0.1').on('connect', () => process.exit(0)).on('error', () => process.exit(1))"` })).text === "[exit 0]", 15_000, "the sandbox's server");
       await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
 
@@ -209,6 +210,7 @@ describe("sandbox_expose", () => {
       expect(await mcp.tool("sandbox_expose", { port: "80" })).toEqual({ text: "port is required", isError: true });
     } finally {
       if (serverPid) process.kill(serverPid, "SIGKILL");
+      for (const suffix of [".log", ".pid"]) if (backgroundId) rmSync(`${REMOTE_LOGS}/${backgroundId}${suffix}`, { force: true });
       world.tunnel.namespaced = false;
       await new SshLink(world.link({ sandboxId: "sbx-ns" }), key.privateKeyPath, home, RUNNER_COMMAND).forget();
     }
