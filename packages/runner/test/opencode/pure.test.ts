@@ -163,6 +163,18 @@ describe("SseParser", () => {
       { type: "c", properties: { y: 2 } },
     ]);
   });
+
+  it.each([
+    { name: "between the two pairs", pieces: ['data: {"type":"a"}\r\n', '\r\ndata: {"type":"b"}\r\n\r\n'] },
+    { name: "inside the second pair", pieces: ['data: {"type":"a"}\r\n\r', '\ndata: {"type":"b"}\r\n\r\n'] },
+    { name: "inside the first pair", pieces: ['data: {"type":"a"}\r', '\n\r\ndata: {"type":"b"}\r', "\n\r\n"] },
+    { name: "one character at a time", pieces: [...'data: {"type":"a"}\r\n\r\ndata: {"type":"b"}\r\n\r\n'] },
+  ])("ends events at carriage-return line-feed pairs split $name", ({ pieces }) => {
+    const events: OpenCodeEvent[] = [];
+    const parser = new SseParser((event) => events.push(event));
+    for (const piece of pieces) parser.push(piece);
+    expect(events.map((event) => event.type)).toEqual(["a", "b"]);
+  });
 });
 
 describe("listeningUrl", () => {

@@ -18,7 +18,11 @@ type Json = Record<string, unknown>;
 
 /** Splits a server-sent event stream into OpenCode's JSON events. */
 export class SseParser {
-  #buffer = "";
+  /** What came after the last event, kept in its pieces: joining them at every piece costs a long event's length each time. */
+  #parts: string[] = [];
+  #last = "";
+  /** A carriage return that ended the last piece: the first half of a pair the next piece may finish. */
+  #carriageReturn = false;
   readonly #deliver: (event: OpenCodeEvent) => void;
 
   constructor(deliver: (event: OpenCodeEvent) => void) {
@@ -26,13 +30,25 @@ export class SseParser {
   }
 
   push(piece: string): void {
-    this.#buffer += piece.replace(/\r\n/g, "\n");
+    let text = this.#carriageReturn ? `\r${piece}` : piece;
+    this.#carriageReturn = text.endsWith("\r");
+    if (this.#carriageReturn) text = text.slice(0, -1);
+    text = text.replace(/\r\n/g, "\n");
+    if (text === "") return;
+    if (!`${this.#last}${text}`.includes("\n\n")) {
+      this.#parts.push(text);
+      this.#last = text[text.length - 1];
+      return;
+    }
+    let buffer = this.#parts.join("") + text;
     let end: number;
-    while ((end = this.#buffer.indexOf("\n\n")) >= 0) {
-      const block = this.#buffer.slice(0, end);
-      this.#buffer = this.#buffer.slice(end + 2);
+    while ((end = buffer.indexOf("\n\n")) >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
       this.#event(block);
     }
+    this.#parts = buffer === "" ? [] : [buffer];
+    this.#last = buffer === "" ? "" : buffer[buffer.length - 1];
   }
 
   #event(block: string): void {
