@@ -15,6 +15,7 @@ import { runRunnerCommandLine, type RunnerCliProcess } from "./runnerCli.js";
 import { runnerMcpCommand } from "./runnerSpawn.js";
 import { shellBrowser } from "./browserPanelShell.js";
 import { userDownloadsFolder } from "./browserPolicy.js";
+import type { DesktopSignIn } from "./signIn.js";
 import { shellSignIn } from "./signInShell.js";
 import { APP_NAME, Shell } from "./startup.js";
 import { WINDOW_BACKGROUND } from "./window.js";
@@ -107,6 +108,7 @@ export async function runShellProcess(): Promise<void> {
     }
   }
 
+  let signIn: DesktopSignIn | undefined;
   const shell = new Shell({
     localConsoleUrl,
     platform,
@@ -123,8 +125,9 @@ export async function runShellProcess(): Promise<void> {
     hostName: hostname(),
     fileExists: existsSync,
     warn,
-    exit: () => process.exit(0),
-    signIn: shellSignIn,
+    // The sign-in key that quitting revokes is gone on the service before the process ends.
+    exit: () => void (signIn?.whenRevoked() ?? Promise.resolve()).finally(() => process.exit(0)),
+    signIn: (shell) => (signIn = shellSignIn(shell)),
     browser: (shell) =>
       shellBrowser({
         platform,

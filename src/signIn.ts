@@ -134,6 +134,7 @@ export class DesktopSignIn {
   private verificationUrl: string | undefined;
   private pendingKey: string | undefined;
   private revokeTimer: TimerHandle | undefined;
+  private revoking: Promise<void> = Promise.resolve();
   private readonly http: HttpClient;
   private readonly clock: SignInClock;
   private readonly timeoutMs: number;
@@ -207,7 +208,18 @@ export class DesktopSignIn {
     void this.revoke();
   }
 
-  async revoke(): Promise<void> {
+  /** Completes once the revoke in flight, if any, has been answered or has failed: what quitting waits for. */
+  whenRevoked(): Promise<void> {
+    return this.revoking;
+  }
+
+  revoke(): Promise<void> {
+    const done = this.revokeNow();
+    this.revoking = Promise.all([this.revoking, done]).then(() => undefined);
+    return done;
+  }
+
+  private async revokeNow(): Promise<void> {
     const key = this.pendingKey;
     this.pendingKey = undefined;
     if (this.revokeTimer !== undefined) this.clock.clearTimeout(this.revokeTimer);

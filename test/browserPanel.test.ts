@@ -316,6 +316,20 @@ describe("the browser panel in Chromium", () => {
     expect(recovered).toMatchObject({ url: `${server.origin}/flaky`, error: null });
   });
 
+  it("reports a page whose renderer died, and makes a new view on the next show", async () => {
+    await inConsole(`await orvanDesktop.browser.navigate(${JSON.stringify(`${server.origin}/second`)}); return true`);
+    await stateWhere("the page", (s) => s.title === "Second" && !s.loading);
+    const crashed = viewPage();
+    void crashed.session.send("Page.crash").catch(() => undefined);
+    await stateWhere("the renderer's end", (s) => s.error === "The page stopped working.");
+    await crashed.session.connection.send("Target.closeTarget", { targetId: crashed.targetId }).catch(() => undefined);
+    await waitFor(() => crashed.destroyed, "the crashed page to close");
+    const count = views.length;
+    await inConsole(`await orvanDesktop.browser.show({ bounds: { x: 0, y: 0, width: 600, height: 300 }, url: ${JSON.stringify(`${server.origin}/site`)} }); return true`);
+    await stateWhere("the page in a new view", (s) => s.title === "Site" && !s.loading && s.error === null);
+    expect(views.length).toBe(count + 1);
+  });
+
   it("saves downloads in the downloads folder under safe, numbered names", async () => {
     await inConsole(`await orvanDesktop.browser.navigate(${JSON.stringify(`${server.origin}/site`)}); return true`);
     await stateWhere("the site", (s) => s.title === "Site" && !s.loading);

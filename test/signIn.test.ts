@@ -137,6 +137,16 @@ describe("desktop sign-in", () => {
     expect(revokes()).toHaveLength(1);
   });
 
+  it("lets quitting wait for the revoke it started, which a second call does not repeat", async () => {
+    const s = signIn();
+    await s.start();
+    s.cancel();
+    void s.revoke();
+    void s.revoke();
+    await s.whenRevoked();
+    expect(revokes()).toHaveLength(1);
+  });
+
   it("revokes the pending key before a new sign-in asks for a device code", async () => {
     const s = signIn();
     await s.start();
