@@ -114,6 +114,22 @@ describe("StdioRpc", () => {
     expect(failure).toMatchObject({ code: -32603, message: "nope" });
   });
 
+  it.each([
+    { name: "one message over three chunks", chunks: ['{"method":"a","par', 'ams":{"n":', '1}}\n'] },
+    { name: "messages sharing chunks", chunks: ['{"method":"a","params":{"n":1}}\n{"meth', 'od":"b"}\n\n{"method":"c"}', "\n"] },
+    { name: "a line feed starting a chunk", chunks: ['{"method":"a"}', '\n{"method":"b"}', '\r\n{"method":"c"}\n'] },
+  ])("reads lines however the stream cuts them: $name", async ({ chunks }) => {
+    const input = new PassThrough();
+    const seen: Array<[string, unknown]> = [];
+    new StdioRpc(input, new PassThrough(), { onNotification: (method, params) => seen.push([method, params]) });
+    for (const chunk of chunks) input.write(chunk);
+    input.end();
+    await new Promise((resolve) => input.once("end", resolve));
+    const expected = chunks.join("").split("\n").filter((line) => line.trim() !== "").map((line) => JSON.parse(line) as { method: string; params?: unknown });
+    expect(seen).toEqual(expected.map((message) => [message.method, message.params]));
+    expect(seen.length).toBeGreaterThan(0);
+  });
+
   it("fails pending requests when Codex closes its output, and refuses requests without a handler", async () => {
     const codex = new FakeCodex(() => undefined);
     const rpc = new StdioRpc(codex.toUs, codex.fromUs);

@@ -33,7 +33,7 @@ export class StdioRpc {
   readonly #handlers: StdioRpcHandlers;
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
-  #buffer = "";
+  #partial: string[] = [];
   #closed: Error | null = null;
 
   constructor(input: Readable, output: Writable, handlers: StdioRpcHandlers = {}) {
@@ -79,13 +79,22 @@ export class StdioRpc {
   }
 
   #receive(chunk: string): void {
-    this.#buffer += chunk;
-    let newline: number;
-    while ((newline = this.#buffer.indexOf("\n")) >= 0) {
-      const line = this.#buffer.slice(0, newline).trim();
-      this.#buffer = this.#buffer.slice(newline + 1);
+    // A long line arrives in many chunks: only a chunk with a line feed joins what came before it.
+    let newline = chunk.indexOf("\n");
+    if (newline < 0) {
+      this.#partial.push(chunk);
+      return;
+    }
+    let rest = chunk;
+    const head = this.#partial;
+    this.#partial = [];
+    for (let first = true; newline >= 0; first = false, newline = rest.indexOf("\n")) {
+      const piece = rest.slice(0, newline);
+      const line = (first ? head.join("") + piece : piece).trim();
+      rest = rest.slice(newline + 1);
       if (line) this.#line(line);
     }
+    if (rest !== "") this.#partial.push(rest);
   }
 
   #line(line: string): void {
