@@ -2,12 +2,12 @@
 // the real runner and Codex against a stand-in of its model API. Everything
 // is done through the page as a person would: clicks, typing, reading.
 
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { startConsoleApp, type ConsoleApp } from "./consoleApp.js";
+import { removeConsoleBuild, startConsoleApp, type ConsoleApp } from "./consoleApp.js";
 
 const text = (selector: string) => `return [...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent).join("\\n")`;
 
@@ -17,6 +17,7 @@ describe("the local console", () => {
     await app?.close();
     app = undefined;
   });
+  afterAll(() => removeConsoleBuild());
 
   async function registeredRepo(a: ConsoleApp): Promise<string> {
     const repo = join(a.home, "code", "demo-project");

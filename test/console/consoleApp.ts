@@ -4,7 +4,6 @@
 // its model API.
 
 import { execFileSync } from "node:child_process";
-import { rmSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -30,11 +29,17 @@ let built: Promise<string> | undefined;
 export function buildConsole(): Promise<string> {
   built ??= (async () => {
     const outDir = await mkdtemp(join(tmpdir(), "orvan-console-build-"));
-    process.once("exit", () => rmSync(outDir, { recursive: true, force: true }));
     await build({ root: CONSOLE_PACKAGE, logLevel: "warn", build: { outDir, emptyOutDir: true } });
     return outDir;
   })();
   return built;
+}
+
+/** Removes the build; the test file's last clean-up. */
+export async function removeConsoleBuild(): Promise<void> {
+  const dir = await built?.catch(() => undefined);
+  built = undefined;
+  if (dir) await rm(dir, { recursive: true, force: true });
 }
 
 export interface ConsoleApp {
@@ -62,6 +67,16 @@ export interface ConsoleApp {
 
 export async function startConsoleApp(options: { replies?: ResponsesStandIn["replies"] } = {}): Promise<ConsoleApp> {
   const cleanups: Array<() => Promise<void> | void> = [];
+  try {
+    return await assemble(options, cleanups);
+  } catch (error) {
+    // A start that failed half way leaves nothing behind either.
+    for (const cleanup of cleanups.splice(0).reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function assemble(options: { replies?: ResponsesStandIn["replies"] }, cleanups: Array<() => Promise<void> | void>): Promise<ConsoleApp> {
   const home = await mkdtemp(join(tmpdir(), "orvan-console-"));
   cleanups.push(() => rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
   const socket = `orvan-console-${process.pid}-${Math.random().toString(36).slice(2)}`;
