@@ -112,16 +112,26 @@ export function findAdapter(adapters: readonly HarnessAdapter[], harness: string
   return adapters.find((adapter) => adapter.harness === harness);
 }
 
+/** The harness's adapter; an unknown harness is the caller's mistake. */
+export function requireAdapter(adapters: readonly HarnessAdapter[], harness: string): HarnessAdapter {
+  const adapter = findAdapter(adapters, harness);
+  if (adapter === undefined) throw new RunnerError(RPC_ERROR.invalidParams, `${harness} is not available`);
+  return adapter;
+}
+
+/** The adapter's sign-in; not every harness can sign in from here. */
+export function requireLogin(adapter: HarnessAdapter): NonNullable<HarnessAdapter["login"]> {
+  const login = adapter.login;
+  if (login === undefined) {
+    throw new RunnerError(RPC_ERROR.notImplemented, `Signing in to ${adapter.harness} from ORVAN is not available`);
+  }
+  return login.bind(adapter);
+}
+
 export type LoginNoticeSink = (harness: HarnessId, notice: NoticeItem) => void;
 
 /** harness.list, harness.login and models.list over the adapters, in adapter order. */
 export function harnessHandlers(adapters: readonly HarnessAdapter[], onLoginNotice: LoginNoticeSink) {
-  const adapterFor = (harness: string): HarnessAdapter => {
-    const adapter = findAdapter(adapters, harness);
-    if (adapter === undefined) throw new RunnerError(RPC_ERROR.invalidParams, `${harness} is not available`);
-    return adapter;
-  };
-
   const handlers = {
     "harness.list": async () => ({
       harnesses: await Promise.all(
@@ -129,16 +139,11 @@ export function harnessHandlers(adapters: readonly HarnessAdapter[], onLoginNoti
       ),
     }),
 
-    "harness.login": async ({ harness }: { harness: HarnessId }) => {
-      const adapter = adapterFor(harness);
-      if (adapter.login === undefined) {
-        throw new RunnerError(RPC_ERROR.notImplemented, `Signing in to ${harness} from ORVAN is not available`);
-      }
-      return adapter.login((notice) => onLoginNotice(harness, notice), {});
-    },
+    "harness.login": async ({ harness }: { harness: HarnessId }) =>
+      requireLogin(requireAdapter(adapters, harness))((notice) => onLoginNotice(harness, notice), {}),
 
     "models.list": async ({ harness }: { harness?: HarnessId }) => {
-      const chosen = harness === undefined ? adapters : [adapterFor(harness)];
+      const chosen = harness === undefined ? adapters : [requireAdapter(adapters, harness)];
       const lists = await Promise.all(chosen.map((adapter) => adapter.models().catch((): ModelInfo[] => [])));
       return { models: lists.flat() };
     },

@@ -3,7 +3,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
 import { RPC_ERROR, type HarnessAccount } from "@orvan/protocol";
 import type { EnvMap } from "../credentials/env.js";
-import { findAdapter, HARNESS_IDS, type HarnessAdapter, type HarnessId, type HarnessStatus, type NoticeSink } from "../harness.js";
+import { HARNESS_IDS, requireAdapter, requireLogin, type HarnessAdapter, type HarnessId, type HarnessStatus, type NoticeSink } from "../harness.js";
 import { RunnerError } from "../methods.js";
 import { readJson, writeJsonAtomic } from "../util/files.js";
 
@@ -127,13 +127,10 @@ export class Accounts {
   }
 
   async login(harness: HarnessId, id: string, notify: NoticeSink): Promise<HarnessAccount> {
-    const adapter = this.adapter(harness);
-    if (adapter.login === undefined) {
-      throw new RunnerError(RPC_ERROR.notImplemented, `Signing in to ${harness} from ORVAN is not available`);
-    }
+    const login = requireLogin(this.adapter(harness));
     const account = this.env(harness, id);
     if (id !== DEFAULT_ACCOUNT) mkdirSync(this.dir(harness, id), { recursive: true, mode: 0o700 });
-    const status = await adapter.login(notify, account);
+    const status = await login(notify, account);
     return this.view(harness, id, status);
   }
 
@@ -190,9 +187,7 @@ export class Accounts {
   }
 
   private adapter(harness: HarnessId): HarnessAdapter {
-    const adapter = findAdapter(this.adapters, harness);
-    if (adapter === undefined) throw new RunnerError(RPC_ERROR.invalidParams, `${harness} is not available`);
-    return adapter;
+    return requireAdapter(this.adapters, harness);
   }
 
   private record(harness: HarnessId, id: string): HarnessAccountRecord {

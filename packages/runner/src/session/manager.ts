@@ -15,6 +15,7 @@ import {
 import type { EnvMap } from "../credentials/env.js";
 import type { AgentItem, HarnessAdapter, SessionSettings } from "../harness.js";
 import { Journal } from "../journal/journal.js";
+import { DEFAULT_ACCOUNT } from "../accounts/accounts.js";
 import { RunnerError } from "../methods.js";
 import { stripUserInfo } from "../repos/remotes.js";
 import { isGitTop } from "../repos/repos.js";
@@ -23,7 +24,6 @@ import { readJson } from "../util/files.js";
 import { Approvals, type RespondParams } from "./approvals.js";
 import { Chats, describe, type EnvelopeListener } from "./chats.js";
 import {
-  DEFAULT_ACCOUNT,
   DEFAULT_MAX_CONCURRENT,
   IN_PLACE_HYBRID,
   IN_PLACE_PUSH,

@@ -8,7 +8,7 @@ import { RPC_ERROR, type HarnessId, type SessionInfo, type TurnInfo } from "@orv
 import { detectUsageLimit } from "../accounts/limits.js";
 import { harnessEnv, type EnvMap } from "../credentials/env.js";
 import {
-  findAdapter,
+  requireAdapter,
   type AdapterEvent,
   type AdapterHost,
   type ApprovalAnswer,
@@ -20,7 +20,8 @@ import {
 import { RunnerError } from "../methods.js";
 import type { Approvals } from "./approvals.js";
 import { describe, type Chats } from "./chats.js";
-import { DEFAULT_ACCOUNT, harnessName, RUNNER_STOPPED, type AdapterExtras, type LiveChat, type RunningTurn } from "./records.js";
+import { DEFAULT_ACCOUNT } from "../accounts/accounts.js";
+import { harnessName, RUNNER_STOPPED, type AdapterExtras, type LiveChat, type RunningTurn } from "./records.js";
 import { decideResume, seededPrompt } from "./resume.js";
 
 /** What the account registry does for Chats. */
@@ -88,9 +89,7 @@ export class Turns {
   }
 
   requireAdapter(harness: string): HarnessAdapter {
-    const adapter = findAdapter(this.options.adapters, harness);
-    if (!adapter) throw new RunnerError(RPC_ERROR.invalidParams, `${harness} is not available`);
-    return adapter;
+    return requireAdapter(this.options.adapters, harness);
   }
 
   start(chat: LiveChat, turnId: string, text: string, userMessage: boolean): TurnInfo {
