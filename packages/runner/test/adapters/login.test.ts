@@ -42,14 +42,18 @@ describe("runLogin", () => {
   });
 
   it("relays an address the program leaves unfinished while it waits", async () => {
-    const bin = await loginProgram("waiting", 'printf "Open https://x.example/device"\nexec sleep 30');
+    // The program waits for the person (here: for the test to let it go) after printing the address.
+    const gate = join(dir, "waiting-gate");
+    const bin = await loginProgram("waiting", `printf "Open https://x.example/device"\nwhile [ ! -e '${gate}' ]; do sleep 0.05; done`);
     const notices: NoticeItem[] = [];
-    const code = runLogin("X", bin, [], (notice) => notices.push(notice), { timeoutMs: 4000 });
-    const deadline = Date.now() + 3500;
+    const code = runLogin("X", bin, [], (notice) => notices.push(notice), { env: { PATH: "/usr/bin:/bin" } });
+    const deadline = Date.now() + 30_000;
     while (notices.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(notices).toEqual([{ kind: "notice", id: "login-1", text: "To sign in to X, open https://x.example/device" }]);
-    expect(await code).toBeNull();
-  });
+    await writeFile(gate, "");
+    expect(await code).toBe(0);
+    expect(notices).toHaveLength(1);
+  }, 40_000);
 
   it("gives its arguments and environment, with no input", async () => {
     const bin = await loginProgram("echoer", 'read line && echo "read $line"; echo "https://x.example/$1/$ORVAN_X"');
