@@ -237,6 +237,19 @@ describe("the browser panel in Chromium", () => {
     expect(state).toEqual({ url: "", title: "", loading: false, canGoBack: false, canGoForward: false, error: null });
   });
 
+  /** The view's inner size once it equals the wanted one, or whatever it last was after the time limit. */
+  async function viewportOnceSettled(wanted: number[]): Promise<number[]> {
+    let last: number[] = [];
+    try {
+      return await waitFor(async () => {
+        last = (await viewPage().evaluate("[innerWidth, innerHeight]")) as number[];
+        return last[0] === wanted[0] && last[1] === wanted[1] ? last : undefined;
+      }, `the view at ${wanted.join(" by ")}`);
+    } catch {
+      return last;
+    }
+  }
+
   it("lays the view over the page's box scaled by the page's zoom, and hides it for boxes off the window", async () => {
     // The console zoomed to 125%.
     await page().session.send("Emulation.setDeviceMetricsOverride", { width: 0, height: 0, deviceScaleFactor: 1.25, mobile: false });
@@ -247,13 +260,13 @@ describe("the browser panel in Chromium", () => {
       await stateWhere("the page in the panel", (s) => s.title === "Second" && s.loading === false);
       const content = await window.contentSize();
       expect((await windowOf(viewPage())).bounds.windowState).toBe("normal");
-      const inner = (await viewPage().evaluate("[innerWidth, innerHeight]")) as number[];
-      expect(inner).toEqual([500, 375]);
+      // The view's window settles into its box a moment after the call returns.
+      expect(await viewportOnceSettled([500, 375])).toEqual([500, 375]);
       const [owner, overlay] = await Promise.all([contentCorner(page()), contentCorner(viewPage())]);
       expect([overlay[0] - owner[0], overlay[1] - owner[1]]).toEqual([125, 50]);
 
       await inConsole(`await orvanDesktop.browser.setBounds({ x: ${(content.width - 600) / 1.25}, y: ${(content.height - 300) / 1.25}, width: 2000, height: 2000 }); return true`);
-      expect(await viewPage().evaluate("[innerWidth, innerHeight]")).toEqual([600, 300]);
+      expect(await viewportOnceSettled([600, 300])).toEqual([600, 300]);
 
       await inConsole(`await orvanDesktop.browser.setBounds({ x: ${content.width + 10}, y: 0, width: 100, height: 100 }); return true`);
       expect((await windowOf(viewPage())).bounds.windowState).toBe("minimized");
