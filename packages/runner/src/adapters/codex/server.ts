@@ -7,6 +7,10 @@ export const CLIENT_INFO = { name: "orvan_desktop", title: "ORVAN", version: "0.
 
 /** How long a closed app-server may take to leave after its input ends. */
 export const CLOSE_GRACE_MS = 2000;
+/** After SIGTERM, how long before a Codex that ignores it is killed, so a stop never hangs. */
+export const KILL_GRACE_MS = 3000;
+/** A Codex that has not answered the handshake by then is taken as hung. */
+export const HANDSHAKE_TIMEOUT_MS = 60_000;
 
 export type SpawnFn = (command: string, args: string[], options: SpawnOptions) => ChildProcessWithoutNullStreams;
 
@@ -18,6 +22,7 @@ export interface AppServerOptions {
   /** Told once when the child has gone, with the error pending requests failed with. */
   onExit?: (error: Error) => void;
   spawn?: SpawnFn;
+  handshakeTimeoutMs?: number;
 }
 
 export interface AppServer {
@@ -62,18 +67,35 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         rpc.close(new Error("closed"));
         if (exited) return;
         child.stdin.end();
-        const timer = setTimeout(() => {
-          if (!exited) child.kill("SIGTERM");
+        let kill: NodeJS.Timeout | undefined;
+        const term = setTimeout(() => {
+          if (exited) return;
+          child.kill("SIGTERM");
+          kill = setTimeout(() => {
+            if (!exited) child.kill("SIGKILL");
+          }, KILL_GRACE_MS);
         }, CLOSE_GRACE_MS);
         await exitedPromise;
-        clearTimeout(timer);
+        clearTimeout(term);
+        clearTimeout(kill);
       })();
       return closing;
     },
   };
 
   try {
-    await rpc.request("initialize", { clientInfo: CLIENT_INFO, capabilities: null });
+    let timer: NodeJS.Timeout | undefined;
+    const hung = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error("codex app-server did not answer its start-up handshake")),
+        options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
+      );
+    });
+    try {
+      await Promise.race([rpc.request("initialize", { clientInfo: CLIENT_INFO, capabilities: null }), hung]);
+    } finally {
+      clearTimeout(timer);
+    }
     rpc.notify("initialized");
   } catch (error) {
     await server.close();
