@@ -7,6 +7,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { waitFor } from "../support/pageServer.js";
 import { removeConsoleBuild, startConsoleApp, type ConsoleApp } from "./consoleApp.js";
 
 const text = (selector: string) => `return [...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent).join("\\n")`;
@@ -94,9 +95,8 @@ describe("the local console", () => {
     // The runner dies; the shell starts another, and the console catches up.
     const first = a.runners[0];
     process.kill(first.pid!, "SIGKILL");
-    await a.until(`return document.querySelector(".runner-state.offline")`, "the runner's absence", 30_000);
+    await waitFor(() => a.runners.length === 2, "the second runner", 60_000);
     await a.until(`return document.querySelector(".runner-state.online")`, "the runner's return", 60_000);
-    expect(a.runners.length).toBe(2);
 
     // The tmux terminal lived on: typing reaches it and its output streams on from where it was.
     await a.ui(`document.querySelector(".xterm-helper-textarea").focus(); return true`);

@@ -8,9 +8,16 @@ import { Observable } from "./observable.js";
 
 /** Shorter than the shell's shortest restart delay, so no restart slips between two polls. */
 export const POLL_MS = 700;
+/**
+ * A poll the shell held this long was most likely waiting for a runner that was
+ * starting; catching up costs little and is safe to repeat, so it runs then too.
+ */
+export const HELD_POLL_MS = 2000;
 
 export class Connection extends Observable {
   online = true;
+  /** Counts the runner's returns; views that stream from it attach again when it grows. */
+  restorations = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
 
@@ -37,8 +44,11 @@ export class Connection extends Observable {
   }
 
   private async poll(): Promise<void> {
+    const started = Date.now();
     try {
       await this.runner.request("host.capabilities");
+      const held = Date.now() - started > HELD_POLL_MS;
+      if (held && this.online) this.restored();
       this.setOnline(true);
     } catch (error) {
       if (isDesktopError(error) && error.code === RUNNER_UNAVAILABLE) this.setOnline(false);
@@ -49,7 +59,13 @@ export class Connection extends Observable {
   private setOnline(online: boolean): void {
     if (online === this.online) return;
     this.online = online;
+    if (online) this.restored();
+    else this.changed();
+  }
+
+  private restored(): void {
+    this.restorations += 1;
     this.changed();
-    if (online) this.onRestored();
+    this.onRestored();
   }
 }

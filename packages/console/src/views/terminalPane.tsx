@@ -62,10 +62,11 @@ export function TerminalPane({ terminalId }: { terminalId: string }) {
       settle = setTimeout(fitNow, size.cols === 0 ? 0 : RESIZE_SETTLE_MS);
     });
     observer.observe(element);
-    let wasOnline = connection.online;
+    let restorations = connection.restorations;
     const offConnection = connection.subscribe(() => {
-      if (connection.online && !wasOnline && size.cols > 0) void stream.attach(size.cols, size.rows).catch(fail);
-      wasOnline = connection.online;
+      if (connection.restorations === restorations) return;
+      restorations = connection.restorations;
+      if (size.cols > 0) void stream.attach(size.cols, size.rows).catch(fail);
     });
     const scheme = matchMedia("(prefers-color-scheme: dark)");
     const onScheme = () => (term.options.theme = theme());
