@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { RPC_ERROR, type AgentItem, type SessionEnvelope, type SessionEvent, type SessionInfo, type TurnInfo } from "@orvan/protocol";
 import { RunnerError } from "../methods.js";
+import { redact } from "../journal/redact.js";
 import { writeJsonAtomic } from "../util/files.js";
 import { recordFile, type LiveChat } from "./records.js";
 
@@ -84,7 +85,8 @@ export class Chats {
   }
 
   setTurn(chat: LiveChat, turn: TurnInfo): void {
-    chat.record.lastTurn = turn;
+    // A turn's error can quote what a tool printed: the record keeps the journal's redacted version.
+    chat.record.lastTurn = redact(turn);
     this.emit(chat, { type: "turn", turn: { ...turn } });
     this.persist(chat);
   }

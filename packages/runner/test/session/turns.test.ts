@@ -196,6 +196,19 @@ describe("failures", () => {
     expect(w.manager.find("chat1")?.status).toBe("error");
   });
 
+  it("keeps a credential in a failed turn's error out of the record file, as out of the journal", async () => {
+    world = await makeWorld();
+    const w = world;
+    await w.call("session.start", startParams(w));
+    (await w.adapter.turn()).finish("failed", "401 for Authorization: Bearer abcdefghijklmnopqrstuvwx");
+    await idle(w);
+    const redacted = "401 for Authorization: Bearer [REDACTED]";
+    const file = fs.readFileSync(path.join(w.root, "sessions", "chat1.json"), "utf8");
+    expect(file).not.toContain("abcdefghijklmnopqrstuvwx");
+    expect(record(w).lastTurn).toMatchObject({ status: "failed", error: redacted });
+    expect(w.envelopes.at(-2)?.event).toMatchObject({ type: "turn", turn: { status: "failed", error: redacted } });
+  });
+
   it("refuses a prompt on an unknown Chat and a second turn in a running Chat", async () => {
     world = await makeWorld();
     const w = world;
