@@ -72,6 +72,8 @@ export interface LiveChat {
   approvals: Map<string, PendingApproval>;
   /** null after a runner start: they are asked of the assembly when a session opens. */
   extras: AdapterExtras | null;
+  /** The open session started afresh but never got the transcript it was to be seeded with. */
+  unsentSeed?: boolean;
 }
 
 export function recordFile(root: string, sessionId: string): string {

@@ -150,6 +150,7 @@ export class Turns {
     const session = chat.session;
     if (!session) return;
     chat.session = null;
+    chat.unsentSeed = false;
     await stopSession(session, forShutdown && chat.turn !== null);
   }
 
@@ -162,6 +163,8 @@ export class Turns {
         await this.closeSession(chat, false);
         outcome = { status: "cancelled", error: null };
       } else if (running.cancelled) {
+        // A fresh session that was to carry on the Chat gets the transcript with its first real prompt.
+        if (toSend !== text) chat.unsentSeed = true;
         outcome = { status: "cancelled", error: null };
       } else {
         this.options.worktrees.touch(chat.record.info.worktreePath);
@@ -191,7 +194,11 @@ export class Turns {
     text: string,
     context: TurnContext,
   ): Promise<{ session: HarnessSession; text: string }> {
-    if (chat.session) return { session: chat.session, text };
+    if (chat.session) {
+      if (!chat.unsentSeed) return { session: chat.session, text };
+      chat.unsentSeed = false;
+      return { session: chat.session, text: this.seeded(chat, text, context) };
+    }
     const info = chat.record.info;
     const adapter = this.requireAdapter(info.harness);
 
@@ -234,8 +241,7 @@ export class Turns {
           turnId,
           `Started a new ${harnessName(info.harness)} session with this Chat's transcript, because ${decision.reason}.`,
         );
-        const transcript = this.chats.transcript(chat).filter((item) => item.id !== context.ownItemId);
-        toSend = seededPrompt(transcript, text);
+        toSend = this.seeded(chat, text, context);
       }
     }
 
@@ -247,6 +253,12 @@ export class Turns {
     );
     chat.session = session;
     return { session, text: toSend };
+  }
+
+  /** The text with the Chat's transcript before it, leaving out this turn's own message. */
+  private seeded(chat: LiveChat, text: string, context: TurnContext): string {
+    const transcript = this.chats.transcript(chat).filter((item) => item.id !== context.ownItemId);
+    return seededPrompt(transcript, text);
   }
 
   private hostFor(chat: LiveChat): AdapterHost {

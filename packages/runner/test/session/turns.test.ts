@@ -317,6 +317,42 @@ describe("cancelling and shutting down", () => {
     expect(w.adapter.sessions).toHaveLength(1);
   });
 
+  it("gives the next turn the transcript when a fresh session's seeded turn was cancelled while it opened", async () => {
+    world = await makeWorld();
+    const w = world;
+    await answeredTurn(w);
+    await w.restart();
+    w.adapter.sessionFileExists = false;
+    let release!: () => void;
+    w.adapter.openGate = new Promise((resolve) => (release = resolve));
+    await w.call("session.prompt", { sessionId: "chat1", turnId: "t2", prompt: "Next" });
+    await w.call("session.cancel", { sessionId: "chat1" });
+    release();
+    await idle(w);
+    w.adapter.openGate = null;
+    await w.call("session.prompt", { sessionId: "chat1", turnId: "t3", prompt: "Again" });
+    const turn = await w.adapter.turn();
+    expect(w.adapter.sessions).toHaveLength(1);
+    expect(turn.request.text).toBe(
+      [
+        "This continues an earlier conversation in this repository. Its transcript so far:",
+        "",
+        "User: Hello there",
+        "Assistant: Hi you",
+        "(Tool: Read README.md, done)",
+        "User: Next",
+        "",
+        "The new message:",
+        "",
+        "Again",
+      ].join("\n"),
+    );
+    turn.finish();
+    await idle(w);
+    await w.call("session.prompt", { sessionId: "chat1", turnId: "t4", prompt: "Once more" });
+    expect((await w.adapter.turn()).request.text).toBe("Once more");
+  });
+
   it("cancels a running turn through the harness's interrupt", async () => {
     world = await makeWorld();
     const w = world;
