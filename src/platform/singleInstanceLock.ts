@@ -22,8 +22,9 @@ export class SingleInstanceLock {
     await mkdir(dirname(this.socketPath), { recursive: true, mode: 0o700 });
     for (let attempt = 0; attempt < 3; attempt++) {
       if (await this.listen()) return true;
-      if (await this.handOver(argv)) return false;
-      // Nobody answers on the socket: a previous instance died without removing it.
+      // A live instance accepts the connection even when it is too busy to answer in time;
+      // only a socket nobody listens on is one left behind by an instance that died.
+      if ((await this.handOver(argv)) !== "stale") return false;
       await unlink(this.socketPath).catch(() => undefined);
     }
     throw new Error(`The single-instance socket ${this.socketPath} cannot be used`);
@@ -69,24 +70,29 @@ export class SingleInstanceLock {
     });
   }
 
-  private handOver(argv: string[]): Promise<boolean> {
+  /** "stale" only when nothing listens on the socket; a holder that does not answer in time still holds it. */
+  private handOver(argv: string[]): Promise<"handed" | "held" | "stale"> {
     return new Promise((resolve) => {
       const socket = createConnection(this.socketPath);
       let answer = "";
+      let connected = false;
       const timer = setTimeout(() => {
         socket.destroy();
-        resolve(false);
+        resolve("held");
       }, CONNECT_TIMEOUT_MS);
       socket.setEncoding("utf8");
-      socket.on("connect", () => socket.end(JSON.stringify(argv)));
+      socket.on("connect", () => {
+        connected = true;
+        socket.end(JSON.stringify(argv));
+      });
       socket.on("data", (chunk: string) => (answer += chunk));
-      socket.on("error", () => {
+      socket.on("error", (error: NodeJS.ErrnoException) => {
         clearTimeout(timer);
-        resolve(false);
+        resolve(!connected && (error.code === "ECONNREFUSED" || error.code === "ENOENT") ? "stale" : "held");
       });
       socket.on("close", () => {
         clearTimeout(timer);
-        resolve(answer.startsWith("ok"));
+        resolve(answer.startsWith("ok") ? "handed" : "held");
       });
     });
   }

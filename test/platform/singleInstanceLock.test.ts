@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { createConnection, createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { SingleInstanceLock } from "../../src/platform/singleInstanceLock.js";
 import { waitFor } from "../support/pageServer.js";
@@ -38,6 +39,32 @@ describe("single-instance lock", () => {
     const lock = new SingleInstanceLock(socket, () => undefined);
     locks.push(lock);
     expect(await lock.acquire(["orvan"])).toBe(true);
+  });
+
+  it("steps aside for a live instance too busy to answer, leaving its socket in place", async () => {
+    const socket = await socketIn();
+    const { mkdir } = await import("node:fs/promises");
+    await mkdir(join(socket, ".."), { recursive: true });
+    const held: Socket[] = [];
+    const busy = createServer((connection) => void held.push(connection));
+    await new Promise<void>((resolve) => busy.listen(socket, resolve));
+    try {
+      const lock = new SingleInstanceLock(socket, () => undefined);
+      locks.push(lock);
+      expect(await lock.acquire(["orvan", "orvan://chat/abc"])).toBe(false);
+      const reachable = await new Promise<boolean>((resolve) => {
+        const probe = createConnection(socket);
+        probe.on("connect", () => {
+          probe.destroy();
+          resolve(true);
+        });
+        probe.on("error", () => resolve(false));
+      });
+      expect(reachable).toBe(true);
+    } finally {
+      for (const connection of held) connection.destroy();
+      await new Promise((resolve) => busy.close(resolve));
+    }
   });
 
   it("is free again once released", async () => {
