@@ -12,7 +12,7 @@ import {
   type SessionInfo,
   type TurnInfo,
 } from "@orvan/protocol";
-import type { EnvMap } from "../credentials/env.js";
+import { harnessEnv, type EnvMap } from "../credentials/env.js";
 import type { AgentItem, HarnessAdapter, SessionSettings } from "../harness.js";
 import { Journal } from "../journal/journal.js";
 import { DEFAULT_ACCOUNT } from "../accounts/accounts.js";
@@ -360,8 +360,9 @@ export class SessionManager {
       .filter((line) => line.length > 0);
     const remote = remotes.includes("origin") ? "origin" : remotes[0];
     if (remote === undefined) throw new RunnerError(RPC_ERROR.invalidRequest, "The repository has no remote");
-    // The person's own credential helpers and keys serve the push.
-    await git(folder, ["push", "--set-upstream", remote, `HEAD:refs/heads/${info.branch}`], gitEnv(await this.options.env()));
+    // The person's own credential helpers and keys serve the push; the runner's own keys stay out of
+    // reach of the repository's hooks, as they stay out of the harness.
+    await git(folder, ["push", "--set-upstream", remote, `HEAD:refs/heads/${info.branch}`], gitEnv(harnessEnv(await this.options.env())));
     const commit = (await git(folder, ["rev-parse", "HEAD"])).trim();
     const url = stripUserInfo((await git(folder, ["remote", "get-url", remote])).trim());
     return { branch: info.branch, commit, remote: url };

@@ -310,8 +310,8 @@ describe("Hybrid seams", () => {
 });
 
 describe("session.push", () => {
-  async function pushWorld(remotes: string[]) {
-    world = await makeWorld();
+  async function pushWorld(remotes: string[], extra: Parameters<typeof makeWorld>[0] = {}) {
+    world = await makeWorld(extra);
     const w = world;
     for (const name of remotes) {
       const bare = path.join(w.dir, `${name}.git`);
@@ -339,6 +339,17 @@ describe("session.push", () => {
     for (const other of remotes.filter((name) => name !== expected)) {
       expect(() => sh(path.join(w.dir, `${other}.git`), "rev-parse", "--verify", "--quiet", "refs/heads/feature/push")).toThrow();
     }
+  });
+
+  it("keeps the runner's own credentials out of git and its hooks, and the person's settings in", async () => {
+    const env = async () => ({ PATH: process.env.PATH ?? "/usr/bin:/bin", ORVAN_API_KEY: "runner-secret", PERSON_SETTING: "kept" });
+    const { w } = await pushWorld(["origin"], { env });
+    const seen = path.join(w.dir, "hook-env.txt");
+    fs.writeFileSync(path.join(w.repo, ".git", "hooks", "pre-push"), `#!/bin/sh\nenv > '${seen}'\n`, { mode: 0o755 });
+    await w.call("session.push", { sessionId: "chat1" });
+    const hookEnv = fs.readFileSync(seen, "utf8");
+    expect(hookEnv).toContain("PERSON_SETTING=kept");
+    expect(hookEnv).not.toContain("runner-secret");
   });
 
   it("refuses without a remote, and for a Chat in place", async () => {
