@@ -2,7 +2,7 @@
 // its local shell is refused, its commands run through the sandbox tool server over a
 // real sshd, and the sandbox's changes arrive in its worktree.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -22,6 +22,8 @@ type Frame = { id?: unknown; method?: string; params?: Record<string, unknown>; 
 class Runner {
   readonly process: StdioRunner;
   readonly frames: Frame[] = [];
+  /** When each frame arrived, by its place in `frames`. */
+  readonly arrivals: number[] = [];
   private nextId = 1;
   private pumping: Promise<void>;
   private stopped = false;
@@ -34,7 +36,9 @@ class Runner {
   private async pump(): Promise<void> {
     while (!this.stopped) {
       try {
-        this.frames.push((await this.process.next(1_000)) as Frame);
+        const frame = (await this.process.next(1_000)) as Frame;
+        this.frames.push(frame);
+        this.arrivals.push(Date.now());
       } catch {
         if (this.process.child.exitCode !== null || this.process.child.signalCode !== null) return;
       }
@@ -72,10 +76,12 @@ class Runner {
     return last;
   }
 
-  hostEvents(type: string): Array<Record<string, unknown>> {
-    return this.frames
-      .filter((frame) => frame.method === "host.event" && (frame.params?.event as { type?: string } | undefined)?.type === type)
-      .map((frame) => frame.params?.event as Record<string, unknown>);
+  hostEvents(type: string): Array<Record<string, unknown> & { arrivedAt: number }> {
+    return this.frames.flatMap((frame, at) =>
+      frame.method === "host.event" && (frame.params?.event as { type?: string } | undefined)?.type === type
+        ? [{ ...(frame.params?.event as Record<string, unknown>), arrivedAt: this.arrivals[at] }]
+        : [],
+    );
   }
 
   async stop(): Promise<void> {
@@ -92,6 +98,8 @@ let programs: ProgramHome;
 let dir: string;
 let env: Record<string, string>;
 let repo: string;
+/** A file that the next pull of the worktree moves into the sandbox as it starts. */
+let armedChange: string;
 const runners: Runner[] = [];
 
 beforeAll(async () => {
@@ -104,13 +112,31 @@ beforeAll(async () => {
   writeFileSync(join(codexHome, "config.toml"), standInConfig(standIn.baseUrl));
   repo = join(dir, "projects", "app");
   mkdirSync(repo, { recursive: true });
+  // The runner's rsync, fronted so that a change can be made in the sandbox at the moment the last
+  // pull starts: later than any push, which would otherwise make the sandbox a copy of the worktree again.
+  const bin = join(dir, "bin");
+  mkdirSync(bin);
+  armedChange = join(dir, "armed-change.txt");
+  const realRsync = execFileSync("sh", ["-c", "command -v rsync"], { encoding: "utf8" }).trim();
+  const sandboxFile = join(world.dir, "sandbox", "chat-h", "last-change.txt");
+  writeFileSync(
+    join(bin, "rsync"),
+    [
+      "#!/bin/sh",
+      'for last; do :; done',
+      `case "$last" in *:*) ;; */) [ -f '${armedChange}' ] && mv '${armedChange}' '${sandboxFile}' ;; esac`,
+      `exec '${realRsync}' "$@"`,
+      "",
+    ].join("\n"),
+  );
+  chmodSync(join(bin, "rsync"), 0o755);
   const git = (...args: string[]) => execFileSync("git", ["-c", "user.name=T", "-c", "user.email=t@example.invalid", ...args], { cwd: repo });
   git("init", "-q", "-b", "main");
   writeFileSync(join(repo, "seed.txt"), "seeded\n");
   git("add", "-A");
   git("commit", "-q", "-m", "initial");
   env = runnerEnv(join(dir, "state"), {
-    PATH: programs.env.PATH,
+    PATH: `${bin}:${programs.env.PATH}`,
     HOME: join(dir, "home"),
     CODEX_HOME: codexHome,
     ORVAN_WORKTREE_ROOT: join(dir, "worktrees"),
@@ -193,8 +219,9 @@ it("runs a Hybrid Chat's commands in the sandbox, renews its access, survives a 
 
   // Fresh access is asked for before the token runs out, and one refresh serves the sandbox.
   await waitFor(() => runner.hostEvents("needs_token").length > 0, 30_000, "needs_token");
-  expect(runner.hostEvents("needs_token")[0]).toEqual({ type: "needs_token", sandboxId: "sbx-1", expiresAt });
-  expect(Date.now()).toBeLessThan(expiresAt);
+  const { arrivedAt, ...needsToken } = runner.hostEvents("needs_token")[0];
+  expect(needsToken).toEqual({ type: "needs_token", sandboxId: "sbx-1", expiresAt });
+  expect(arrivedAt).toBeLessThan(expiresAt);
   const later = Date.now() + 3_600_000;
   expect(await runner.ok("sandbox.refresh", { sandboxId: "sbx-1", token: world.tunnel.token, expiresAt: later })).toEqual({});
   const state = JSON.parse(readFileSync(join(env.ORVAN_RUNNER_HOME, "hybrid", "chat-h.json"), "utf8")) as { link: { expiresAt: number } };
@@ -214,14 +241,13 @@ it("runs a Hybrid Chat's commands in the sandbox, renews its access, survives a 
   // The restored watcher pushes local changes; once it has, the sandbox holds nothing newer.
   writeFileSync(join(worktree, "marker.txt"), "pushed by the watcher\n");
   await waitFor(() => existsSync(join(workdir, "marker.txt")), 30_000, "the restored watcher's push");
-  // A push still under way would make the sandbox a copy of the worktree again, so let it settle.
-  await new Promise((done) => setTimeout(done, 1_500));
 
-  // Back to local: one last pull, then commands run here again.
-  writeFileSync(join(workdir, "last-change.txt"), "from the sandbox\n");
+  // Back to local: one last pull brings what changed in the sandbox since the last push, then commands run here again.
+  writeFileSync(armedChange, "from the sandbox\n");
   const local = (await runner.ok("session.setEnvironment", { sessionId: "chat-h", environment: "local" })) as { session: SessionInfo };
   expect(local.session).toMatchObject({ environment: "local", sandboxId: null });
   expect(runner.items("chat-h").filter((item) => item.kind === "error")).toEqual([]);
+  expect(existsSync(armedChange)).toBe(false);
   expect(readFileSync(join(worktree, "last-change.txt"), "utf8")).toBe("from the sandbox\n");
   expect(runner.items("chat-h").at(-1)).toMatchObject({ kind: "notice", text: "Commands run on this computer again." });
   expect(existsSync(join(env.ORVAN_RUNNER_HOME, "hybrid", "chat-h.json"))).toBe(false);
