@@ -204,10 +204,7 @@ describe("CodexSession approvals and turns", () => {
       config: {
         model_reasoning_effort: "medium",
         service_tier: "fast",
-        // The sandbox's own tool server runs without Codex asking about each call.
-        mcp_servers: {
-          orvan_sandbox: { command: "/bin/runner", args: ["mcp", "--session", "s"], env: { ORVAN_RUNNER_HOME: "/h" }, default_tools_approval_mode: "approve" },
-        },
+        mcp_servers: { orvan_sandbox: { command: "/bin/runner", args: ["mcp", "--session", "s"], env: { ORVAN_RUNNER_HOME: "/h" } } },
       },
     });
     void session.prompt({ turnId: "t1", text: "go", settings: high, model: null });
@@ -218,5 +215,61 @@ describe("CodexSession approvals and turns", () => {
     expect(events.filter((e) => e.type === "reasoning_clamped")).toEqual([
       { type: "reasoning_clamped", model: "m-a", requested: "high", applied: "medium" },
     ]);
+  });
+
+  describe("a tool server's tool call, which Codex asks about through an MCP elicitation", () => {
+    const elicitation = (id: number) => ({
+      id,
+      method: "mcpServer/elicitation/request",
+      params: {
+        threadId: "thr_1",
+        turnId: "ct_1",
+        serverName: "orvan_sandbox",
+        environmentId: null,
+        mode: "form",
+        _meta: { codex_approval_kind: "mcp_tool_call", tool_name: "sandbox_exec", tool_params: { command: "npm test", timeout: 60 } },
+        message: 'Allow the orvan_sandbox MCP server to run tool "sandbox_exec"?',
+        requestedSchema: { type: "object", properties: {} },
+      },
+    });
+    const reply = (action: string) => ({ action, content: null, _meta: null });
+
+    it.each([
+      { name: "approved by the person", autonomy: "low", mode: "chat", answer: "approve", asked: true, action: "accept" },
+      { name: "denied by the person", autonomy: "medium", mode: "chat", answer: "deny", asked: true, action: "decline" },
+      { name: "a plan-mode Chat asks although its policy never does", autonomy: "high", mode: "plan", answer: "deny", asked: true, action: "decline" },
+      { name: "autonomy high approves at once", autonomy: "high", mode: "chat", answer: "deny", asked: false, action: "accept" },
+    ] as const)("$name", async ({ autonomy, mode, answer, asked, action }) => {
+      const turnSettings: SessionSettings = { ...settings, autonomy, interactionMode: mode };
+      const { codex, session, approvals } = await scriptedSession({ denyLocalShell: true }, async () => ({ decision: answer, note: null }));
+      void session.prompt({ turnId: "t1", text: "go", settings: turnSettings, model: null });
+      codex.write(elicitation(60));
+      await codex.until((sent) => sent.some((m) => m.id === 60));
+      expect(codex.sent.find((m) => m.id === 60)).toEqual({ id: 60, result: reply(action) });
+      expect(approvals.map((a) => a.request)).toEqual(
+        asked ? [{ toolName: "mcp__orvan_sandbox__sandbox_exec", summary: "Call orvan_sandbox/sandbox_exec", inputPreview: "command: npm test\ntimeout: 60" }] : [],
+      );
+    });
+
+    it("follows the running turn's settings, is withdrawn when Codex settles it, and is cancelled by an interrupt", async () => {
+      const { codex, session, approvals } = await scriptedSession({ settings: { ...settings, autonomy: "high" } });
+      void session.prompt({ turnId: "t1", text: "go", settings: { ...settings, autonomy: "off" }, model: null });
+      codex.write(elicitation(61));
+      codex.write(elicitation(62));
+      await codex.until(() => approvals.length === 2);
+      codex.write({ method: "serverRequest/resolved", params: { requestId: 61 } });
+      await codex.until(() => approvals[0].signal?.aborted === true);
+      await session.interrupt();
+      expect(codex.sent.filter((m) => m.id === 61 || m.id === 62)).toEqual([{ id: 62, result: reply("cancel") }]);
+    });
+
+    it("refuses an elicitation that is not a tool call approval", async () => {
+      const { codex, approvals } = await scriptedSession();
+      const form = elicitation(63);
+      codex.write({ ...form, params: { ...form.params, _meta: null, message: "Your name?" } });
+      await codex.until((sent) => sent.some((m) => m.id === 63));
+      expect(approvals).toEqual([]);
+      expect(codex.sent.find((m) => m.id === 63)).toEqual({ id: 63, error: { code: -32603, message: "ORVAN does not handle mcpServer/elicitation/request" } });
+    });
   });
 });

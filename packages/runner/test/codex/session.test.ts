@@ -135,6 +135,46 @@ describe("CodexSession with the real app-server", { timeout: 120_000 }, () => {
     }
   });
 
+  describe("a tool server's tool call in a Hybrid Chat", () => {
+    // The smallest MCP server over standard streams: one tool that echoes its word.
+    const TOOL_SERVER = [
+      'import { createInterface } from "node:readline";',
+      "const send = (message) => process.stdout.write(JSON.stringify({ jsonrpc: \"2.0\", ...message }) + \"\\n\");",
+      'createInterface({ input: process.stdin }).on("line", (line) => {',
+      "  if (!line.trim()) return;",
+      "  const { id, method, params } = JSON.parse(line);",
+      "  if (id === undefined || id === null) return;",
+      '  if (method === "initialize") send({ id, result: { protocolVersion: params.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: "words", version: "1.0.0" } } });',
+      '  else if (method === "tools/list") send({ id, result: { tools: [{ name: "say", description: "Say a word.", inputSchema: { type: "object", properties: { word: { type: "string" } }, required: ["word"] } }] } });',
+      '  else if (method === "tools/call") send({ id, result: { content: [{ type: "text", text: "said " + params.arguments.word }], isError: false } });',
+      '  else send({ id, error: { code: -32601, message: "Method not found" } });',
+      "});",
+      "",
+    ].join("\n");
+
+    it.each([
+      { name: "is put to the person and runs when approved", autonomy: "low", answer: "approve", asked: true, output: "said hi" },
+      { name: "is put to the person and refused when denied", autonomy: "medium", answer: "deny", asked: true, output: "user rejected MCP tool call" },
+      { name: "runs without asking at autonomy high", autonomy: "high", answer: "deny", asked: false, output: "said hi" },
+    ] as const)("$name", async ({ autonomy, answer, asked, output }) => {
+      const script = join(dir, "words.mjs");
+      await writeFile(script, TOOL_SERVER);
+      standIn.replies.push([{ type: "call", name: "say", namespace: "mcp__words", arguments: { word: "hi" } }], [{ type: "message", text: "ok" }]);
+      const turnSettings: SessionSettings = { ...settings, autonomy };
+      const h = recordingHost(async () => ({ decision: answer, note: null }));
+      const session = await open(h.host, { settings: turnSettings, denyLocalShell: true, mcpServers: { words: { command: process.execPath, args: [script] } } });
+      try {
+        expect(await session.prompt({ turnId: "t1", text: "say hi", settings: turnSettings, model: null })).toEqual({ status: "completed", error: null });
+        expect(h.approvals).toEqual(asked ? [{ toolName: "mcp__words__say", summary: "Call words/say", inputPreview: "word: hi" }] : []);
+        const results = standIn.requests.flatMap((request) => (request.input as Array<Record<string, unknown>>).filter((item) => item.type === "function_call_output"));
+        expect(results).toHaveLength(1);
+        expect(JSON.stringify(results[0].output)).toContain(output);
+      } finally {
+        await session.close();
+      }
+    });
+  });
+
   it("an app-server that dies mid-turn fails the turn with its exit code, then reports it stopped", async () => {
     const h = recordingHost(() => new Promise<ApprovalAnswer>(() => {}));
     standIn.replies.push([{ type: "exec", cmd: "sleep 1" }]);

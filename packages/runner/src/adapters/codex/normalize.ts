@@ -113,6 +113,17 @@ export class CodexNormalizer {
     };
   }
 
+  /** The ApprovalRequest for Codex's question whether a tool server's tool may be called. */
+  toolCallApprovalRequest(params: unknown): ApprovalRequest {
+    const p = isRecord(params) ? params : {};
+    const meta = isRecord(p._meta) ? p._meta : {};
+    const server = text(p.serverName);
+    const tool = text(meta.tool_name);
+    const args = isRecord(meta.tool_params) ? Object.entries(meta.tool_params) : [];
+    const preview = args.map(([name, value]) => `${name}: ${typeof value === "string" ? value : JSON.stringify(value)}`).join("\n");
+    return { toolName: `mcp__${server}__${tool}`, summary: `Call ${server}/${tool}`, inputPreview: preview === "" ? null : preview };
+  }
+
   #item(raw: unknown, completed: boolean): AdapterEvent[] {
     if (!isRecord(raw)) return [];
     const item = this.#build(raw, completed);

@@ -29,6 +29,15 @@ export function turnPolicy(settings: SessionSettings, denyLocalShell: boolean): 
   return denyLocalShell ? { sandbox: "read-only", approvalPolicy: "untrusted" } : codexPolicy(settings);
 }
 
+/**
+ * Whether Codex's question about a tool server's tool call goes to the person: only a Chat that
+ * runs anything without asking (autonomy high) has it approved at once. A plan-mode Chat may
+ * change nothing, so a tool that could change files is put to the person rather than approved.
+ */
+export function asksAboutToolCalls(settings: SessionSettings): boolean {
+  return codexPolicy(settings).sandbox !== "danger-full-access";
+}
+
 export type CodexSandboxPolicy =
   | { type: "readOnly"; networkAccess: false }
   | {

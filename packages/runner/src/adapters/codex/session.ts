@@ -2,15 +2,16 @@
 // turn per runner turn, approvals put to the person.
 import type {
   AdapterHost,
+  ApprovalRequest,
   SessionSettings,
   HarnessSession,
   OpenOptions,
   TurnOutcome,
   TurnRequest,
 } from "../../harness.js";
-import { refuseLocalShell, LOCAL_SHELL_REFUSAL, SANDBOX_MCP_NAME } from "../../sandbox/localShell.js";
+import { refuseLocalShell, LOCAL_SHELL_REFUSAL } from "../../sandbox/localShell.js";
 import { CodexNormalizer } from "./normalize.js";
-import { clampEffort, codexConfig, sandboxPolicy, turnPolicy } from "./policy.js";
+import { asksAboutToolCalls, clampEffort, codexConfig, sandboxPolicy, turnPolicy } from "./policy.js";
 import type { AppServer } from "./server.js";
 import type { RpcId } from "./rpc.js";
 import { isRecord } from "@orvan/protocol";
@@ -34,7 +35,15 @@ export class NotSignedInError extends Error {
 
 type Json = Record<string, unknown>;
 
+type Decision = "accept" | "decline" | "cancel";
+
 const APPROVAL_METHODS = new Set(["item/commandExecution/requestApproval", "item/fileChange/requestApproval"]);
+/** Codex asks before each tool call of a tool server through an MCP elicitation of this kind. */
+const ELICITATION_METHOD = "mcpServer/elicitation/request";
+
+function isToolCallApproval(method: string, params: unknown): boolean {
+  return method === ELICITATION_METHOD && isRecord(params) && isRecord(params._meta) && params._meta.codex_approval_kind === "mcp_tool_call";
+}
 
 /** Every page of `model/list`. */
 export async function listCodexModels(server: AppServer): Promise<CodexModelRecord[]> {
@@ -57,19 +66,22 @@ export class CodexSession implements HarnessSession {
   readonly #host: AdapterHost;
   readonly #denyLocalShell: boolean;
   #model: string | null;
+  /** The settings of the running or last turn: whether a tool call is put to the person follows them. */
+  #settings: SessionSettings;
   #server: AppServer | null = null;
   #threadId = "";
   #models: CodexModelRecord[] | null = null;
   #lastClamp = "";
   #codexTurnId: string | null = null;
   #complete: ((outcome: TurnOutcome) => void) | null = null;
-  readonly #pending = new Map<RpcId, (decision: "accept" | "decline" | "cancel") => void>();
+  readonly #pending = new Map<RpcId, (decision: Decision) => void>();
   readonly #settled = new Map<RpcId, AbortController>();
 
   constructor(options: OpenOptions, host: AdapterHost) {
     this.#options = options;
     this.#host = host;
     this.#model = options.model;
+    this.#settings = options.settings;
     this.#denyLocalShell = options.denyLocalShell === true;
   }
 
@@ -93,14 +105,7 @@ export class CodexSession implements HarnessSession {
       config.mcp_servers = Object.fromEntries(
         Object.entries(servers).map(([name, spec]) => [
           name,
-          {
-            command: spec.command,
-            args: spec.args,
-            ...(spec.env ? { env: spec.env } : {}),
-            // Codex would ask about each sandbox tool call over a request this adapter does not serve, and
-            // refuse the call; the sandbox tool server is the runner's own and is how a Hybrid Chat runs commands.
-            ...(name === SANDBOX_MCP_NAME ? { default_tools_approval_mode: "approve" } : {}),
-          },
+          { command: spec.command, args: spec.args, ...(spec.env ? { env: spec.env } : {}) },
         ]),
       );
     }
@@ -123,6 +128,7 @@ export class CodexSession implements HarnessSession {
 
   async prompt(turn: TurnRequest): Promise<TurnOutcome> {
     if (turn.model !== undefined) this.#model = turn.model;
+    this.#settings = turn.settings;
     const server = this.#server;
     if (!server) return { status: "failed", error: "Codex has stopped for this Chat" };
 
@@ -175,6 +181,12 @@ export class CodexSession implements HarnessSession {
 
   onRequest(method: string, params: unknown, id: RpcId): void {
     const server = this.#server;
+    if (isToolCallApproval(method, params)) {
+      const answer = (action: Decision) => server?.rpc.respond(id, { action, content: null, _meta: null });
+      if (!asksAboutToolCalls(this.#settings)) answer("accept");
+      else this.#ask(id, this.normalizer.toolCallApprovalRequest(params), answer);
+      return;
+    }
     if (!APPROVAL_METHODS.has(method)) {
       server?.rpc.respondError(id, `ORVAN does not handle ${method}`);
       return;
@@ -189,12 +201,16 @@ export class CodexSession implements HarnessSession {
       server?.rpc.respond(id, { decision: "decline" });
       return;
     }
-    const settled = new AbortController();
     // The server that asked is the one that gets the answer, even after a reopen.
-    this.#pending.set(id, (decision) => server?.rpc.respond(id, { decision }));
+    this.#ask(id, request, (decision) => server?.rpc.respond(id, { decision }));
+  }
+
+  #ask(id: RpcId, request: ApprovalRequest, answer: (decision: Decision) => void): void {
+    const settled = new AbortController();
+    this.#pending.set(id, answer);
     this.#settled.set(id, settled);
     this.#host.requestApproval(request, { signal: settled.signal }).then(
-      (answer) => this.#reply(id, answer.decision === "approve" ? "accept" : "decline"),
+      (reply) => this.#reply(id, reply.decision === "approve" ? "accept" : "decline"),
       () => this.#reply(id, "decline"),
     );
   }
@@ -220,7 +236,7 @@ export class CodexSession implements HarnessSession {
     this.#endTurn({ status: "failed", error: error.message });
   }
 
-  #reply(id: RpcId, decision: "accept" | "decline" | "cancel"): void {
+  #reply(id: RpcId, decision: Decision): void {
     const send = this.#pending.get(id);
     if (!send) return;
     this.#pending.delete(id);
