@@ -1,6 +1,7 @@
 // A Chat on the real Codex program, through the runner program, switched to Hybrid:
 // its local shell is refused, its commands run through the sandbox tool server over a
-// real sshd, and the sandbox's changes arrive in its worktree.
+// real sshd (asked about first when its autonomy is below high), and the sandbox's changes
+// arrive in its worktree.
 import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -231,11 +232,25 @@ it("runs a Hybrid Chat's commands in the sandbox, renews its access, survives a 
   await runner.stop();
   runner = await startRunner();
   expect((await runner.ok("session.list")).sessions).toEqual([expect.objectContaining({ sessionId: "chat-h", environment: "hybrid", sandboxId: "sbx-1" })]);
+  // With less autonomy, Codex's question about the sandbox command is put to the person.
+  await runner.ok("session.setSettings", { sessionId: "chat-h", settings: { autonomy: "low" } });
   standIn.replies.push(
     [{ type: "call", name: "sandbox_exec", namespace: SANDBOX_TOOLS, arguments: { command: "echo again > after-restart.txt" } }],
     [{ type: "message", text: "Again." }],
   );
-  await turn(runner, "t3", "Once more");
+  const once = turn(runner, "t3", "Once more");
+  const pending = () => runner.items("chat-h").find((item) => item.kind === "approval_request" && item.turnId === "t3");
+  await waitFor(() => pending() !== undefined, 90_000, "the sandbox command's approval");
+  const asked = pending() as Extract<AgentItem, { kind: "approval_request" }>;
+  expect(asked.approval).toMatchObject({
+    status: "pending",
+    toolName: "mcp__orvan_sandbox__sandbox_exec",
+    summary: "Call orvan_sandbox/sandbox_exec",
+    inputPreview: "command: echo again > after-restart.txt",
+  });
+  expect(existsSync(join(worktree, "after-restart.txt"))).toBe(false);
+  await runner.ok("session.respond", { sessionId: "chat-h", approvalId: asked.approval.id, decision: "approve" });
+  await once;
   expect(readFileSync(join(worktree, "after-restart.txt"), "utf8")).toBe("again\n");
 
   // The restored watcher pushes local changes; once it has, the sandbox holds nothing newer.
