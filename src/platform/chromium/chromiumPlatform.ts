@@ -393,6 +393,16 @@ class ChromiumWindow implements AppWindow {
   }
 }
 
+interface Viewport {
+  ow: number;
+  oh: number;
+  iw: number;
+  ih: number;
+}
+
+/** How long a view's page may take to follow its window's new size before the frame is measured anyway. */
+const FRAME_WAIT_MS = 5000;
+
 /** A window of its own partition's browser, kept over a box of the owner window's content. */
 class ChromiumOverlay implements OverlayView {
   private visible = false;
@@ -427,8 +437,9 @@ class ChromiumOverlay implements OverlayView {
     // The overlay's own frame lies outside the box, so that its content fills the box.
     let frame = this.frame;
     if (!frame) {
+      const before = await this.viewport();
       await this.browser.setBounds(this.page, box);
-      frame = await this.measureFrame(box.height);
+      frame = await this.measureFrame(before);
     }
     if (frame.dx === 0 && frame.dy === 0 && !this.frame) return;
     const side = Math.round(frame.dx / 2);
@@ -437,27 +448,32 @@ class ChromiumOverlay implements OverlayView {
 
   private frame: { dx: number; dy: number } | undefined;
 
+  private async viewport(): Promise<Viewport> {
+    return (await this.page.evaluate("({ow: outerWidth, oh: outerHeight, iw: innerWidth, ih: innerHeight})")) as Viewport;
+  }
+
   /**
-   * How much larger the window is than its content, once the page sees the height just set (the
-   * renderer learns of a resize a little later). A window held at the browser's minimum width has
-   * no side frame to add. Kept once measured: a window's frame does not change.
+   * How much larger the window is than its content, once the page has taken the size just set.
+   * The page learns of the window's outer and inner sizes separately, a little after the browser
+   * applied them; a sample between the two would give a wrong frame. A window held at the
+   * browser's minimum width has no side frame to add. Kept once measured: a frame does not change.
    */
-  private async measureFrame(height: number): Promise<{ dx: number; dy: number }> {
-    let seen = { dx: 0, dy: 0 };
-    for (let attempt = 0; attempt < 40; attempt++) {
-      const figures = (await this.page.evaluate("({outer: window.outerHeight, dx: window.outerWidth - window.innerWidth, dy: window.outerHeight - window.innerHeight})")) as {
-        outer: number;
-        dx: number;
-        dy: number;
-      };
-      seen = { dx: Math.max(0, figures.dx), dy: Math.max(0, figures.dy) };
-      if (figures.outer === height) {
-        this.frame = seen;
-        return seen;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    return seen;
+  private async measureFrame(before: Viewport): Promise<{ dx: number; dy: number }> {
+    const { bounds } = await this.browser.windowOf(this.page);
+    const [w, h] = [Number(bounds.width), Number(bounds.height)];
+    const expression = `new Promise((resolve) => {
+      const settled = () => outerWidth === ${w} && outerHeight === ${h}
+        && (${w} === ${Number(before.ow)} || innerWidth !== ${Number(before.iw)})
+        && (${h} === ${Number(before.oh)} || innerHeight !== ${Number(before.ih)});
+      const done = (ok) => { clearInterval(poll); clearTimeout(limit); resolve({ ok, dx: outerWidth - innerWidth, dy: outerHeight - innerHeight }); };
+      const poll = setInterval(() => { if (settled()) done(true); }, 16);
+      const limit = setTimeout(() => done(false), ${FRAME_WAIT_MS});
+      if (settled()) done(true);
+    })`;
+    const measured = (await this.page.evaluate(expression)) as { ok: boolean; dx: number; dy: number };
+    const frame = { dx: Math.max(0, measured.dx), dy: Math.max(0, measured.dy) };
+    if (measured.ok) this.frame = frame;
+    return frame;
   }
 
   async destroy(): Promise<void> {
