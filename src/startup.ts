@@ -267,6 +267,11 @@ export class Shell {
       this.deepLinkTargets.delete(page.id);
     });
     this.window = window;
+    // A runner that failed before the window existed is shown now rather than a console it cannot serve.
+    if (this.supervisor.state === "failed") {
+      await this.showPage("runner-error");
+      return window;
+    }
     await page.load(url).catch((error: unknown) => {
       // The load-failure event shows the offline page; this only notes it.
       this.options.warn(`[window] ${error instanceof Error ? error.message : String(error)}\n`);

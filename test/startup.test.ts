@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChromiumPage } from "../src/platform/chromium/chromiumPage.js";
+import type { RunnerChild } from "../src/runnerProcess.js";
 import { Shell } from "../src/startup.js";
 import { headlessPlatform, type TestPlatform } from "./support/chromium.js";
 import { startPageServer, waitFor, type PageServer } from "./support/pageServer.js";
@@ -46,7 +47,7 @@ describe("shell start-up", () => {
     return server;
   };
 
-  async function startShell(options: { consoleUrl: string; runnerProgram?: string; profileDir?: string; argv?: string[]; extraEnv?: Record<string, string> }): Promise<Started> {
+  async function startShell(options: { consoleUrl: string; runnerProgram?: string; spawnRunner?: () => RunnerChild; beforeStart?: (shell: Shell, t: TestPlatform) => void; profileDir?: string; argv?: string[]; extraEnv?: Record<string, string> }): Promise<Started> {
     const home = await tempDir("orvan-home-");
     const profileDir = options.profileDir ?? join(home, "profile");
     const socket = `orvan-shell-test-${process.pid}-${Math.random().toString(36).slice(2)}`;
@@ -86,10 +87,12 @@ describe("shell start-up", () => {
       fileExists: () => false,
       warn: (text) => void warnings.push(text),
       runnerTimings: { restartDelaysMs: [50, 50, 50] },
+      spawnRunner: options.spawnRunner,
     });
     cleanups.push(async () => {
       if (!shell.quitting) await shell.quit();
     });
+    options.beforeStart?.(shell, t);
     await shell.start();
     return { shell, t, home, warnings };
   }
@@ -250,6 +253,26 @@ describe("shell start-up", () => {
     await waitFor(() => s.shell.supervisor.state === "running", "the runner again", 20_000);
     const info = (await inConsole(s, `return (await orvanDesktop.runner.request("host.info")).os`)) as { value: string };
     expect(info.value).toBe("linux");
+  }, 90_000);
+
+  it("shows the runner-error page in a window that opens after the runner already failed", async () => {
+    const server = await consoleServer();
+    const crashing = (): RunnerChild => {
+      const exits: Array<(code: number) => void> = [];
+      setImmediate(() => exits.forEach((listener) => listener(3)));
+      return { post: () => undefined, kill: () => undefined, onMessage: () => undefined, onExit: (listener) => void exits.push(listener) };
+    };
+    // The window is made only once the runner has failed, as when the browser is slow to start.
+    const holdWindowUntilFailed = (shell: Shell, t: TestPlatform): void => {
+      const createWindow = t.platform.createWindow.bind(t.platform);
+      t.platform.createWindow = async (options) => {
+        await waitFor(() => shell.supervisor.state === "failed", "the runner to fail", 20_000);
+        return createWindow(options);
+      };
+    };
+    const s = await startShell({ consoleUrl: server.origin, spawnRunner: crashing, beforeStart: holdWindowUntilFailed });
+    await titleIs(s, "ORVAN runner stopped");
+    expect(s.shell.supervisor.state).toBe("failed");
   }, 90_000);
 
   it("replaces the window when developer mode is switched, at the same console address", async () => {
