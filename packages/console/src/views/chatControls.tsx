@@ -1,11 +1,12 @@
 // A Chat's controls: its settings, model and account, pushing its branch, a
 // terminal in its worktree, and what deleting the worktree would lose.
 
-import type { Autonomy, DeletionInspection, InteractionMode, ServiceTier, SessionInfo } from "@orvan/protocol";
+import type { DeletionInspection, SessionInfo } from "@orvan/protocol";
 import { useEffect, useState } from "preact/hooks";
 import { useConsole, useStore } from "../context.js";
 import { useAction } from "./common.js";
 import { AUTONOMY, EFFORTS, INTERACTION_MODES, TIERS } from "./options.js";
+import { OptionSelect } from "./optionSelect.js";
 
 export function ChatControls({ session, running }: { session: SessionInfo; running: boolean }) {
   const { runner, host, toast, navigate } = useConsole();
@@ -65,46 +66,10 @@ export function ChatControls({ session, running }: { session: SessionInfo; runni
       </div>
       {open ? (
         <div class="control-row settings-row">
-          <label>
-            Mode
-            <select name="mode" value={session.settings.interactionMode} disabled={busy} onChange={(e) => void change({ interactionMode: e.currentTarget.value as InteractionMode })}>
-              {INTERACTION_MODES.map((o) => (
-                <option key={o.value} value={o.value}>
-                  {o.label}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label>
-            Autonomy
-            <select name="autonomy" value={session.settings.autonomy} disabled={busy} onChange={(e) => void change({ autonomy: e.currentTarget.value as Autonomy })}>
-              {AUTONOMY.map((o) => (
-                <option key={o.value} value={o.value}>
-                  {o.label}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label>
-            Effort
-            <select name="effort" value={session.settings.reasoningEffort ?? ""} disabled={busy} onChange={(e) => void change({ reasoningEffort: e.currentTarget.value || null })}>
-              {EFFORTS.map((o) => (
-                <option key={o.value} value={o.value}>
-                  {o.label}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label>
-            Tier
-            <select name="tier" value={session.settings.serviceTier} disabled={busy} onChange={(e) => void change({ serviceTier: e.currentTarget.value as ServiceTier })}>
-              {TIERS.map((o) => (
-                <option key={o.value} value={o.value}>
-                  {o.label}
-                </option>
-              ))}
-            </select>
-          </label>
+          <OptionSelect label="Mode" name="mode" value={session.settings.interactionMode} options={INTERACTION_MODES} disabled={busy} onChange={(v) => void change({ interactionMode: v })} />
+          <OptionSelect label="Autonomy" name="autonomy" value={session.settings.autonomy} options={AUTONOMY} disabled={busy} onChange={(v) => void change({ autonomy: v })} />
+          <OptionSelect label="Effort" name="effort" value={session.settings.reasoningEffort ?? ""} options={EFFORTS} disabled={busy} onChange={(v) => void change({ reasoningEffort: v || null })} />
+          <OptionSelect label="Tier" name="tier" value={session.settings.serviceTier} options={TIERS} disabled={busy} onChange={(v) => void change({ serviceTier: v })} />
           <label>
             Model
             <select name="model" value={session.model ?? ""} disabled={busy} onChange={(e) => void change({}, { model: e.currentTarget.value || null })}>

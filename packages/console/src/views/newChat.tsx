@@ -6,6 +6,7 @@ import { useEffect, useState } from "preact/hooks";
 import { useConsole, useStore } from "../context.js";
 import { Header, useAction, uuid } from "./common.js";
 import { AUTONOMY, EFFORTS, INTERACTION_MODES, TIERS } from "./options.js";
+import { OptionSelect } from "./optionSelect.js";
 
 /** A branch name under agent/ made from the first words of the message. */
 export function defaultBranch(prompt: string, suffix: string): string {
@@ -157,46 +158,10 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
           </div>
         ) : null}
         <div class="four">
-          <label>
-            Mode
-            <select value={mode} onChange={(e) => setMode(e.currentTarget.value as InteractionMode)}>
-              {INTERACTION_MODES.map((o) => (
-                <option key={o.value} value={o.value}>
-                  {o.label}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label>
-            Autonomy
-            <select name="autonomy" value={autonomy} onChange={(e) => setAutonomy(e.currentTarget.value as Autonomy)}>
-              {AUTONOMY.map((o) => (
-                <option key={o.value} value={o.value}>
-                  {o.label}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label>
-            Reasoning effort
-            <select value={effort} onChange={(e) => setEffort(e.currentTarget.value)}>
-              {EFFORTS.map((o) => (
-                <option key={o.value} value={o.value}>
-                  {o.label}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label>
-            Service tier
-            <select value={tier} onChange={(e) => setTier(e.currentTarget.value as ServiceTier)}>
-              {TIERS.map((o) => (
-                <option key={o.value} value={o.value}>
-                  {o.label}
-                </option>
-              ))}
-            </select>
-          </label>
+          <OptionSelect label="Mode" value={mode} options={INTERACTION_MODES} onChange={setMode} />
+          <OptionSelect label="Autonomy" name="autonomy" value={autonomy} options={AUTONOMY} onChange={setAutonomy} />
+          <OptionSelect label="Reasoning effort" value={effort} options={EFFORTS} onChange={setEffort} />
+          <OptionSelect label="Service tier" value={tier} options={TIERS} onChange={setTier} />
         </div>
         {accounts.length > 0 ? (
           <label>
