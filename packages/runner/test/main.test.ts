@@ -162,8 +162,8 @@ describe("environment", () => {
     { value: '["a",1]', command: undefined, warned: true },
   ])("ORVAN_RUNNER_MCP_COMMAND=$value", ({ value, command, warned }) => {
     const lines: string[] = [];
-    const env = value === undefined ? {} : { ORVAN_RUNNER_MCP_COMMAND: value };
-    expect(runnerCommandFromEnv(env, (line) => lines.push(line))).toEqual(command);
+    const env: Record<string, string> = value === undefined ? {} : { ORVAN_RUNNER_MCP_COMMAND: value };
+    expect(runnerCommandFromEnv(env, (line) => { lines.push(line); })).toEqual(command);
     expect(lines).toEqual(warned ? ["orvan-runner: ignoring a malformed ORVAN_RUNNER_MCP_COMMAND"] : []);
   });
 

@@ -58,9 +58,9 @@ describe("captureLoginShellEnv", () => {
     expect(env.PROBE).toBe("seen");
   });
 
-  it.each([
-    { name: "on Windows", env: { SHELL: "/bin/bash", A: "1" }, platform: "win32" as const },
-    { name: "without SHELL", env: { A: "1" }, platform: "linux" as const },
+  it.each<{ name: string; env: Record<string, string>; platform: NodeJS.Platform }>([
+    { name: "on Windows", env: { SHELL: "/bin/bash", A: "1" }, platform: "win32" },
+    { name: "without SHELL", env: { A: "1" }, platform: "linux" },
   ])("gives the base unchanged $name", async ({ env, platform }) => {
     expect(await captureLoginShellEnv(env, { platform })).toEqual(env);
   });

@@ -70,7 +70,7 @@ export class ManagerFixture {
     return this.events
       .map((envelope) => envelope.event)
       .filter((event): event is Extract<HostEvent, { type: K }> => event.type === type)
-      .filter((event) => terminalId === undefined || event.terminalId === terminalId);
+      .filter((event) => terminalId === undefined || ("terminalId" in event && event.terminalId === terminalId));
   }
 
   /** The streamed output of a terminal from `from` on, checking that batches follow each other. */
