@@ -4,6 +4,7 @@ import { watch, type FSWatcher } from "node:fs";
 import { SandboxError, messageOf, shQuote } from "./errors.js";
 import { gitignoreExcludes } from "./ignore.js";
 import { run } from "./process.js";
+import { parseRsyncVersion, timeComparison, type RsyncVersion } from "./rsyncTimes.js";
 import type { SshLink } from "./sshLink.js";
 
 export const NO_REMOTE_RSYNC = "The sandbox has no rsync, so Hybrid cannot sync files. Add rsync to the sandbox image or use Local.";
@@ -13,14 +14,27 @@ const SYNC_TIMEOUT_MS = 600_000;
 const VERSION_TIMEOUT_MS = 10_000;
 export const DEFAULT_DEBOUNCE_MS = 300;
 
-let openrsync: Promise<boolean> | undefined;
+interface LocalRsync {
+  openrsync: boolean;
+  version: RsyncVersion | null;
+}
 
-/** Whether the local rsync is openrsync, which reads no .gitignore itself; asked once per process. */
-export function isOpenrsync(): Promise<boolean> {
-  openrsync ??= run("rsync", ["--version"], { timeoutMs: VERSION_TIMEOUT_MS })
-    .then((result) => /openrsync/i.test(result.stdout) || /openrsync/i.test(result.stderr))
-    .catch(() => false);
-  return openrsync;
+let localRsync: Promise<LocalRsync> | undefined;
+
+/** What the local rsync is, asked once per process; a failure counts as an unknown rsync. */
+function askLocalRsync(): Promise<LocalRsync> {
+  localRsync ??= run("rsync", ["--version"], { timeoutMs: VERSION_TIMEOUT_MS })
+    .then((result) => ({
+      openrsync: /openrsync/i.test(result.stdout) || /openrsync/i.test(result.stderr),
+      version: parseRsyncVersion(result.stdout),
+    }))
+    .catch(() => ({ openrsync: false, version: null }));
+  return localRsync;
+}
+
+/** Whether the local rsync is openrsync, which reads no .gitignore itself. */
+export async function isOpenrsync(): Promise<boolean> {
+  return (await askLocalRsync()).openrsync;
 }
 
 function withSlash(folder: string): string {
@@ -39,6 +53,7 @@ export class Mirror {
   private watcher: FSWatcher | undefined;
   private timer: NodeJS.Timeout | undefined;
   private checked = false;
+  private remoteVersion: RsyncVersion | null = null;
 
   constructor(ssh: SshLink, localDir: string) {
     this.ssh = ssh;
@@ -51,11 +66,12 @@ export class Mirror {
 
   async checkRemote(): Promise<void> {
     if (this.checked) return;
-    const result = await this.ssh.exec(`command -v rsync >/dev/null 2>&1 || exit 127; mkdir -p ${shQuote(this.remoteDir)}`, {
-      timeoutMs: CHECK_TIMEOUT_MS,
-    });
+    // The sandbox's rsync version decides how file times are compared; its absence is not a failure.
+    const command = `command -v rsync >/dev/null 2>&1 || exit 127; mkdir -p ${shQuote(this.remoteDir)} || exit; rsync --version 2>/dev/null; exit 0`;
+    const result = await this.ssh.exec(command, { timeoutMs: CHECK_TIMEOUT_MS });
     if (result.code === 127) throw new SandboxError(NO_REMOTE_RSYNC);
     if (result.code !== 0) throw new SandboxError(`Could not prepare ${this.remoteDir} in the sandbox: ${result.stderr.trim()}`);
+    this.remoteVersion = parseRsyncVersion(result.stdout);
     this.checked = true;
   }
 
@@ -104,12 +120,14 @@ export class Mirror {
   private async sync(ownArgs: string[]): Promise<void> {
     await this.ssh.connect();
     await this.checkRemote();
-    const filters = (await isOpenrsync())
+    const local = await askLocalRsync();
+    const filters = local.openrsync
       ? ["--exclude=.git", ...gitignoreExcludes(this.localDir).map((pattern) => `--exclude=${pattern}`)]
       : ["--exclude=.git", "--filter=:- .gitignore"];
+    const times = timeComparison(local.version, this.remoteVersion);
     let result;
     try {
-      result = await run("rsync", ["-az", ...filters, "-e", this.ssh.rsyncShell(), ...ownArgs], { timeoutMs: SYNC_TIMEOUT_MS });
+      result = await run("rsync", ["-az", times, ...filters, "-e", this.ssh.rsyncShell(), ...ownArgs], { timeoutMs: SYNC_TIMEOUT_MS });
     } catch (error) {
       throw new SandboxError(`File sync with the sandbox failed: ${messageOf(error)}`);
     }

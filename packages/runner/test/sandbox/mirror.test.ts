@@ -1,5 +1,6 @@
 // The mirror on real rsync over a real SSH master, and the .gitignore patterns.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gitignoreExcludes, patternsFor } from "../../src/sandbox/ignore.js";
 import { ensureKeyPair, type KeyPair } from "../../src/sandbox/keys.js";
 import { Mirror, NO_REMOTE_RSYNC } from "../../src/sandbox/mirror.js";
+import { COMPARE_CONTENTS, NANOSECOND_TIMES, parseRsyncVersion, timeComparison } from "../../src/sandbox/rsyncTimes.js";
 import { SshLink } from "../../src/sandbox/sshLink.js";
 import { RUNNER_COMMAND, startSandboxWorld, waitFor, type SandboxWorld } from "./sandboxWorld.js";
 
@@ -41,6 +43,29 @@ describe("gitignore patterns", () => {
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe("how rsync compares file times", () => {
+  it.each([
+    ["rsync  version 3.2.7  protocol version 31\nCopyright (C) 1996-2022", [3, 2, 7]],
+    ["rsync  version v3.1.3  protocol version 31", [3, 1, 3]],
+    ["rsync version 3.0 protocol version 30", [3, 0, 0]],
+    ["openrsync: protocol version 29\nrsync version 2.6.9 compatible", null],
+    ["sh: rsync: not found", null],
+  ])("reads the version of %j", (text, version) => {
+    expect(parseRsyncVersion(text)).toEqual(version);
+  });
+
+  it.each([
+    [[3, 2, 7], [3, 1, 3], NANOSECOND_TIMES],
+    [[3, 1, 3], [4, 0, 0], NANOSECOND_TIMES],
+    [[3, 2, 7], [3, 1, 2], COMPARE_CONTENTS],
+    [[3, 0, 9], [3, 2, 7], COMPARE_CONTENTS],
+    [null, [3, 2, 7], COMPARE_CONTENTS],
+    [[3, 2, 7], null, COMPARE_CONTENTS],
+  ] as const)("local %j and sandbox %j compare with %s", (local, remote, argument) => {
+    expect(timeComparison(local, remote)).toBe(argument);
   });
 });
 
@@ -108,6 +133,56 @@ describe("Mirror", () => {
     expect(readFileSync(join(local, "new/file.txt"), "utf8")).toBe("made in the sandbox");
     expect(readFileSync(join(local, "kept.txt"), "utf8")).toBe("local");
     expect(existsSync(join(local, "node_modules/built.js"))).toBe(false);
+  });
+
+  // Two saves of the same size within one second: only the fraction of the second tells them apart.
+  const saveTwiceInOneSecond = async (base: string, path: string, sync: () => Promise<void>) => {
+    const second = Math.floor(Date.now() / 1000) - 60;
+    put(base, path, "first");
+    utimesSync(join(base, path), second + 0.2, second + 0.2);
+    await sync();
+    put(base, path, "later");
+    utimesSync(join(base, path), second + 0.7, second + 0.7);
+  };
+
+  it("push sends a second save of the same size within the same second", async () => {
+    await saveTwiceInOneSecond(local, "quick.txt", () => mirror.push());
+    await mirror.push();
+    expect(readFileSync(remote("quick.txt"), "utf8")).toBe("later");
+  });
+
+  it("pull brings back a second sandbox save of the same size within the same second", async () => {
+    await saveTwiceInOneSecond(link.link.workdir, "quick-there.txt", () => mirror.pull());
+    await mirror.pull();
+    expect(readFileSync(join(local, "quick-there.txt"), "utf8")).toBe("later");
+  });
+
+  it("with a sandbox rsync too old to compare nanoseconds, contents decide and the second save still goes both ways", async () => {
+    // The sandbox's rsync says it is 3.1.2 but copies as the real one does.
+    const bin = join(world.dir, "old-rsync-bin");
+    mkdirSync(bin, { recursive: true });
+    const real = execFileSync("sh", ["-c", "command -v rsync"], { encoding: "utf8" }).trim();
+    writeFileSync(
+      join(bin, "rsync"),
+      `#!/bin/sh\nif [ "$1" = --version ]; then echo "rsync  version 3.1.2  protocol version 31"; exit 0; fi\nexec ${real} "$@"\n`,
+      { mode: 0o755 },
+    );
+    const old = await world.startSshd([`SetEnv PATH=${bin}:/usr/bin:/bin`]);
+    world.tunnel.target = old.port;
+    const other = new SshLink(world.link({ sandboxId: "sbx-old-rsync", workdir: join(world.dir, "old-rsync-work") }), key.privateKeyPath, home, RUNNER_COMMAND);
+    other.writeCredentials();
+    const oldMirror = new Mirror(other, local);
+    try {
+      await saveTwiceInOneSecond(local, "quick-old.txt", () => oldMirror.push());
+      await oldMirror.push();
+      expect(readFileSync(join(other.link.workdir, "quick-old.txt"), "utf8")).toBe("later");
+      await saveTwiceInOneSecond(other.link.workdir, "quick-old-there.txt", () => oldMirror.pull());
+      await oldMirror.pull();
+      expect(readFileSync(join(local, "quick-old-there.txt"), "utf8")).toBe("later");
+    } finally {
+      await other.forget();
+      world.tunnel.target = world.sshd.port;
+    }
   });
 
   it("a pull asked for during a push runs after it", async () => {
