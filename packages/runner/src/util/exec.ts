@@ -20,7 +20,10 @@ export interface RunOptions {
 export interface RunResult {
   code: number;
   stdout: string;
+  /** The program's standard error; when a failed program wrote none, the runner's account of the failure. */
   stderr: string;
+  /** Set when the program ran and `stderr` is the runner's account of its end rather than the program's own words. */
+  stderrFromRunner?: true;
 }
 
 export const DEFAULT_TIMEOUT_MS = 120_000;
@@ -107,24 +110,25 @@ export function run(file: string, args: readonly string[], options: RunOptions =
     });
     if (options.input !== undefined) child.stdin?.end(options.input);
 
-    const finish = (code: number, description: string) => {
+    const finish = (code: number, description: string, started = true) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       if (killTimer !== undefined) clearTimeout(killTimer);
       const stdout = Buffer.concat(out).toString("utf8");
-      let stderr = Buffer.concat(err).toString("utf8");
-      if (code !== 0 && stderr === "") stderr = description;
-      resolve({ code, stdout, stderr });
+      const stderr = Buffer.concat(err).toString("utf8");
+      if (code === 0 || stderr !== "") resolve({ code, stdout, stderr });
+      else if (started) resolve({ code, stdout, stderr: description, stderrFromRunner: true });
+      else resolve({ code, stdout, stderr: description });
     };
 
     child.on("error", (error) => {
       // a spawn failure emits no close when nothing was started
       failure = describe(error);
-      if (child.pid === undefined) finish(1, failure);
+      if (child.pid === undefined) finish(1, failure, false);
     });
     child.on("close", (exitCode, exitSignal) => {
-      if (failure !== undefined) finish(1, failure);
+      if (failure !== undefined) finish(1, failure, false);
       else if (overflowed) finish(1, `${file} wrote more than ${maxOutput} bytes of output and was stopped`);
       else if (timedOut) finish(TIMEOUT_CODE, `${file} did not finish within ${timeoutMs} ms`);
       else if (exitSignal !== null) finish(1, `${file} was ended by the signal ${exitSignal}`);

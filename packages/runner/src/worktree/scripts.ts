@@ -20,7 +20,9 @@ export async function runScripts(commands: readonly string[], folder: string, en
   for (const command of commands) {
     const result = await run("sh", ["-c", command], { cwd: folder, env: scriptEnv, timeoutMs: SCRIPT_TIMEOUT_MS });
     if (result.code !== 0) {
-      const tail = (result.stdout + result.stderr).trim().split("\n").slice(-REPORT_LINES).join("\n");
+      // The person reads the command's own last lines; the runner's "exited with" line would only repeat the first.
+      const stderr = result.stderrFromRunner ? "" : result.stderr;
+      const tail = (result.stdout + stderr).trim().split("\n").slice(-REPORT_LINES).join("\n");
       return { ok: false, output: `${command} exited with ${result.code}\n${tail}` };
     }
   }

@@ -80,6 +80,19 @@ describe("runScripts", () => {
     expect(lines.slice(1)).toEqual([...Array.from({ length: 19 }, (_, i) => `line${i + 12}`), "oops"]);
     expect(existsSync(join(dir, "never"))).toBe(false);
   });
+
+  it("reports only the command's own lines when it wrote nothing to standard error", async () => {
+    const dir = temp.make();
+    const failing = "seq 1 30; exit 4";
+    const result = await runScripts([failing], dir, env);
+    expect(result.output.split("\n")).toEqual([`${failing} exited with 4`, ...Array.from({ length: 20 }, (_, i) => String(i + 11))]);
+  });
+
+  it("keeps the reason when the command could not be started at all", async () => {
+    const result = await runScripts(["true"], join(temp.make(), "gone"), env);
+    expect(result.ok).toBe(false);
+    expect(result.output).toMatch(/^true exited with 1\n.*ENOENT/);
+  });
 });
 
 describe("copyWorktreeIncludes", () => {
