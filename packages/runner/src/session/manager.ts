@@ -36,6 +36,7 @@ import {
   type LiveChat,
 } from "./records.js";
 import { Turns, type AccountServices } from "./turns.js";
+import { BranchClaims } from "../worktree/branchClaims.js";
 
 /** The worktree manager as Chats use it. */
 export interface ChatWorktrees {
@@ -119,6 +120,7 @@ export class SessionManager {
   private readonly turns: Turns;
   private readonly approvals: Approvals;
   private starting = 0;
+  private readonly branches: BranchClaims;
 
   constructor(private readonly options: SessionManagerOptions) {
     const log = options.log ?? ((message: string) => process.stderr.write(`orvan-runner: ${message}\n`));
@@ -139,6 +141,7 @@ export class SessionManager {
     );
     this.turns.approvals = this.approvals;
     options.worktrees.isActive = (folder) => this.isActive(folder);
+    this.branches = new BranchClaims(() => this.chats.all().map((chat) => chat.record.info));
   }
 
   onEvent(listener: EnvelopeListener): () => void {
@@ -218,6 +221,10 @@ export class SessionManager {
       throw new RunnerError(RPC_ERROR.invalidRequest, `${params.workspacePath} is not a registered workspace`);
     }
     this.turns.checkCapacity();
+    // Released once the record exists (no await between) or the start failed.
+    const releaseBranch = params.worktree !== false && params.branch
+      ? this.branches.claim(sessionId, params.workspacePath, params.branch)
+      : () => {};
 
     this.starting += 1;
     let folder: string;
@@ -240,6 +247,7 @@ export class SessionManager {
           ...(params.baseBranch !== undefined ? { baseBranch: params.baseBranch } : {}),
           kind: "ephemeral",
         });
+        this.branches.requireOwnFolder(sessionId, made.path, params.branch);
         folder = made.path;
         branch = params.branch;
         setup = made.setup;
@@ -252,6 +260,7 @@ export class SessionManager {
       }
     } finally {
       this.starting -= 1;
+      releaseBranch();
     }
 
     // Another start of this id may have finished while this one waited.

@@ -3,6 +3,7 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { RPC_ERROR } from "@orvan/protocol";
 import { IN_PLACE_HYBRID, IN_PLACE_PUSH, RUNNER_STOPPED } from "../../src/session/records.js";
+import { branchTaken } from "../../src/worktree/branchClaims.js";
 import { until } from "./fixtures/scripted.js";
 import { kinds, makeWorld, sh, startParams, type World } from "./fixtures/world.js";
 
@@ -108,6 +109,56 @@ describe("session.start checks", () => {
     expect(failure.reason).toMatchObject({ code: RPC_ERROR.invalidRequest, message: "Chat chat1 already started" });
     expect(w.manager.list()).toHaveLength(1);
     expect(w.envelopes.filter((e) => e.event.type === "turn")).toHaveLength(1);
+  });
+
+  describe("one branch, one Chat", () => {
+    const refusal = { code: RPC_ERROR.invalidRequest, message: branchTaken("shared") };
+    const worktreesOf = (w: World) => sh(w.repo, "worktree", "list", "--porcelain").split("\n").filter((line) => line.startsWith("worktree "));
+
+    it("refuses a second Chat on a branch another Chat works on, and keeps the first Chat's own restart", async () => {
+      world = await makeWorld();
+      const w = world;
+      const first = (await w.call("session.start", startParams(w, { sessionId: "a", workspacePath: w.repo, branch: "shared" }))).session;
+      await finishTurn(w, "a");
+      await expect(w.call("session.start", startParams(w, { sessionId: "b", workspacePath: w.repo, branch: "shared" }))).rejects.toMatchObject(refusal);
+      expect(w.manager.list().map((chat) => chat.sessionId)).toEqual(["a"]);
+      expect(fs.existsSync(path.join(w.root, "sessions", "b.json"))).toBe(false);
+      const again = (await w.call("session.start", startParams(w, { sessionId: "a", turnId: "t2", workspacePath: w.repo, branch: "shared" }))).session;
+      expect(again.worktreePath).toBe(first.worktreePath);
+    });
+
+    it("gives the same refusal to the second of two Chats started at once on one new branch", async () => {
+      world = await makeWorld();
+      const w = world;
+      const results = await Promise.allSettled(
+        ["a", "b"].map((sessionId) => w.call("session.start", startParams(w, { sessionId, workspacePath: w.repo, branch: "shared" }))),
+      );
+      expect(results.map((result) => result.status).sort()).toEqual(["fulfilled", "rejected"]);
+      expect((results.find((result) => result.status === "rejected") as PromiseRejectedResult).reason).toMatchObject(refusal);
+      expect(w.manager.list()).toHaveLength(1);
+      expect(worktreesOf(w)).toHaveLength(2);
+    });
+
+    it("gives the branch back when a start fails after claiming it", async () => {
+      world = await makeWorld();
+      const w = world;
+      await expect(
+        w.call("session.start", startParams(w, { sessionId: "a", workspacePath: w.repo, branch: "shared", baseBranch: "no-such-base" })),
+      ).rejects.toThrow();
+      const started = (await w.call("session.start", startParams(w, { sessionId: "b", workspacePath: w.repo, branch: "shared" }))).session;
+      expect(started.branch).toBe("shared");
+    });
+
+    it("refuses a branch whose worktree another Chat uses through another checkout of the same repository", async () => {
+      world = await makeWorld();
+      const w = world;
+      await w.call("session.start", startParams(w, { sessionId: "a", workspacePath: w.repo, branch: "shared" }));
+      const second = path.join(w.dir, "second-checkout");
+      sh(w.repo, "worktree", "add", "-q", "-b", "second", second);
+      await w.repos.register(second);
+      await expect(w.call("session.start", startParams(w, { sessionId: "b", workspacePath: second, branch: "shared" }))).rejects.toMatchObject(refusal);
+      expect(w.manager.list().map((chat) => chat.sessionId)).toEqual(["a"]);
+    });
   });
 
   it("starts an idle Chat again keeping its creation time and journal, and refuses while a turn runs", async () => {
