@@ -138,7 +138,7 @@ describe("method table", () => {
     ["worktree.inspectDeletion", "an unknown blocker", {
       worktreePath: "/w", branch: null, kind: "ephemeral", blockers: ["active", "dirty"],
       uncommittedFiles: 0, untrackedFiles: 0, unpushedCommits: 0,
-    }, 'result.blockers[1]: expected one of pinned, active, uncommitted, untracked, open_pr, unpushed, got "dirty"'],
+    }, 'result.blockers[1]: expected one of pinned, active, uncommitted, untracked, open_pr, unpushed, no_remote, got "dirty"'],
     ["terminal.attach", "an attach", { terminal: terminalInfo, serialized: "", cols: 80, rows: 24, next: 0 }, null],
     ["machine.snapshot", "a snapshot", probeSnapshot, null],
     ["host.info", "without a fingerprint", {

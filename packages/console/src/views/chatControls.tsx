@@ -110,6 +110,7 @@ const BLOCKER_TEXT: Record<DeletionInspection["blockers"][number], string> = {
   untracked: "It has untracked files.",
   open_pr: "Its branch has an open pull request.",
   unpushed: "It has commits that were not pushed.",
+  no_remote: "Its repository has no remote, so its commits are only on this computer.",
 };
 
 function Inspection({ inspection, onClose }: { inspection: DeletionInspection; onClose: () => void }) {

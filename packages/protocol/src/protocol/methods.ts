@@ -95,7 +95,8 @@ const settingsChangeCheck = obj({
   serviceTier: optional(sessionSettingsShape.serviceTier),
 });
 
-const DELETION_BLOCKERS = ["pinned", "active", "uncommitted", "untracked", "open_pr", "unpushed"] as const;
+// "no_remote" stands where "unpushed" would: without a remote nothing was ever pushed, so a count would mislead.
+const DELETION_BLOCKERS = ["pinned", "active", "uncommitted", "untracked", "open_pr", "unpushed", "no_remote"] as const;
 
 const adoptTerminalParams = obj({
   adopt: str(),

@@ -158,17 +158,21 @@ export class WorktreeManager {
     let uncommittedFiles = 0;
     let untrackedFiles = 0;
     let unpushedCommits = 0;
+    let noRemote = false;
     if (existsSync(path)) {
-      const [status, unpushed] = await Promise.all([
+      const [status, unpushed, remotes] = await Promise.all([
         git(path, ["status", "--porcelain", "--untracked-files=all"]),
         git(path, ["rev-list", "--count", "HEAD", "--not", "--remotes"]),
+        git(path, ["remote"]),
       ]);
       for (const line of status.split("\n")) {
         if (line === "") continue;
         if (line.startsWith("??")) untrackedFiles++;
         else uncommittedFiles++;
       }
-      unpushedCommits = Number.parseInt(unpushed.trim(), 10) || 0;
+      // Without a remote every commit of the history counts as unpushed; the commits are only here, which is what to say.
+      noRemote = remotes.trim() === "";
+      unpushedCommits = noRemote ? 0 : Number.parseInt(unpushed.trim(), 10) || 0;
     }
     const present = new Set<DeletionBlocker>();
     if (record.pinned) present.add("pinned");
@@ -177,6 +181,7 @@ export class WorktreeManager {
     if (untrackedFiles > 0) present.add("untracked");
     if (hasOpenPullRequest) present.add("open_pr");
     if (unpushedCommits > 0) present.add("unpushed");
+    if (noRemote) present.add("no_remote");
     return {
       worktreePath: path,
       branch: record.branch,

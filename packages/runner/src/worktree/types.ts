@@ -32,4 +32,4 @@ export interface WorktreeResult {
 }
 
 /** What stands in the way of deleting a worktree, in the order the console shows it. */
-export const BLOCKERS: readonly DeletionBlocker[] = ["pinned", "active", "uncommitted", "untracked", "open_pr", "unpushed"];
+export const BLOCKERS: readonly DeletionBlocker[] = ["pinned", "active", "uncommitted", "untracked", "open_pr", "unpushed", "no_remote"];

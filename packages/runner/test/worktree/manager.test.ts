@@ -229,6 +229,15 @@ describe("WorktreeManager.inspectDeletion and remove", () => {
     ]);
   });
 
+  it("says a repository without any remote has no remote instead of counting its whole history as unpushed", async () => {
+    const checkout = makeRepo(join(temp.make(), "local-only"));
+    const { manager } = makeManager();
+    const { path } = await manager.ensure({ workspacePath: checkout, branch: "work" });
+    commit(path, "local.txt", "committed here\n");
+    expect(await manager.inspectDeletion(path)).toMatchObject({ blockers: ["no_remote"], unpushedCommits: 0 });
+    expect(await rejection(manager.remove(path))).toMatchObject({ message: `Keeping ${path}: no_remote` });
+  });
+
   it("refuses an unknown path, and inspects a worktree deleted by hand as empty", async () => {
     const { manager, path } = await worktreeWithWork();
     expect(await rejection(manager.inspectDeletion(`${path}/`))).toMatchObject({
