@@ -86,8 +86,11 @@ export class Accounts {
     this.records = readRecords(this.file);
   }
 
+  /** The folder of an added account; refuses an id that would lead anywhere else. */
   dir(harness: HarnessId, id: string): string {
-    return join(this.root, harness, id);
+    const folder = this.folderOf(harness, id);
+    if (folder === null) throw new RunnerError(RPC_ERROR.invalidParams, `${JSON.stringify(id)} is not an account id`);
+    return folder;
   }
 
   env(harness: HarnessId, id?: string | null): EnvMap {
@@ -97,8 +100,9 @@ export class Accounts {
   }
 
   async list(harness: HarnessId): Promise<HarnessAccount[]> {
+    // An id edited into the file is never listed, so nothing offers to use it.
     const added = this.records
-      .filter((record) => record.harness === harness)
+      .filter((record) => record.harness === harness && this.folderOf(harness, record.id) !== null)
       .sort((a, b) => a.createdAt - b.createdAt);
     return Promise.all([DEFAULT_ACCOUNT, ...added.map((record) => record.id)].map((id) => this.get(harness, id)));
   }
@@ -145,11 +149,8 @@ export class Accounts {
   async remove(harness: HarnessId, id: string): Promise<void> {
     if (id === DEFAULT_ACCOUNT) throw new RunnerError(RPC_ERROR.invalidParams, "The default account cannot be removed");
     const record = this.record(harness, id);
-    const folder = this.dir(harness, id);
-    // The id comes from a file a person can edit: never let it steer a recursive delete elsewhere.
-    if (!folder.startsWith(this.root + sep) || !ADDED_ID.test(id)) {
-      throw new RunnerError(RPC_ERROR.invalidParams, `Refusing to delete ${folder}`);
-    }
+    const folder = this.folderOf(harness, id);
+    if (folder === null) throw new RunnerError(RPC_ERROR.invalidParams, `Refusing to delete ${join(this.root, harness, id)}`);
     rmSync(folder, { recursive: true, force: true });
     this.records = this.records.filter((other) => other !== record);
     this.limits.delete(this.limitKey(harness, id));
@@ -184,6 +185,17 @@ export class Accounts {
     const account: HarnessAccount = { id, harness, label, isDefault, status: state };
     if (status?.account) account.email = status.account;
     return account;
+  }
+
+  /**
+   * The ids come from a file a person can edit, and their folders are made, handed to
+   * harnesses as their home and deleted: only an id of the form this registry makes, in
+   * a folder inside the root, has one.
+   */
+  private folderOf(harness: HarnessId, id: string): string | null {
+    if (!ADDED_ID.test(id)) return null;
+    const folder = join(this.root, harness, id);
+    return folder.startsWith(this.root + sep) ? folder : null;
   }
 
   private adapter(harness: HarnessId): HarnessAdapter {

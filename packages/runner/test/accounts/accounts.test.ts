@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -148,10 +148,34 @@ describe("Accounts", () => {
     writeFileSync(join(root, "keep"), "x");
     writeFileSync(join(root, "accounts.json"), JSON.stringify({ v: 1, accounts: [{ id, harness: "codex", label: "Edited", createdAt: 1 }] }));
     const accounts = registry();
-    const folder = accounts.dir("codex", id);
-    await expect(accounts.remove("codex", id)).rejects.toMatchObject({ code: -32602, message: `Refusing to delete ${folder}` });
+    await expect(accounts.remove("codex", id)).rejects.toMatchObject({ code: -32602, message: `Refusing to delete ${join(root, "codex", id)}` });
     expect(existsSync(join(root, "keep"))).toBe(true);
     expect(existsSync(join(root, "accounts.json"))).toBe(true);
+  });
+
+  it("never makes, lists or hands a harness the folder of an id edited to lead out of the root", async () => {
+    // The accounts root lies deeper than the temporary folder, so the escape lands inside it.
+    const accountsRoot = join(root, "home", "accounts");
+    const id = "../../../outside/acct-login";
+    const outside = join(root, "outside", "acct-login");
+    mkdirSync(accountsRoot, { recursive: true });
+    writeFileSync(
+      join(accountsRoot, "accounts.json"),
+      JSON.stringify({ v: 1, accounts: [{ id, harness: "codex", label: "Edited", createdAt: 1 }, { id: "acc_000000aa", harness: "codex", label: "Fine", createdAt: 2 }] }),
+    );
+    const accounts = new Accounts({ root: accountsRoot, adapters });
+    let ranLogin = false;
+    adapters[1].login = async () => {
+      ranLogin = true;
+      return { harness: "codex", installed: true, version: "1", loggedIn: true, account: null };
+    };
+    const refusal = { code: -32602, message: `${JSON.stringify(id)} is not an account id` };
+    await expect(accounts.login("codex", id, () => undefined)).rejects.toMatchObject(refusal);
+    expect(() => accounts.env("codex", id)).toThrow(refusal.message);
+    await expect(accounts.get("codex", id)).rejects.toMatchObject(refusal);
+    expect(ranLogin).toBe(false);
+    expect(existsSync(outside)).toBe(false);
+    expect((await accounts.list("codex")).map((account) => account.label)).toEqual(["Default", "Fine"]);
   });
 
   it("marks accounts limited until the reset time or a completed turn", async () => {
