@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from "node:fs";
-import { basename, join, parse, resolve } from "node:path";
+import { basename, dirname, isAbsolute, join, parse, resolve } from "node:path";
 import { RPC_ERROR, type RepoInfo } from "@orvan/protocol";
 import { RunnerError } from "../methods.js";
 import { git, gitEnv, GitError, type Env } from "../util/exec.js";
@@ -32,6 +32,23 @@ async function gitTop(path: string): Promise<string | undefined> {
     if (error instanceof GitError) return undefined;
     throw error;
   }
+}
+
+/**
+ * When `path` lies in git's own data (a checkout's .git folder or a bare repository),
+ * the checkout it belongs to, or null for a bare repository; else undefined.
+ */
+async function gitDataOf(path: string): Promise<{ checkout: string | null } | undefined> {
+  let answer: string;
+  try {
+    answer = await git(path, ["rev-parse", "--is-inside-git-dir", "--is-bare-repository", "--absolute-git-dir"]);
+  } catch (error) {
+    if (error instanceof GitError) return undefined;
+    throw error;
+  }
+  const [insideGitDir, bare, gitDir] = answer.trim().split("\n");
+  if (insideGitDir !== "true") return undefined;
+  return { checkout: bare === "true" ? null : canonical(dirname(gitDir)) };
 }
 
 /** Whether `path` is the top folder of a git checkout. */
@@ -109,12 +126,23 @@ export class Repos {
   }
 
   async register(path: string): Promise<RepoInfo> {
+    // A relative path would be resolved against the runner's own working folder, which the person never chose.
+    if (!isAbsolute(path)) {
+      throw new RunnerError(RPC_ERROR.invalidParams, `${JSON.stringify(path)} is not a full path; give the folder's full path`);
+    }
     const folder = canonical(path);
     if (!isDirectory(folder)) {
       throw new RunnerError(RPC_ERROR.invalidParams, `${path} is not a folder on this computer`);
     }
     if (parse(folder).root === folder) {
       throw new RunnerError(RPC_ERROR.invalidParams, "The whole disk cannot be a workspace");
+    }
+    const data = await gitDataOf(folder);
+    if (data?.checkout === null) {
+      throw new RunnerError(RPC_ERROR.invalidParams, `${path} is a git repository without a checkout, not a workspace`);
+    }
+    if (data) {
+      throw new RunnerError(RPC_ERROR.invalidParams, `${path} is the git data of the checkout ${data.checkout}, not a workspace; use the checkout`);
     }
     const top = await gitTop(folder);
     if (top !== undefined && top !== folder) {

@@ -110,6 +110,30 @@ describe("Repos.register", () => {
       },
       message: (p: string) => `${p} is inside the git checkout ${p.slice(0, -"/src".length)}; use the checkout`,
     },
+    ...[".", "", "..", "app", "~/app"].map((relative) => ({
+      name: `the relative path ${JSON.stringify(relative)}`,
+      path: () => relative,
+      message: (p: string) => `${JSON.stringify(p)} is not a full path; give the folder's full path`,
+    })),
+    {
+      name: "a checkout's .git folder",
+      path: () => join(makeRepo(join(temp.make(), "app")), ".git"),
+      message: (p: string) => `${p} is the git data of the checkout ${p.slice(0, -"/.git".length)}, not a workspace; use the checkout`,
+    },
+    {
+      name: "a folder inside a checkout's .git folder",
+      path: () => join(makeRepo(join(temp.make(), "app")), ".git", "refs"),
+      message: (p: string) => `${p} is the git data of the checkout ${p.slice(0, -"/.git/refs".length)}, not a workspace; use the checkout`,
+    },
+    {
+      name: "a bare repository",
+      path: () => {
+        const bare = join(temp.make(), "app.git");
+        sh(temp.make(), "init", "-q", "--bare", bare);
+        return bare;
+      },
+      message: (p: string) => `${p} is a git repository without a checkout, not a workspace`,
+    },
   ])("refuses $name", async ({ path, message }) => {
     const { repos, stateFile } = makeRepos();
     const target = path();
