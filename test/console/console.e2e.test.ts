@@ -72,6 +72,11 @@ describe("the local console", () => {
     expect(await a.ui(text(".list a .title"))).toMatch(/agent\/write-a-marker-file-/);
     await a.click("button", "Check worktree deletion");
     await a.until(`return document.querySelector(".inspection")?.textContent.includes("It has untracked files.")`, "the deletion inspection");
+    // The demo repository has no remote: the inspection says so rather than counting its history as unpushed.
+    expect(await a.ui(text(".inspection"))).toContain("Its repository has no remote");
+    expect(await a.ui(text(".inspection"))).not.toContain("not pushed");
+    await a.screenshot("deletion-inspection");
+    await a.screenshot("deletion-inspection-dark", { dark: true });
     await a.click(".inspection button", "Close");
     await a.click("button", "Settings");
     await a.fill(".settings-row select[name=autonomy]", "medium");

@@ -125,7 +125,8 @@ function Inspection({ inspection, onClose }: { inspection: DeletionInspection; o
         ))}
       </ul>
       <div class="muted">
-        {inspection.uncommittedFiles} uncommitted, {inspection.untrackedFiles} untracked, {inspection.unpushedCommits} unpushed
+        {inspection.uncommittedFiles} uncommitted, {inspection.untrackedFiles} untracked,{" "}
+        {inspection.blockers.includes("no_remote") ? "no remote" : `${inspection.unpushedCommits} unpushed`}
       </div>
       <button onClick={onClose}>Close</button>
     </div>
