@@ -74,6 +74,12 @@ export class CodexSession implements HarnessSession {
   #lastClamp = "";
   #codexTurnId: string | null = null;
   #complete: ((outcome: TurnOutcome) => void) | null = null;
+  /** A stop was asked for the running turn; it reaches Codex as soon as Codex names the turn. */
+  #stopAsked = false;
+  /** The Codex turn id a stop has been sent for, so it goes out once. */
+  #stopSentFor: string | null = null;
+  /** Counts turns, so a late answer to an earlier turn/start is not taken for the current turn. */
+  #turns = 0;
   readonly #pending = new Map<RpcId, (decision: Decision) => void>();
   readonly #settled = new Map<RpcId, AbortController>();
 
@@ -134,6 +140,8 @@ export class CodexSession implements HarnessSession {
 
     this.normalizer.beginTurn(turn.turnId);
     const policy = turnPolicy(turn.settings, this.#denyLocalShell);
+    this.#stopAsked = false;
+    const generation = ++this.#turns;
     const outcome = new Promise<TurnOutcome>((resolve) => {
       this.#complete = resolve;
     });
@@ -152,12 +160,20 @@ export class CodexSession implements HarnessSession {
       effort,
     };
     if (this.#model !== null) params.model = this.#model;
+    // Stopped while the effort was worked out: Codex never hears of this turn.
+    if (this.#stopAsked) {
+      this.#endTurn({ status: "cancelled", error: null });
+      return outcome;
+    }
     server.rpc.request("turn/start", params).then(
       (result) => {
         const t = isRecord(result) && isRecord(result.turn) ? result.turn : {};
-        if (this.#codexTurnId === null && typeof t.id === "string") this.#codexTurnId = t.id;
+        const current = generation === this.#turns && this.#complete !== null;
+        if (current && this.#codexTurnId === null && typeof t.id === "string") this.#learnTurnId(t.id);
       },
-      (error: unknown) => this.#endTurn({ status: "failed", error: errorMessage(error) }),
+      (error: unknown) => {
+        if (generation === this.#turns) this.#endTurn({ status: "failed", error: errorMessage(error) });
+      },
     );
     return outcome;
   }
@@ -165,7 +181,7 @@ export class CodexSession implements HarnessSession {
   onNotification(method: string, params: unknown): void {
     const p = isRecord(params) ? params : {};
     if (method === "turn/started" && isRecord(p.turn) && typeof p.turn.id === "string") {
-      this.#codexTurnId = p.turn.id;
+      this.#learnTurnId(p.turn.id);
     }
     if (method === "serverRequest/resolved") {
       const id = p.requestId as RpcId;
@@ -217,12 +233,22 @@ export class CodexSession implements HarnessSession {
 
   async interrupt(): Promise<void> {
     for (const id of [...this.#pending.keys()]) this.#reply(id, "cancel");
+    // Between turn/start and Codex's answer there is no id to stop yet: remember the stop.
+    if (this.#complete !== null) this.#stopAsked = true;
+    await this.#sendStop();
+  }
+
+  #learnTurnId(id: string): void {
+    this.#codexTurnId = id;
+    if (this.#stopAsked) void this.#sendStop();
+  }
+
+  async #sendStop(): Promise<void> {
     const server = this.#server;
-    if (server && this.#codexTurnId !== null) {
-      await server.rpc
-        .request("turn/interrupt", { threadId: this.#threadId, turnId: this.#codexTurnId })
-        .catch(() => undefined);
-    }
+    const turnId = this.#codexTurnId;
+    if (!server || turnId === null || this.#stopSentFor === turnId) return;
+    this.#stopSentFor = turnId;
+    await server.rpc.request("turn/interrupt", { threadId: this.#threadId, turnId }).catch(() => undefined);
   }
 
   async close(): Promise<void> {
@@ -246,6 +272,7 @@ export class CodexSession implements HarnessSession {
 
   #endTurn(outcome: TurnOutcome): void {
     this.#codexTurnId = null;
+    this.#stopAsked = false;
     const complete = this.#complete;
     this.#complete = null;
     complete?.(outcome);
