@@ -416,6 +416,10 @@ export class SessionManager {
     this.chats.set(chat);
     if (missing) this.chats.emit(chat, { type: "reset", reason: JOURNAL_MISSING });
     this.approvals.restore(chat);
+    // A turn's envelope is written before its record: a runner killed between the two left the
+    // record behind, so the journal's latest turn is the one to go on (it is already redacted).
+    const journaled = journal.lastEvent("turn")?.turn ?? null;
+    if (journaled && JSON.stringify(journaled) !== JSON.stringify(record.lastTurn)) record.lastTurn = journaled;
     const last = record.lastTurn;
     if (chat.approvals.size > 0 && last) {
       if (last.status !== "waiting") this.chats.setTurn(chat, { ...last, status: "waiting" });
@@ -425,7 +429,15 @@ export class SessionManager {
     if (last && (last.status === "running" || last.status === "waiting")) {
       this.chats.setTurn(chat, { ...last, status: "cancelled", endedAt: this.chats.now(), error: RUNNER_STOPPED });
     }
-    if (record.info.status === "running" || record.info.status === "waiting") this.chats.setStatus(chat, "idle");
+    // Between turns a Chat is in error exactly when its last turn failed.
+    const settled = record.lastTurn?.status === "failed" ? "error" : "idle";
+    if (record.info.status !== settled) {
+      this.chats.setStatus(chat, settled);
+    } else if ((journal.lastEvent("session")?.session.status ?? settled) !== settled) {
+      // The record was written, but not the envelope that tells clients.
+      this.chats.emitSession(chat);
+      this.chats.persist(chat);
+    }
   }
 }
 
