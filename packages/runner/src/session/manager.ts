@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import {
   RPC_ERROR,
+  type AgentItemOf,
   type Cursor,
   type SandboxLink,
   type SessionEnvelope,
@@ -28,6 +29,7 @@ import {
   IN_PLACE_HYBRID,
   IN_PLACE_PUSH,
   RUNNER_STOPPED,
+  TOOL_CALL_LOST,
   isChatId,
   journalFile,
   parseRecord,
@@ -407,6 +409,18 @@ export class SessionManager {
     }
   }
 
+  /** No harness holds a tool call across a restart: one still running would read running for ever. */
+  private stopOrphanedToolCalls(chat: LiveChat): void {
+    const latest = new Map<string, { turnId: string; item: AgentItemOf<"tool_call"> }>();
+    for (const entry of chat.journal.items("tool_call")) {
+      if (entry.item.kind === "tool_call") latest.set(entry.item.id, { turnId: entry.turnId, item: entry.item });
+    }
+    for (const { turnId, item } of latest.values()) {
+      if (item.status !== "running") continue;
+      this.chats.emitItem(chat, turnId, { ...item, status: "stopped", content: [...item.content, { type: "text", text: TOOL_CALL_LOST }] });
+    }
+  }
+
   private loadOne(record: ChatRecord): void {
     const sessionId = record.info.sessionId;
     const file = journalFile(this.options.root, sessionId);
@@ -416,6 +430,7 @@ export class SessionManager {
     this.chats.set(chat);
     if (missing) this.chats.emit(chat, { type: "reset", reason: JOURNAL_MISSING });
     this.approvals.restore(chat);
+    this.stopOrphanedToolCalls(chat);
     // A turn's envelope is written before its record: a runner killed between the two left the
     // record behind, so the journal's latest turn is the one to go on (it is already redacted).
     const journaled = journal.lastEvent("turn")?.turn ?? null;
