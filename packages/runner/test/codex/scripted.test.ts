@@ -227,6 +227,23 @@ describe("CodexSession approvals and turns", () => {
     });
   });
 
+  it("still answers Codex when it will not take the note, and says the note did not go", async () => {
+    const refusing = (message: Record<string, unknown>) => (message.method === "thread/inject_items" ? undefined : standardAnswers(message));
+    const { codex, session, events } = await scriptedSession({}, async () => ({ decision: "approve", note: "only in /tmp" }), refusing);
+    void session.prompt({ turnId: "t1", text: "go", settings, model: null });
+    codex.write({ id: 54, method: "item/commandExecution/requestApproval", params: { command: "ls", cwd: "/w" } });
+    await codex.until((sent) => sent.some((m) => m.method === "thread/inject_items"));
+    const inject = codex.sent.find((m) => m.method === "thread/inject_items");
+    expect(codex.sent.some((m) => m.id === 54)).toBe(false);
+    codex.write({ id: inject?.id, error: { code: -32601, message: "method not found" } });
+    await codex.until((sent) => sent.some((m) => m.id === 54));
+    expect(codex.sent.find((m) => m.id === 54)).toEqual({ id: 54, result: { decision: "accept" } });
+    expect(events).toContainEqual({
+      type: "item",
+      item: { kind: "notice", id: "t1/note/54", text: "Your note could not be given to Codex (method not found): only in /tmp" },
+    });
+  });
+
   it("declines a Hybrid Chat's command approval with a notice, and refuses unknown requests", async () => {
     const { codex, session, events, approvals } = await scriptedSession({ denyLocalShell: true });
     void session.prompt({ turnId: "t7", text: "go", settings, model: null });

@@ -2,6 +2,7 @@
 // turn per runner turn, approvals put to the person.
 import type {
   AdapterHost,
+  ApprovalAnswer,
   ApprovalRequest,
   SessionSettings,
   HarnessSession,
@@ -225,10 +226,52 @@ export class CodexSession implements HarnessSession {
     const settled = new AbortController();
     this.#pending.set(id, answer);
     this.#settled.set(id, settled);
+    const turnId = this.normalizer.turnId;
     this.#host.requestApproval(request, { signal: settled.signal }).then(
-      (reply) => this.#reply(id, reply.decision === "approve" ? "accept" : "decline"),
+      async (reply) => {
+        // The note goes in first, so that it is in the thread when Codex acts on the decision.
+        if (reply.note !== null && reply.note.trim() !== "" && this.#pending.has(id)) {
+          await this.#sendNote(id, turnId, request, reply);
+        }
+        this.#reply(id, reply.decision === "approve" ? "accept" : "decline");
+      },
       () => this.#reply(id, "decline"),
     );
+  }
+
+  /**
+   * Codex's answer to an approval carries only the decision: the person's note reaches the
+   * model as a developer message in the thread, and the transcript says whether it went.
+   */
+  async #sendNote(id: RpcId, turnId: string, request: ApprovalRequest, reply: ApprovalAnswer): Promise<void> {
+    const note = reply.note ?? "";
+    const server = this.#server;
+    const verb = reply.decision === "approve" ? "approved" : "declined";
+    const text = `The person ${verb} your request (${request.summary}) and added this note: ${note}`;
+    let failure: string | null = null;
+    if (!server) failure = "Codex has stopped for this Chat";
+    else {
+      try {
+        await withTimeLimit(
+          server.rpc.request("thread/inject_items", {
+            threadId: this.#threadId,
+            items: [{ type: "message", role: "developer", content: [{ type: "input_text", text }] }],
+          }),
+          NOTE_TIME_LIMIT_MS,
+          "Codex did not take the note in time",
+        );
+      } catch (error) {
+        failure = errorMessage(error);
+      }
+    }
+    this.#host.emit({
+      type: "item",
+      item: {
+        kind: "notice",
+        id: `${turnId}/note/${id}`,
+        text: failure === null ? `Your note went to Codex with your answer: ${note}` : `Your note could not be given to Codex (${failure}): ${note}`,
+      },
+    });
   }
 
   async interrupt(): Promise<void> {
@@ -297,6 +340,17 @@ export class CodexSession implements HarnessSession {
     }
     return applied;
   }
+}
+
+/** How long an approval's answer waits for Codex to take the person's note. */
+const NOTE_TIME_LIMIT_MS = 10_000;
+
+function withTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 function errorMessage(error: unknown): string {
