@@ -240,7 +240,7 @@ describe("CodexSession approvals and turns", () => {
     expect(codex.sent.find((m) => m.id === 54)).toEqual({ id: 54, result: { decision: "accept" } });
     expect(events).toContainEqual({
       type: "item",
-      item: { kind: "notice", id: "t1/note/54", text: "Your note could not be given to Codex (method not found): only in /tmp" },
+      item: { kind: "notice", id: expect.stringMatching(/^t1\/note\//), text: "Your note could not be given to Codex (method not found): only in /tmp" },
     });
   });
 

@@ -1,5 +1,6 @@
 // One Chat's conversation with Codex: a thread on an app-server, one Codex
 // turn per runner turn, approvals put to the person.
+import { randomUUID } from "node:crypto";
 import type {
   AdapterHost,
   ApprovalAnswer,
@@ -231,7 +232,7 @@ export class CodexSession implements HarnessSession {
       async (reply) => {
         // The note goes in first, so that it is in the thread when Codex acts on the decision.
         if (reply.note !== null && reply.note.trim() !== "" && this.#pending.has(id)) {
-          await this.#sendNote(id, turnId, request, reply);
+          await this.#sendNote(turnId, request, reply);
         }
         this.#reply(id, reply.decision === "approve" ? "accept" : "decline");
       },
@@ -243,7 +244,7 @@ export class CodexSession implements HarnessSession {
    * Codex's answer to an approval carries only the decision: the person's note reaches the
    * model as a developer message in the thread, and the transcript says whether it went.
    */
-  async #sendNote(id: RpcId, turnId: string, request: ApprovalRequest, reply: ApprovalAnswer): Promise<void> {
+  async #sendNote(turnId: string, request: ApprovalRequest, reply: ApprovalAnswer): Promise<void> {
     const note = reply.note ?? "";
     const server = this.#server;
     const verb = reply.decision === "approve" ? "approved" : "declined";
@@ -268,7 +269,8 @@ export class CodexSession implements HarnessSession {
       type: "item",
       item: {
         kind: "notice",
-        id: `${turnId}/note/${id}`,
+        // Request ids start again with each app-server, and a restored approval's turn keeps its id.
+        id: `${turnId}/note/${randomUUID()}`,
         text: failure === null ? `Your note went to Codex with your answer: ${note}` : `Your note could not be given to Codex (${failure}): ${note}`,
       },
     });
