@@ -1,28 +1,11 @@
 // The first prompt of a Chat taken back from the cloud: its transcript so far, bounded.
 import type { AgentItem } from "@orvan/protocol";
+import { seedHistory } from "./session/seed.js";
 
-export const SEED_LIMIT = 60_000;
-
-function entry(item: AgentItem): string | undefined {
-  switch (item.kind) {
-    case "user_message":
-      return `User: ${item.text}`;
-    case "agent_message":
-      return `Assistant: ${item.text}`;
-    case "plan":
-      return `Plan:\n${item.markdown}`;
-    case "tool_call":
-      return `[${item.verb} ${item.target}: ${item.status}]`;
-    case "error":
-      return `[error: ${item.text}]`;
-    default:
-      return undefined;
-  }
-}
+export { SEED_LIMIT } from "./session/seed.js";
 
 export function seedPrompt(transcript: readonly AgentItem[], branch: string): string {
-  let history = transcript.flatMap((item) => entry(item) ?? []).join("\n\n");
-  if (history.length > SEED_LIMIT) history = `…\n${history.slice(-SEED_LIMIT)}`;
+  const history = seedHistory(transcript);
   return [
     `This Chat started in a ORVAN cloud sandbox and continues here. Its work so far is on branch ${branch},`,
     "checked out in this folder. The conversation so far:",

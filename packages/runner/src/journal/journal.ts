@@ -132,6 +132,25 @@ export class Journal {
     return out;
   }
 
+  /** The latest event of one type, searching back from the end; null when there is none. */
+  lastEvent<T extends SessionEvent["type"]>(type: T): Extract<SessionEvent, { type: T }> | null {
+    const data = readOrEmpty(this.file);
+    // As in items(): this text only occurs where an envelope's own event begins.
+    const marker = Buffer.from(`"event":{"type":${JSON.stringify(type)}`);
+    let from = data.length;
+    while (from > 0) {
+      const at = data.lastIndexOf(marker, from - 1);
+      if (at < 0) break;
+      const start = at === 0 ? 0 : data.lastIndexOf(LF, at - 1) + 1;
+      let end = data.indexOf(LF, at);
+      if (end < 0) end = data.length;
+      const envelope = parseEnvelope(data.toString("utf8", start, end));
+      if (envelope && envelope.event.type === type) return envelope.event as Extract<SessionEvent, { type: T }>;
+      from = start;
+    }
+    return null;
+  }
+
   private indexLines(data: Buffer): void {
     let start = 0;
     while (start < data.length) {

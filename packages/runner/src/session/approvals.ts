@@ -105,11 +105,13 @@ export class Approvals {
     // The harness request that asked ended with the runner that asked it: a new
     // turn under the same id tells the harness the decision.
     if (chat.approvals.size > 0) return;
+    // The new harness session holds no such request, so "go ahead" would make it think the
+    // work was done: it is told plainly that the request is gone and must be made again.
     const summary = pending.item.approval.summary;
     let text =
       params.decision === "approve"
-        ? `The person approved your earlier request (${summary}). Go ahead with it and continue.`
-        : `The person denied your earlier request (${summary}). Do not do it; continue without it.`;
+        ? `The person approved your earlier request (${summary}), but that request was lost when the runner restarted, so it was not carried out. If it is still needed, make the request again.`
+        : `The person denied your earlier request (${summary}). It was not carried out; do not do it, and continue without it.`;
     if (note !== null) text += `\nTheir note: ${note}`;
     this.followUp(chat, pending.item.turnId, text);
   }

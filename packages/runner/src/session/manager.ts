@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import {
   RPC_ERROR,
+  type AgentItemOf,
   type Cursor,
   type SandboxLink,
   type SessionEnvelope,
@@ -28,6 +29,7 @@ import {
   IN_PLACE_HYBRID,
   IN_PLACE_PUSH,
   RUNNER_STOPPED,
+  TOOL_CALL_LOST,
   isChatId,
   journalFile,
   parseRecord,
@@ -416,6 +418,18 @@ export class SessionManager {
     }
   }
 
+  /** No harness holds a tool call across a restart: one still running would read running for ever. */
+  private stopOrphanedToolCalls(chat: LiveChat): void {
+    const latest = new Map<string, { turnId: string; item: AgentItemOf<"tool_call"> }>();
+    for (const entry of chat.journal.items("tool_call")) {
+      if (entry.item.kind === "tool_call") latest.set(entry.item.id, { turnId: entry.turnId, item: entry.item });
+    }
+    for (const { turnId, item } of latest.values()) {
+      if (item.status !== "running") continue;
+      this.chats.emitItem(chat, turnId, { ...item, status: "stopped", content: [...item.content, { type: "text", text: TOOL_CALL_LOST }] });
+    }
+  }
+
   private loadOne(record: ChatRecord): void {
     const sessionId = record.info.sessionId;
     const file = journalFile(this.options.root, sessionId);
@@ -425,6 +439,11 @@ export class SessionManager {
     this.chats.set(chat);
     if (missing) this.chats.emit(chat, { type: "reset", reason: JOURNAL_MISSING });
     this.approvals.restore(chat);
+    this.stopOrphanedToolCalls(chat);
+    // A turn's envelope is written before its record: a runner killed between the two left the
+    // record behind, so the journal's latest turn is the one to go on (it is already redacted).
+    const journaled = journal.lastEvent("turn")?.turn ?? null;
+    if (journaled && JSON.stringify(journaled) !== JSON.stringify(record.lastTurn)) record.lastTurn = journaled;
     const last = record.lastTurn;
     if (chat.approvals.size > 0 && last) {
       if (last.status !== "waiting") this.chats.setTurn(chat, { ...last, status: "waiting" });
@@ -434,7 +453,15 @@ export class SessionManager {
     if (last && (last.status === "running" || last.status === "waiting")) {
       this.chats.setTurn(chat, { ...last, status: "cancelled", endedAt: this.chats.now(), error: RUNNER_STOPPED });
     }
-    if (record.info.status === "running" || record.info.status === "waiting") this.chats.setStatus(chat, "idle");
+    // Between turns a Chat is in error exactly when its last turn failed.
+    const settled = record.lastTurn?.status === "failed" ? "error" : "idle";
+    if (record.info.status !== settled) {
+      this.chats.setStatus(chat, settled);
+    } else if ((journal.lastEvent("session")?.session.status ?? settled) !== settled) {
+      // The record was written, but not the envelope that tells clients.
+      this.chats.emitSession(chat);
+      this.chats.persist(chat);
+    }
   }
 }
 

@@ -23,6 +23,8 @@ export const IN_PLACE_PUSH =
   "This Chat works directly in its folder, so its changes aren't on a branch and there is nothing to push.";
 export const IN_PLACE_HYBRID = "Hybrid needs the Chat on a branch in a git checkout; this folder is used in place.";
 export const RUNNER_STOPPED = "The runner stopped during this turn.";
+/** Told on a tool call that was still running, or waiting for approval, when the runner stopped. */
+export const TOOL_CALL_LOST = "Stopped: the runner restarted before this finished.";
 
 const CHAT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 

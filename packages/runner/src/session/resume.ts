@@ -1,6 +1,7 @@
 import { realpathSync } from "node:fs";
 import { resolve } from "node:path";
 import type { AgentItem, TurnOutcome } from "../harness.js";
+import { seedHistory } from "./seed.js";
 
 /** A harness conversation older than this is not picked up again. */
 export const RESUME_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -50,27 +51,14 @@ export function decideResume(facts: ResumeFacts): ResumeDecision {
   return { resume: true };
 }
 
-function transcriptLine(item: AgentItem): string | null {
-  switch (item.kind) {
-    case "user_message":
-      return `User: ${item.text}`;
-    case "agent_message":
-      return `Assistant: ${item.text}`;
-    case "tool_call":
-      return `(Tool: ${item.verb} ${item.target}, ${item.status})`;
-    default:
-      return null;
-  }
-}
-
 /** The first prompt of a fresh harness session that carries on a Chat: its transcript, then the message. */
 export function seededPrompt(transcript: readonly AgentItem[], prompt: string): string {
-  const lines = transcript.map(transcriptLine).filter((line): line is string => line !== null);
-  if (lines.length === 0) return prompt;
+  const history = seedHistory(transcript);
+  if (history === "") return prompt;
   return [
     "This continues an earlier conversation in this repository. Its transcript so far:",
     "",
-    ...lines,
+    history,
     "",
     "The new message:",
     "",

@@ -72,8 +72,12 @@ function standardAnswers(message: Record<string, unknown>): unknown {
   }
 }
 
-async function scriptedSession(patch: Partial<OpenOptions> = {}, answer: (r: ApprovalRequest, signal?: AbortSignal) => Promise<ApprovalAnswer> = () => new Promise(() => {})) {
-  const codex = new FakeCodex(standardAnswers);
+async function scriptedSession(
+  patch: Partial<OpenOptions> = {},
+  answer: (r: ApprovalRequest, signal?: AbortSignal) => Promise<ApprovalAnswer> = () => new Promise(() => {}),
+  answers: (message: Record<string, unknown>) => unknown = standardAnswers,
+) {
+  const codex = new FakeCodex(answers);
   const events: AdapterEvent[] = [];
   const approvals: Array<{ request: ApprovalRequest; signal?: AbortSignal }> = [];
   const options: OpenOptions = { sessionId: "s", cwd: "/w", model: null, settings, env: {}, resume: null, ...patch };
@@ -169,6 +173,75 @@ describe("CodexSession approvals and turns", () => {
     expect(replyIndex).toBeLessThan(interruptIndex);
     codex.write({ method: "turn/completed", params: { turn: { status: "interrupted" } } });
     expect(await outcome).toEqual({ status: "cancelled", error: null });
+  });
+
+  describe("a stop that comes before Codex has named the turn", () => {
+    // turn/start and model/list go unanswered until the test says so, holding the race window open.
+    const held = (message: Record<string, unknown>) =>
+      message.method === "turn/start" || message.method === "model/list" ? undefined : standardAnswers(message);
+    const turnStart = (codex: FakeCodex) => codex.sent.find((m) => m.method === "turn/start");
+    const interrupts = (codex: FakeCodex) => codex.sent.filter((m) => m.method === "turn/interrupt");
+
+    it.each([
+      { name: "named by the answer to turn/start", reveal: (codex: FakeCodex) => codex.write({ id: turnStart(codex)?.id, result: { turn: { id: "ct_9" } } }) },
+      { name: "named by turn/started first", reveal: (codex: FakeCodex) => {
+        codex.write({ method: "turn/started", params: { turn: { id: "ct_9" } } });
+        codex.write({ id: turnStart(codex)?.id, result: { turn: { id: "ct_9" } } });
+      } },
+    ])("is sent once as soon as the turn is $name", async ({ reveal }) => {
+      const { codex, session } = await scriptedSession({}, undefined, held);
+      const outcome = session.prompt({ turnId: "t1", text: "go", settings, model: null });
+      await codex.until(() => turnStart(codex) !== undefined);
+      await session.interrupt();
+      expect(interrupts(codex)).toEqual([]);
+      reveal(codex);
+      await codex.until(() => interrupts(codex).length > 0);
+      expect(interrupts(codex)).toEqual([expect.objectContaining({ params: { threadId: "thr_1", turnId: "ct_9" } })]);
+      codex.write({ method: "turn/completed", params: { turn: { id: "ct_9", status: "interrupted" } } });
+      expect(await outcome).toEqual({ status: "cancelled", error: null });
+      expect(interrupts(codex)).toHaveLength(1);
+    });
+
+    it("never starts the Codex turn when the stop comes while the turn's effort is worked out", async () => {
+      const { codex, session } = await scriptedSession({}, undefined, held);
+      const outcome = session.prompt({ turnId: "t1", text: "go", settings: { ...settings, reasoningEffort: "low" }, model: null });
+      const list = await codex.until((sent) => sent.some((m) => m.method === "model/list")).then(() => codex.sent.find((m) => m.method === "model/list"));
+      await session.interrupt();
+      codex.write({ id: list?.id, result: standardAnswers({ method: "model/list" }) });
+      expect(await outcome).toEqual({ status: "cancelled", error: null });
+      expect(turnStart(codex)).toBeUndefined();
+    });
+
+    it("does not carry over to the next turn", async () => {
+      const { codex, session } = await scriptedSession();
+      const first = session.prompt({ turnId: "t1", text: "go", settings, model: null });
+      codex.write({ method: "turn/started", params: { turn: { id: "ct_1" } } });
+      await session.interrupt();
+      codex.write({ method: "turn/completed", params: { turn: { id: "ct_1", status: "interrupted" } } });
+      expect(await first).toEqual({ status: "cancelled", error: null });
+      const second = session.prompt({ turnId: "t2", text: "again", settings, model: null });
+      codex.write({ method: "turn/started", params: { turn: { id: "ct_2" } } });
+      codex.write({ method: "turn/completed", params: { turn: { id: "ct_2", status: "completed" } } });
+      expect(await second).toEqual({ status: "completed", error: null });
+      expect(interrupts(codex).map((m) => (m.params as { turnId: string }).turnId)).toEqual(["ct_1"]);
+    });
+  });
+
+  it("still answers Codex when it will not take the note, and says the note did not go", async () => {
+    const refusing = (message: Record<string, unknown>) => (message.method === "thread/inject_items" ? undefined : standardAnswers(message));
+    const { codex, session, events } = await scriptedSession({}, async () => ({ decision: "approve", note: "only in /tmp" }), refusing);
+    void session.prompt({ turnId: "t1", text: "go", settings, model: null });
+    codex.write({ id: 54, method: "item/commandExecution/requestApproval", params: { command: "ls", cwd: "/w" } });
+    await codex.until((sent) => sent.some((m) => m.method === "thread/inject_items"));
+    const inject = codex.sent.find((m) => m.method === "thread/inject_items");
+    expect(codex.sent.some((m) => m.id === 54)).toBe(false);
+    codex.write({ id: inject?.id, error: { code: -32601, message: "method not found" } });
+    await codex.until((sent) => sent.some((m) => m.id === 54));
+    expect(codex.sent.find((m) => m.id === 54)).toEqual({ id: 54, result: { decision: "accept" } });
+    expect(events).toContainEqual({
+      type: "item",
+      item: { kind: "notice", id: expect.stringMatching(/^t1\/note\//), text: "Your note could not be given to Codex (method not found): only in /tmp" },
+    });
   });
 
   it("declines a Hybrid Chat's command approval with a notice, and refuses unknown requests", async () => {

@@ -23,6 +23,8 @@ interface Received {
 class FakeOpenCode {
   readonly received: Received[] = [];
   providers: unknown = { providers: [] };
+  /** While set, the provider list is answered only once it settles. */
+  providersHeld: Promise<void> | null = null;
   #streams: ServerResponse[] = [];
   #server: Server;
   url = "";
@@ -42,7 +44,10 @@ class FakeOpenCode {
           return;
         }
         if (req.method === "POST" && path === "/session") return json(res, { id: "ses_1" });
-        if (req.method === "GET" && path === "/config/providers") return json(res, this.providers);
+        if (req.method === "GET" && path === "/config/providers") {
+          void (this.providersHeld ?? Promise.resolve()).then(() => json(res, this.providers));
+          return;
+        }
         if (req.method === "GET" && path.startsWith("/session/")) return path === "/session/ses_known" ? json(res, { id: "ses_known" }) : res.writeHead(404).end("no such session");
         res.writeHead(204).end();
       });
@@ -94,7 +99,11 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
-async function session(patch: Partial<OpenOptions> = {}, answer: () => "approve" | "deny" = () => "approve") {
+async function session(
+  patch: Partial<OpenOptions> = {},
+  answer: () => "approve" | "deny" = () => "approve",
+  resolveLocal: () => Promise<null> = async () => null,
+) {
   const events: AdapterEvent[] = [];
   const approvals: ApprovalRequest[] = [];
   const s = new OpenCodeSession({
@@ -116,7 +125,7 @@ async function session(patch: Partial<OpenOptions> = {}, answer: () => "approve"
       },
     },
     localModel: null,
-    resolveLocal: async () => null,
+    resolveLocal,
   });
   await s.start();
   return { s, events, approvals };
@@ -160,6 +169,33 @@ describe("OpenCodeSession turns", () => {
       fake.emit("session.status", { sessionID: "ses_1", status: { type: "idle" } });
       expect(await outcome).toEqual({ status: "cancelled", error: null });
       expect(events.some((e) => e.type === "item" && e.item.kind === "error")).toBe(false);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    { window: "the turn's model is looked up", hold: "model" },
+    { window: "the effort's variant is looked up", hold: "variant" },
+  ] as const)("a stop while $window means the prompt is never sent", async ({ hold }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    const { s } = await session({}, undefined, async () => {
+      asked = true;
+      if (hold === "model") await held;
+      return null;
+    });
+    if (hold === "variant") fake.providersHeld = held;
+    try {
+      const turnSettings = hold === "variant" ? { ...settings, reasoningEffort: "high" } : settings;
+      const outcome = s.prompt({ turnId: "t1", text: "go", settings: turnSettings, model: hold === "model" ? "anthropic/claude-y" : "anthropic/claude-x" });
+      if (hold === "model") await fake.until(() => asked);
+      else await fake.until(() => fake.received.some((r) => r.path === "/config/providers"));
+      await s.interrupt();
+      release();
+      expect(await outcome).toEqual({ status: "cancelled", error: null });
+      expect(prompts()).toEqual([]);
     } finally {
       await s.close();
     }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { RPC_ERROR, type AgentItemOf, type SessionEnvelope } from "@orvan/protocol";
 import { until, type ScriptedTurn } from "./fixtures/scripted.js";
 import { kinds, makeWorld, startParams, type World } from "./fixtures/world.js";
+import { TOOL_CALL_LOST } from "../../src/session/records.js";
 
 let world: World;
 afterEach(async () => world?.dispose());
@@ -177,6 +178,9 @@ describe("after a restart", () => {
   async function restartWithPending(w: World, orderly: boolean): Promise<string> {
     const turn = await runningTurn(w);
     turn.emit({ type: "native_session", nativeSessionId: "native-1" });
+    // The tool call whose command waits for the person, as the harness reported it.
+    turn.emit({ type: "item", item: { kind: "tool_call", id: "call-1", verb: "Run", target: "psql -c 'drop table t'", status: "running", durationMs: null, content: [] } });
+    turn.emit({ type: "item", item: { kind: "tool_call", id: "call-0", verb: "Read", target: "schema.sql", status: "done", durationMs: 2, content: [] } });
     const { id } = await ask(w, turn, "Drop the test table");
     await w.restart(orderly);
     return id;
@@ -199,6 +203,14 @@ describe("after a restart", () => {
       message: "Wait for the current turn to finish first",
     });
     expect(latest(w, id).approval.status).toBe("pending");
+    // No harness holds the command now: its item ends with the reason, the finished one is left alone.
+    const calls = w.manager.transcript("chat1").filter((item) => item.kind === "tool_call");
+    expect(calls).toEqual([
+      expect.objectContaining({ id: "call-1", status: "stopped", content: [{ type: "text", text: TOOL_CALL_LOST }] }),
+      expect.objectContaining({ id: "call-0", status: "done", content: [] }),
+    ]);
+    const stoppedUnder = w.envelopes.filter((e) => e.event.type === "item" && e.event.item.id === "call-1").map((e) => e.event.type === "item" && e.event.turnId);
+    expect(stoppedUnder).toEqual(["t1", "t1"]);
   });
 
   it("keeps an approval pending through an orderly stop in which the harness withdraws its request", async () => {
@@ -231,7 +243,8 @@ describe("after a restart", () => {
     const turn = await w.adapter.turn();
     expect(turn.request).toMatchObject({
       turnId: "t1",
-      text: "The person approved your earlier request (Drop the test table). Go ahead with it and continue.\nTheir note: use the staging database",
+      text:
+        "The person approved your earlier request (Drop the test table), but that request was lost when the runner restarted, so it was not carried out. If it is still needed, make the request again.\nTheir note: use the staging database",
     });
     // The runner stopped in order, so the harness's own conversation is resumed.
     expect(w.adapter.last!.options.resume).toBe("native-1");
@@ -274,6 +287,6 @@ describe("after a restart", () => {
     const third = await ask(w, await runningTurn(w, { turnId: "t3", sessionId: "chat2" }), "Run rm -rf build");
     await w.restart(false);
     await w.call("session.respond", { sessionId: "chat2", approvalId: third.id, decision: "deny" });
-    expect((await w.adapter.turn()).request.text).toBe("The person denied your earlier request (Run rm -rf build). Do not do it; continue without it.");
+    expect((await w.adapter.turn()).request.text).toBe("The person denied your earlier request (Run rm -rf build). It was not carried out; do not do it, and continue without it.");
   });
 });

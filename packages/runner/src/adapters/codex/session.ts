@@ -1,7 +1,9 @@
 // One Chat's conversation with Codex: a thread on an app-server, one Codex
 // turn per runner turn, approvals put to the person.
+import { randomUUID } from "node:crypto";
 import type {
   AdapterHost,
+  ApprovalAnswer,
   ApprovalRequest,
   SessionSettings,
   HarnessSession,
@@ -74,6 +76,12 @@ export class CodexSession implements HarnessSession {
   #lastClamp = "";
   #codexTurnId: string | null = null;
   #complete: ((outcome: TurnOutcome) => void) | null = null;
+  /** A stop was asked for the running turn; it reaches Codex as soon as Codex names the turn. */
+  #stopAsked = false;
+  /** The Codex turn id a stop has been sent for, so it goes out once. */
+  #stopSentFor: string | null = null;
+  /** Counts turns, so a late answer to an earlier turn/start is not taken for the current turn. */
+  #turns = 0;
   readonly #pending = new Map<RpcId, (decision: Decision) => void>();
   readonly #settled = new Map<RpcId, AbortController>();
 
@@ -134,6 +142,8 @@ export class CodexSession implements HarnessSession {
 
     this.normalizer.beginTurn(turn.turnId);
     const policy = turnPolicy(turn.settings, this.#denyLocalShell);
+    this.#stopAsked = false;
+    const generation = ++this.#turns;
     const outcome = new Promise<TurnOutcome>((resolve) => {
       this.#complete = resolve;
     });
@@ -152,12 +162,20 @@ export class CodexSession implements HarnessSession {
       effort,
     };
     if (this.#model !== null) params.model = this.#model;
+    // Stopped while the effort was worked out: Codex never hears of this turn.
+    if (this.#stopAsked) {
+      this.#endTurn({ status: "cancelled", error: null });
+      return outcome;
+    }
     server.rpc.request("turn/start", params).then(
       (result) => {
         const t = isRecord(result) && isRecord(result.turn) ? result.turn : {};
-        if (this.#codexTurnId === null && typeof t.id === "string") this.#codexTurnId = t.id;
+        const current = generation === this.#turns && this.#complete !== null;
+        if (current && this.#codexTurnId === null && typeof t.id === "string") this.#learnTurnId(t.id);
       },
-      (error: unknown) => this.#endTurn({ status: "failed", error: errorMessage(error) }),
+      (error: unknown) => {
+        if (generation === this.#turns) this.#endTurn({ status: "failed", error: errorMessage(error) });
+      },
     );
     return outcome;
   }
@@ -165,7 +183,7 @@ export class CodexSession implements HarnessSession {
   onNotification(method: string, params: unknown): void {
     const p = isRecord(params) ? params : {};
     if (method === "turn/started" && isRecord(p.turn) && typeof p.turn.id === "string") {
-      this.#codexTurnId = p.turn.id;
+      this.#learnTurnId(p.turn.id);
     }
     if (method === "serverRequest/resolved") {
       const id = p.requestId as RpcId;
@@ -209,20 +227,73 @@ export class CodexSession implements HarnessSession {
     const settled = new AbortController();
     this.#pending.set(id, answer);
     this.#settled.set(id, settled);
+    const turnId = this.normalizer.turnId;
     this.#host.requestApproval(request, { signal: settled.signal }).then(
-      (reply) => this.#reply(id, reply.decision === "approve" ? "accept" : "decline"),
+      async (reply) => {
+        // The note goes in first, so that it is in the thread when Codex acts on the decision.
+        if (reply.note !== null && reply.note.trim() !== "" && this.#pending.has(id)) {
+          await this.#sendNote(turnId, request, reply);
+        }
+        this.#reply(id, reply.decision === "approve" ? "accept" : "decline");
+      },
       () => this.#reply(id, "decline"),
     );
   }
 
+  /**
+   * Codex's answer to an approval carries only the decision: the person's note reaches the
+   * model as a developer message in the thread, and the transcript says whether it went.
+   */
+  async #sendNote(turnId: string, request: ApprovalRequest, reply: ApprovalAnswer): Promise<void> {
+    const note = reply.note ?? "";
+    const server = this.#server;
+    const verb = reply.decision === "approve" ? "approved" : "declined";
+    const text = `The person ${verb} your request (${request.summary}) and added this note: ${note}`;
+    let failure: string | null = null;
+    if (!server) failure = "Codex has stopped for this Chat";
+    else {
+      try {
+        await withTimeLimit(
+          server.rpc.request("thread/inject_items", {
+            threadId: this.#threadId,
+            items: [{ type: "message", role: "developer", content: [{ type: "input_text", text }] }],
+          }),
+          NOTE_TIME_LIMIT_MS,
+          "Codex did not take the note in time",
+        );
+      } catch (error) {
+        failure = errorMessage(error);
+      }
+    }
+    this.#host.emit({
+      type: "item",
+      item: {
+        kind: "notice",
+        // Request ids start again with each app-server, and a restored approval's turn keeps its id.
+        id: `${turnId}/note/${randomUUID()}`,
+        text: failure === null ? `Your note went to Codex with your answer: ${note}` : `Your note could not be given to Codex (${failure}): ${note}`,
+      },
+    });
+  }
+
   async interrupt(): Promise<void> {
     for (const id of [...this.#pending.keys()]) this.#reply(id, "cancel");
+    // Between turn/start and Codex's answer there is no id to stop yet: remember the stop.
+    if (this.#complete !== null) this.#stopAsked = true;
+    await this.#sendStop();
+  }
+
+  #learnTurnId(id: string): void {
+    this.#codexTurnId = id;
+    if (this.#stopAsked) void this.#sendStop();
+  }
+
+  async #sendStop(): Promise<void> {
     const server = this.#server;
-    if (server && this.#codexTurnId !== null) {
-      await server.rpc
-        .request("turn/interrupt", { threadId: this.#threadId, turnId: this.#codexTurnId })
-        .catch(() => undefined);
-    }
+    const turnId = this.#codexTurnId;
+    if (!server || turnId === null || this.#stopSentFor === turnId) return;
+    this.#stopSentFor = turnId;
+    await server.rpc.request("turn/interrupt", { threadId: this.#threadId, turnId }).catch(() => undefined);
   }
 
   async close(): Promise<void> {
@@ -246,6 +317,7 @@ export class CodexSession implements HarnessSession {
 
   #endTurn(outcome: TurnOutcome): void {
     this.#codexTurnId = null;
+    this.#stopAsked = false;
     const complete = this.#complete;
     this.#complete = null;
     complete?.(outcome);
@@ -270,6 +342,17 @@ export class CodexSession implements HarnessSession {
     }
     return applied;
   }
+}
+
+/** How long an approval's answer waits for Codex to take the person's note. */
+const NOTE_TIME_LIMIT_MS = 10_000;
+
+function withTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 function errorMessage(error: unknown): string {

@@ -62,6 +62,10 @@ export class OpenCodeSession implements HarnessSession {
   #sessionId = "";
   #lastClamp = "";
   #turn: RunningTurn | null = null;
+  /** A prompt is on its way but its turn is not registered yet. */
+  #preparing = false;
+  /** A stop came while the prompt was prepared: the prompt is not sent. */
+  #stopAsked = false;
 
   constructor(init: OpenCodeSessionOptions) {
     this.#bin = init.bin;
@@ -96,6 +100,8 @@ export class OpenCodeSession implements HarnessSession {
 
   async prompt(turn: TurnRequest): Promise<TurnOutcome> {
     this.normalizer.beginTurn(turn.turnId);
+    this.#preparing = true;
+    this.#stopAsked = false;
     let server: ServerRecord;
     try {
       if (turn.model !== this.#model) {
@@ -104,11 +110,16 @@ export class OpenCodeSession implements HarnessSession {
       }
       server = await this.#ensureServer(turn.settings);
     } catch (error) {
+      this.#preparing = false;
       return { status: "failed", error: errorMessage(error) };
     }
+    this.#preparing = false;
+    if (this.#stopAsked) return { status: "cancelled", error: null };
+    const running: RunningTurn = { complete: () => undefined, busy: false, error: null, aborted: false };
     const outcome = new Promise<TurnOutcome>((resolve) => {
-      this.#turn = { complete: resolve, busy: false, error: null, aborted: false };
+      running.complete = resolve;
     });
+    this.#turn = running;
     try {
       const body: Json = { parts: [{ type: "text", text: turn.text }], agent: openCodeAgent(turn.settings) };
       const model = this.#model;
@@ -118,7 +129,13 @@ export class OpenCodeSession implements HarnessSession {
       }
       const variant = await this.#variant(server.client, turn.settings);
       if (variant !== null) body.variant = variant;
+      if (running.aborted) {
+        this.#endTurn({ status: "cancelled", error: null });
+        return outcome;
+      }
       await server.client.promptAsync(this.#sessionId, body);
+      // A stop sent while the prompt was in flight may have reached OpenCode before the prompt did.
+      if (running.aborted && this.#turn === running) await server.client.abort(this.#sessionId).catch(() => undefined);
     } catch (error) {
       this.#endTurn({ status: "failed", error: errorMessage(error) });
     }
@@ -127,10 +144,13 @@ export class OpenCodeSession implements HarnessSession {
 
   async interrupt(): Promise<void> {
     const turn = this.#turn;
-    const server = this.#server;
-    if (!turn || !server) return;
+    if (!turn) {
+      if (this.#preparing) this.#stopAsked = true;
+      return;
+    }
     turn.aborted = true;
-    await server.client.abort(this.#sessionId).catch(() => undefined);
+    const server = this.#server;
+    if (server) await server.client.abort(this.#sessionId).catch(() => undefined);
   }
 
   async close(): Promise<void> {
