@@ -3,6 +3,7 @@
 
 import { mkdir, rename, copyFile, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { makePrivateFolder } from "../../privateFolder.js";
 import { CdpSession, type CdpConnection } from "./cdpConnection.js";
 import { ChromiumPage, type PageHost } from "./chromiumPage.js";
 import { launchBrowser, type LaunchOptions, type LaunchedBrowser } from "./launchChromium.js";
@@ -144,7 +145,7 @@ export class ChromiumBrowser implements StoragePartition {
     host: Omit<PageHost, "onDocumentOrigin" | "userAgent">,
     onGone: () => void,
   ): Promise<ChromiumBrowser> {
-    await mkdir(options.userDataDir, { recursive: true, mode: 0o700 });
+    makePrivateFolder(options.userDataDir);
     const launched = launchBrowser(options);
     const browser = new ChromiumBrowser(name, launched, host, options.userDataDir, onGone);
     try {
@@ -347,7 +348,7 @@ export class ChromiumBrowser implements StoragePartition {
 
   async setDownloadHandler(handler: (download: DownloadRequest) => string | undefined): Promise<void> {
     this.downloadHandler = handler;
-    await mkdir(this.downloadDir, { recursive: true, mode: 0o700 });
+    makePrivateFolder(this.downloadDir);
     await this.connection.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: this.downloadDir, eventsEnabled: true });
   }
 
