@@ -132,6 +132,8 @@ export function verificationUrlFor(raw: string, provider: SignInProvider | undef
 export class DesktopSignIn {
   private run: AbortController | undefined;
   private verificationUrl: string | undefined;
+  /** The provider of the last run, which Retry starts with again. */
+  private lastProvider: SignInProvider | undefined;
   private pendingKey: string | undefined;
   private revokeTimer: TimerHandle | undefined;
   private revoking: Promise<void> = Promise.resolve();
@@ -157,6 +159,7 @@ export class DesktopSignIn {
   }
 
   async start(provider?: SignInProvider): Promise<void> {
+    this.lastProvider = provider;
     this.run?.abort();
     const run = new AbortController();
     this.run = run;
@@ -180,6 +183,11 @@ export class DesktopSignIn {
         this.verificationUrl = undefined;
       }
     }
+  }
+
+  /** Starts again as the last run started, so a provider button's choice survives a failure. */
+  retry(): Promise<void> {
+    return this.start(this.lastProvider);
   }
 
   cancel(): void {

@@ -51,6 +51,11 @@ describe("the signin page and sign-in in the shell", () => {
     server.page("/build", `<!doctype html><title>ORVAN console</title><p>console</p>`);
     server.page("/login", `<!doctype html><title>Login</title><p>login</p>`);
     server.page("/auth/link", `<!doctype html><title>Linking</title><p>linking</p>`);
+    // The console's GitHub button, pointing at the configured API's own sign-in address.
+    server.routes.set("/providers", (_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end(`<!doctype html><title>Sign in</title><a id="github" href="${api.base}/auth/oauth/github">GitHub</a>`);
+    });
     home = await mkdtemp(join(tmpdir(), "orvan-signin-home-"));
     t = await headlessPlatform({ profileDir: join(home, "profile") });
     shell = new Shell({
@@ -153,6 +158,23 @@ describe("the signin page and sign-in in the shell", () => {
     api.token = [pending];
     await click("primary");
     expect((await signinPage("waiting")).code).toBe("WXYZ-1234");
+    await click("secondary");
+    await urlIs(`${server.origin}/login`);
+  });
+
+  it("starts the desktop flow from a link to the configured API's sign-in address, and Retry keeps the provider", async () => {
+    await page().load(`${server.origin}/providers`);
+    await waitFor(async () => (await page().evaluate(`!!document.getElementById("github")`)) === true || undefined, "the providers page");
+    api.start = { status: 503 };
+    await click("github");
+    expect((await signinPage("error")).text).toBe(SIGN_IN_MESSAGES.network);
+    expect(t.desktop.opened).toEqual([]);
+    api.start = { body: { device_code: "device-1", user_code: "WXYZ-1234", verification_uri: api.verificationUri, interval: 1 } };
+    api.token = [pending];
+    await click("primary");
+    expect((await signinPage("waiting")).code).toBe("WXYZ-1234");
+    await waitFor(() => t.desktop.opened.length === 1, "the browser");
+    expect(t.desktop.opened).toEqual([`${api.verificationUri}?method=github`]);
     await click("secondary");
     await urlIs(`${server.origin}/login`);
   });
