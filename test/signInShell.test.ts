@@ -192,4 +192,27 @@ describe("the signin page and sign-in in the shell", () => {
     expect(api.requests.filter((r) => r.method === "DELETE").map((r) => r.authorization)).toEqual([`Bearer ${TEST_KEY}`]);
     expect(warnings.join("")).not.toContain(TEST_KEY);
   });
+
+  it("tries a revoke again when the API could not be reached as the console left the link page", async () => {
+    api.token = [granted];
+    api.revoke = { drop: true };
+    try {
+      await shell.showPage("signin", { mode: "offer" });
+      await signinPage("offer");
+      await click("primary");
+      await urlIs(`${server.origin}/auth/link#code=${LINK_CODE}`);
+      await page().load(`${server.origin}/build`);
+      const deletes = () => api.requests.filter((r) => r.method === "DELETE");
+      await waitFor(() => deletes().length === 1, "the first revoke", 15_000);
+      await waitFor(() => warnings.some((w) => w.startsWith("[sign-in] sign-in key revoke failed: ")), "the failure in the log");
+      api.revoke = { status: 204 };
+      await waitFor(() => deletes().length === 2, "the revoke tried again", 15_000);
+      expect(deletes().map((r) => r.authorization)).toEqual([`Bearer ${TEST_KEY}`, `Bearer ${TEST_KEY}`]);
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      expect(deletes()).toHaveLength(2);
+      expect(warnings.join("")).not.toContain(TEST_KEY);
+    } finally {
+      api.revoke = { status: 204 };
+    }
+  });
 });
