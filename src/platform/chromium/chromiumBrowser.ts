@@ -7,6 +7,7 @@ import { makePrivateFolder } from "../../privateFolder.js";
 import { CdpSession, type CdpConnection } from "./cdpConnection.js";
 import { ChromiumPage, type PageHost } from "./chromiumPage.js";
 import { launchBrowser, type LaunchOptions, type LaunchedBrowser } from "./launchChromium.js";
+import { removeSessionRecords, turnHistoryOff } from "./profileRecords.js";
 import type { BridgeScript, DownloadRequest, PermissionRequest, Rect, StoragePartition } from "../platform.js";
 
 interface PendingDownload {
@@ -146,6 +147,8 @@ export class ChromiumBrowser implements StoragePartition {
     onGone: () => void,
   ): Promise<ChromiumBrowser> {
     makePrivateFolder(options.userDataDir);
+    turnHistoryOff(options.userDataDir);
+    removeSessionRecords(options.userDataDir);
     const launched = launchBrowser(options);
     const browser = new ChromiumBrowser(name, launched, host, options.userDataDir, onGone);
     try {
@@ -398,6 +401,11 @@ export class ChromiumBrowser implements StoragePartition {
     if (!gone) {
       this.launched.process.kill("SIGKILL");
       await this.exited;
+    }
+    try {
+      removeSessionRecords(this.userDataDir);
+    } catch (error) {
+      console.error(`[platform] could not remove the session records in ${this.userDataDir}:`, error instanceof Error ? error.message : error);
     }
   }
 }

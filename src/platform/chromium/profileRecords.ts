@@ -1,0 +1,39 @@
+// What the app's browser profiles keep of the pages they showed. The app has
+// no use for a browsing history or for session restore (the shell opens its
+// own pages at start), and addresses it loads can carry secrets, such as the
+// console's one-time link code in "/auth/link#code=…". So history saving is
+// off in every profile, and the session-restore files are removed before the
+// browser starts and after it has exited.
+
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+/** The profile Chromium makes inside a user-data folder. */
+const PROFILE = "Default";
+/** Where the browser keeps its open tabs' navigation lists for restoring them; every name it has used. */
+export const SESSION_RECORDS: readonly string[] = ["Sessions", "Sessions_Encrypted", "Current Session", "Current Tabs", "Last Session", "Last Tabs"];
+
+/** Turns history saving off in the profile's preferences, keeping every other preference. */
+export function turnHistoryOff(userDataDir: string): void {
+  const dir = join(userDataDir, PROFILE);
+  const file = join(dir, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // Absent or damaged: the browser would start from its defaults anyway.
+  }
+  const history = typeof prefs.history === "object" && prefs.history !== null && !Array.isArray(prefs.history) ? (prefs.history as Record<string, unknown>) : {};
+  if (history.saving_disabled === true) return;
+  prefs.history = { ...history, saving_disabled: true };
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const temporary = `${file}.orvan-${process.pid}`;
+  writeFileSync(temporary, JSON.stringify(prefs), { mode: 0o600 });
+  renameSync(temporary, file);
+}
+
+/** Removes the session-restore files; only while no browser runs on the folder. */
+export function removeSessionRecords(userDataDir: string): void {
+  for (const name of SESSION_RECORDS) rmSync(join(userDataDir, PROFILE, name), { recursive: true, force: true });
+}
