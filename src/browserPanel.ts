@@ -3,7 +3,7 @@
 // address, title, loading, history and error back to that page.
 
 import { ABORTED_ERROR_CODE, type AppWindow, type OverlayView, type WebPage } from "./platform/platform.js";
-import { browserTarget, viewBounds, type Bounds } from "./browserPolicy.js";
+import { browserTarget, viewBounds, visibleText, type Bounds } from "./browserPolicy.js";
 
 export const PAGE_GONE_ERROR = "The page stopped working.";
 
@@ -106,7 +106,7 @@ export class BrowserPanel {
     const failed = this.error !== undefined ? this.failedUrl : undefined;
     return {
       url: failed ?? page.url(),
-      title: page.title(),
+      title: visibleText(page.title()),
       loading: this.loading,
       canGoBack,
       canGoForward,

@@ -76,6 +76,11 @@ const LEADING = /^[ .]+/;
 
 const byteLength = (text: string): number => Buffer.byteLength(text, "utf8");
 
+/** A page's text as the console shows it: without the characters that reorder or hide what it says. */
+export function visibleText(text: string): string {
+  return text.replace(INVISIBLE, "");
+}
+
 /** The text cut to at most `limit` bytes of UTF-8, never inside a character. */
 function cutToBytes(text: string, limit: number): string {
   let out = "";

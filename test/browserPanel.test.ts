@@ -209,6 +209,7 @@ describe("the browser panel in Chromium", () => {
     );
     server.page("/site", `<!doctype html><title>Site</title><a id="popup" href="/second" target="_blank">popup</a><a id="ftp" href="ftp://example.com/file">ftp</a>`);
     server.page("/second", `<!doctype html><title>Second</title><p>second</p>`);
+    server.page("/lying", `<!doctype html><title>invoice\u202Egpj.exe</title><p>lying</p>`);
     server.routes.set("/flaky", (request, response) => {
       if (flakyDown) {
         request.socket.destroy();
@@ -370,6 +371,12 @@ describe("the browser panel in Chromium", () => {
     expect(t.desktop.opened).toEqual([]);
     const refused = await inConsole(`return await orvanDesktop.browser.navigate("file:///etc/passwd")`);
     expect(refused).toEqual({ error: { name: "OrvanDesktopError", code: -32602, message: "Only http and https pages open" } });
+  });
+
+  it("reports a page's title without the controls that would make it read as another", async () => {
+    await inConsole(`await orvanDesktop.browser.navigate(${JSON.stringify(`${server.origin}/lying`)}); return true`);
+    const state = await stateWhere("the lying page", (s) => s.url === `${server.origin}/lying` && !s.loading && s.title !== "");
+    expect(state.title).toBe("invoicegpj.exe");
   });
 
   it("reports a failed load with its address, and reload retries that address", async () => {
