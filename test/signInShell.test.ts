@@ -230,8 +230,14 @@ async function filesHolding(folder: string, text: string): Promise<{ scanned: nu
   for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile()) continue;
     const path = join(entry.parentPath, entry.name);
+    // While the browser runs, its journal files come and go.
+    const bytes = await readFile(path).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return undefined;
+      throw error;
+    });
+    if (bytes === undefined) continue;
     scanned++;
-    if ((await readFile(path)).includes(needle)) holding.push(path.slice(folder.length + 1));
+    if (bytes.includes(needle)) holding.push(path.slice(folder.length + 1));
   }
   return { scanned, holding };
 }
@@ -258,7 +264,7 @@ describe("the console link code and the browser profile", () => {
   it.each([
     ["after the console left the link page", true],
     ["for a run closed on the link page, before the code was used", false],
-  ])("is kept nowhere in the profile %s", async (_what, leave) => {
+  ])("is kept nowhere in the profile, while the app runs or after, %s", async (_what, leave) => {
     const home = await mkdtemp(join(tmpdir(), "orvan-link-profile-"));
     homes.push(home);
     const socket = `orvan-link-test-${process.pid}-${Math.random().toString(36).slice(2)}`;
@@ -283,6 +289,7 @@ describe("the console link code and the browser profile", () => {
       }
       // Long enough for the browser's timed writes of history and sessions.
       await new Promise((resolve) => setTimeout(resolve, 3000));
+      expect((await filesHolding(profile, LINK_CODE)).holding).toEqual([]);
     } finally {
       await shell.quit();
       await t.dispose();

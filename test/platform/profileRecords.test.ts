@@ -1,11 +1,11 @@
 // The browser profiles' records of what they showed: history saving turned off
 // without losing other preferences, and the session-restore files removed.
 
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { removeSessionRecords, turnHistoryOff } from "../../src/platform/chromium/profileRecords.js";
+import { preventSessionRecords, removeSessionRecords, turnHistoryOff } from "../../src/platform/chromium/profileRecords.js";
 
 describe("browser profile records", () => {
   let dir: string;
@@ -40,5 +40,14 @@ describe("browser profile records", () => {
     expect(readdirSync(join(dir, "Default"))).toEqual(["Cookies"]);
     // Nothing there at all is not an error.
     expect(() => removeSessionRecords(join(dir, "missing"))).not.toThrow();
+  });
+
+  it("puts files where the session folders would be, replacing what was there", () => {
+    mkdirSync(join(dir, "Default", "Sessions"), { recursive: true });
+    writeFileSync(join(dir, "Default", "Sessions", "Session_1"), "x");
+    writeFileSync(join(dir, "Default", "Last Tabs"), "x");
+    preventSessionRecords(dir);
+    expect(readdirSync(join(dir, "Default")).sort()).toEqual(["Sessions", "Sessions_Encrypted"]);
+    for (const name of ["Sessions", "Sessions_Encrypted"]) expect(statSync(join(dir, "Default", name)).isFile()).toBe(true);
   });
 });

@@ -7,7 +7,7 @@ import { makePrivateFolder } from "../../privateFolder.js";
 import { CdpSession, type CdpConnection } from "./cdpConnection.js";
 import { ChromiumPage, type PageHost } from "./chromiumPage.js";
 import { launchBrowser, type LaunchOptions, type LaunchedBrowser } from "./launchChromium.js";
-import { removeSessionRecords, turnHistoryOff } from "./profileRecords.js";
+import { preventSessionRecords, removeSessionRecords, turnHistoryOff } from "./profileRecords.js";
 import type { BridgeScript, DownloadRequest, PermissionRequest, Rect, StoragePartition } from "../platform.js";
 
 interface PendingDownload {
@@ -148,7 +148,7 @@ export class ChromiumBrowser implements StoragePartition {
   ): Promise<ChromiumBrowser> {
     makePrivateFolder(options.userDataDir);
     turnHistoryOff(options.userDataDir);
-    removeSessionRecords(options.userDataDir);
+    preventSessionRecords(options.userDataDir);
     const launched = launchBrowser(options);
     const browser = new ChromiumBrowser(name, launched, host, options.userDataDir, onGone);
     try {

@@ -2,16 +2,19 @@
 // no use for a browsing history or for session restore (the shell opens its
 // own pages at start), and addresses it loads can carry secrets, such as the
 // console's one-time link code in "/auth/link#code=…". So history saving is
-// off in every profile, and the session-restore files are removed before the
-// browser starts and after it has exited.
+// off in every profile, and a plain file stands where the browser would make
+// its session-restore folders, so it writes none while it runs; any such
+// records are removed before it starts and after it has exited.
 
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** The profile Chromium makes inside a user-data folder. */
 const PROFILE = "Default";
-/** Where the browser keeps its open tabs' navigation lists for restoring them; every name it has used. */
-export const SESSION_RECORDS: readonly string[] = ["Sessions", "Sessions_Encrypted", "Current Session", "Current Tabs", "Last Session", "Last Tabs"];
+/** The folders in which the browser keeps its tabs' navigation lists for restoring them. */
+export const SESSION_FOLDERS: readonly string[] = ["Sessions", "Sessions_Encrypted"];
+/** Where the browser keeps them: those folders, and the files older versions wrote instead. */
+export const SESSION_RECORDS: readonly string[] = [...SESSION_FOLDERS, "Current Session", "Current Tabs", "Last Session", "Last Tabs"];
 
 /** Turns history saving off in the profile's preferences, keeping every other preference. */
 export function turnHistoryOff(userDataDir: string): void {
@@ -33,7 +36,14 @@ export function turnHistoryOff(userDataDir: string): void {
   renameSync(temporary, file);
 }
 
-/** Removes the session-restore files; only while no browser runs on the folder. */
+/** Removes the session-restore records; only while no browser runs on the folder. */
 export function removeSessionRecords(userDataDir: string): void {
   for (const name of SESSION_RECORDS) rmSync(join(userDataDir, PROFILE, name), { recursive: true, force: true });
+}
+
+/** Removes the records and puts an empty file in place of each session folder: a browser cannot write into a file. */
+export function preventSessionRecords(userDataDir: string): void {
+  removeSessionRecords(userDataDir);
+  mkdirSync(join(userDataDir, PROFILE), { recursive: true, mode: 0o700 });
+  for (const name of SESSION_FOLDERS) writeFileSync(join(userDataDir, PROFILE, name), "", { mode: 0o600 });
 }
