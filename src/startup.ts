@@ -106,7 +106,7 @@ export class Shell {
     const endpoints = serviceEndpoints(env, { ...this.settings, consoleUrl: this.settings.consoleUrl ?? options.localConsoleUrl });
     this.consoleUrl = endpoints.consoleUrl;
     this.apiBase = endpoints.apiBase;
-    this.policy = originPolicy(this.consoleUrl, this.developerMode());
+    this.policy = originPolicy(this.consoleUrl, this.developerMode(), this.apiBase);
 
     this.runnerLog = new RotatingLog(join(options.home, ".orvan", "logs", "runner.log"));
     const spawn =
@@ -353,7 +353,7 @@ export class Shell {
   /** Stores the new mode, recomputes the policy and replaces the window so the new policy reaches a fresh bridge. */
   async toggleDeveloperMode(enabled: boolean): Promise<void> {
     this.persist({ developerMode: enabled }, true);
-    this.policy = originPolicy(this.consoleUrl, this.developerMode());
+    this.policy = originPolicy(this.consoleUrl, this.developerMode(), this.apiBase);
     const old = this.liveWindow();
     const current = old?.page.url() ?? "";
     const url = /^(https?|file):/.test(current) ? current : this.startAddress();
