@@ -29,7 +29,7 @@ import { ipcTransport } from "./transport/ipc.js";
 import { stdioTransport } from "./transport/stdio.js";
 import type { Transport } from "./transport/transport.js";
 import { processEnv, type Env } from "./util/exec.js";
-import { readJson, writeJsonAtomic } from "./util/files.js";
+import { readJson, removeAtomicLeftovers, writeJsonAtomic } from "./util/files.js";
 import { isInside } from "./util/paths.js";
 import { canonical } from "./repos/paths.js";
 import { WorktreeManager } from "./worktree/manager.js";
@@ -180,6 +180,12 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   const platform = options.platform ?? process.platform;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => void process.stderr.write(`orvan-runner: ${line}\n`));
+  const accountsRoot = options.accountsRoot ?? join(home, ".orvan", "accounts");
+  // A runner killed inside an atomic write leaves its temporary file; nothing else would remove it.
+  for (const folder of [root, accountsRoot]) {
+    const removed = removeAtomicLeftovers(folder);
+    if (removed.length > 0) log(`removed ${removed.length} temporary file(s) left by an interrupted write under ${folder}`);
+  }
 
   // 2. The connections and the host-event sender.
   const registry = new MethodRegistry();
@@ -248,7 +254,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   served.harnesses = adapters.map((adapter) => adapter.harness);
 
   // 6. Accounts. `accountInUse` answers for the running Chats once the session manager is built.
-  const accounts = new Accounts({ root: options.accountsRoot ?? join(home, ".orvan", "accounts"), adapters, now });
+  const accounts = new Accounts({ root: accountsRoot, adapters, now });
 
   // 7. Sessions, then their Chats loaded from disk (8).
   const sessions = new SessionManager({
