@@ -203,6 +203,38 @@ describe("TerminalManager with tmux", () => {
     });
   });
 
+  it("keeps an adopted session's saved history across restarts, while it runs and after it ended", async () => {
+    const f = await setUp(true);
+    await f.tmuxRun("new-session", "-d", "-s", "kept", "-c", f.workspace, "-x", "80", "-y", "20", "--", "/bin/sh");
+    const first = f.manager();
+    await first.start();
+    const adopted = await first.open({ adopt: "kept", cols: 80, rows: 20 });
+    await first.setSaveHistory(adopted.id, true);
+    first.write({ terminalId: adopted.id, data: "echo saved-$((1+1))\r" });
+    const history = () => Buffer.from(first.read({ terminalId: adopted.id, from: 0 }).data, "base64").toString("utf8");
+    await waitFor(() => history().includes("saved-2"), "the saved line");
+    first.dispose();
+    await f.tmuxRun("send-keys", "-t", "=kept:", "echo while-$((2+2))", "Enter");
+
+    // Running: the file log comes back, with what the pane printed meanwhile, and keeps growing.
+    const second = f.manager();
+    await second.start();
+    expect(second.list()).toMatchObject([{ id: adopted.id, adopted: true, status: "running" }]);
+    const read = (manager: TerminalManager) => Buffer.from(manager.read({ terminalId: adopted.id, from: 0 }).data, "base64").toString("utf8");
+    await waitFor(() => read(second).includes("while-4"), "output from while the runner was down");
+    expect(read(second)).toContain("saved-2");
+    second.write({ terminalId: adopted.id, data: "echo after-$((3+3))\r" });
+    await waitFor(() => read(second).includes("after-6"), "output after the restart");
+    second.dispose();
+
+    // Ended while the runner was down: still listed, exited, with its whole history.
+    await f.tmuxRun("kill-session", "-t", "=kept");
+    const third = f.manager();
+    await third.start();
+    expect(third.list()).toMatchObject([{ id: adopted.id, status: "exited" }]);
+    expect(read(third)).toMatch(/saved-2[\s\S]*while-4[\s\S]*after-6/);
+  });
+
   it("reports the foreground command as it changes and back", async () => {
     const f = await setUp(true);
     const manager = f.manager();
