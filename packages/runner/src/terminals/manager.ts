@@ -100,6 +100,12 @@ export class TerminalManager {
   private readonly pollMs: number;
   private readonly processTable: () => Promise<ProcessTable | undefined>;
   private disposed = false;
+  /**
+   * The last operation per terminal that must run alone (attach, close, the history switch). An
+   * attach waits on tmux and the screen; a close in that gap would leave the attach answering for
+   * a terminal that is gone, and two closes would each forget it.
+   */
+  private readonly operations = new Map<string, Promise<unknown>>();
   private pollTimer: NodeJS.Timeout | undefined;
   private polling = false;
 
@@ -144,8 +150,11 @@ export class TerminalManager {
     return "adopt" in params ? this.adopt(params) : this.create(params);
   }
 
-  async attach(params: { terminalId: string; cols: number; rows: number; from?: number }): Promise<AttachResult> {
-    const live = this.get(params.terminalId);
+  attach(params: { terminalId: string; cols: number; rows: number; from?: number }): Promise<AttachResult> {
+    return this.alone(params.terminalId, (live) => this.attachNow(live, params));
+  }
+
+  private async attachNow(live: Live, params: { cols: number; rows: number; from?: number }): Promise<AttachResult> {
     const { cols, rows } = params;
     if (live.record.status === "running") {
       if (this.needsClient(live)) this.client(live);
@@ -210,10 +219,14 @@ export class TerminalManager {
     return publicRecord(live.record);
   }
 
-  async close(params: { terminalId: string; kill: boolean }): Promise<void> {
-    const live = this.get(params.terminalId);
+  close(params: { terminalId: string; kill: boolean }): Promise<void> {
+    return this.alone(params.terminalId, (live) => this.closeNow(live, params.kill));
+  }
+
+  private async closeNow(live: Live, kill: boolean): Promise<void> {
     const { record } = live;
     if (record.adopted) {
+      live.closing = true;
       if (record.saveHistory && record.tmuxSession && this.tmux) {
         await this.tmux.unpipe(record.tmuxSession).catch(() => undefined);
       }
@@ -221,7 +234,7 @@ export class TerminalManager {
       this.forget(live, false);
       return;
     }
-    if (record.status === "running" && !params.kill) {
+    if (record.status === "running" && !kill) {
       // Detach only: a tmux session keeps running, and so does a plain shell.
       if (record.tmuxSession) {
         const client = live.pty;
@@ -231,6 +244,8 @@ export class TerminalManager {
       return;
     }
     if (record.status === "running") {
+      // From here on the terminal is going: input and exit notices no longer count.
+      live.closing = true;
       if (record.tmuxSession && this.tmux) await this.tmux.killSession(record.tmuxSession).catch(() => undefined);
       live.pty?.kill("SIGKILL");
     }
@@ -238,8 +253,11 @@ export class TerminalManager {
   }
 
   /** The "Save history" switch of an adopted session. */
-  async setSaveHistory(terminalId: string, on: boolean): Promise<void> {
-    const live = this.get(terminalId);
+  setSaveHistory(terminalId: string, on: boolean): Promise<void> {
+    return this.alone(terminalId, (live) => this.setSaveHistoryNow(live, on));
+  }
+
+  private async setSaveHistoryNow(live: Live, on: boolean): Promise<void> {
     const { record } = live;
     const tmux = this.tmux;
     if (!record.adopted || !record.tmuxSession || !tmux) return;
@@ -620,10 +638,29 @@ export class TerminalManager {
     return Number.isSafeInteger(code) ? code : null;
   }
 
+  /** A listed terminal that is not being closed. */
   private get(terminalId: string): Live {
     const live = this.terminals.get(terminalId);
-    if (!live) throw invalid(`No terminal ${terminalId}`);
+    if (!live || live.closing) throw invalid(`No terminal ${terminalId}`);
     return live;
+  }
+
+  /**
+   * Runs `operation` once every earlier one of this terminal has finished, on the terminal as it is
+   * then: one that was closed meanwhile is unknown by now.
+   */
+  private alone<T>(terminalId: string, operation: (live: Live) => Promise<T>): Promise<T> {
+    const before = this.operations.get(terminalId) ?? Promise.resolve();
+    const run = before.then(() => operation(this.get(terminalId)));
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.operations.set(terminalId, settled);
+    void settled.then(() => {
+      if (this.operations.get(terminalId) === settled) this.operations.delete(terminalId);
+    });
+    return run;
   }
 
   private newId(): string {

@@ -32,6 +32,20 @@ describe("Screen", () => {
     expect(await second.serialize()).toBe(text);
   });
 
+  it("fails a serialization that a dispose overtakes, and ignores writes after it", async () => {
+    const screen = await Screen.create(20, 5);
+    screen.write("x".repeat(100_000));
+    const pending = screen.serialize();
+    screen.dispose();
+    await expect(pending).rejects.toThrow("The terminal's screen was closed.");
+    expect(() => {
+      screen.write("late");
+      screen.resize(30, 6);
+      screen.dispose();
+    }).not.toThrow();
+    await expect(screen.serialize()).rejects.toThrow("closed");
+  });
+
   it("resizes", async () => {
     const made = await screen(10, 3);
     made.resize(30, 7);
