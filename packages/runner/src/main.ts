@@ -349,11 +349,13 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   // 12. The gate: open once every background start has finished, whether it succeeded or not.
   const ready = Promise.all(startup).then(() => undefined);
   gateOpened = ready.then(() => undefined);
-  const hub = new Connections(registry, ready, () => ({ jsonrpc: "2.0", method: "host.capabilities", params: capabilities }));
+  const hub = new Connections(registry, ready, () => ({ jsonrpc: "2.0", method: "host.capabilities", params: capabilities }), {
+    catchUpNotice: (sessionIds) => ({ jsonrpc: "2.0", method: "host.event", params: { v: 1, ts: now(), event: { type: "catch_up", sessionIds } } }),
+  });
   connections = hub;
 
   // 13. Session envelopes go out as `session.event` to every connection.
-  sessions.onEvent((envelope) => hub.broadcast({ jsonrpc: "2.0", method: "session.event", params: envelope }));
+  sessions.onEvent((envelope) => hub.broadcastSession(envelope.sessionId, { jsonrpc: "2.0", method: "session.event", params: envelope }));
 
   let closed: Promise<void> | undefined;
   return {
@@ -443,7 +445,7 @@ export async function runMain(): Promise<void> {
   const viaPort = typeof process.send === "function" && process.connected;
   const transport = viaPort
     ? ipcTransport({
-        send: (message) => void process.send?.(message, undefined, undefined, () => {}),
+        send: (message, sent) => void process.send?.(message, undefined, undefined, () => sent?.()),
         on: (event, listener) => void process.on(event, listener),
       })
     : undefined;
@@ -459,7 +461,13 @@ export async function runMain(): Promise<void> {
     const stdio = stdioTransport(process.stdin, process.stdout);
     // The end of the input is not the end of the output: what was asked before it, also
     // before the runner was ready, is still answered, and then the runner stops.
-    runner.connect({ send: (message) => stdio.send(message), onMessage: (listener) => stdio.onMessage(listener), onClose: () => {}, backlog: () => stdio.backlog?.() ?? 0 });
+    runner.connect({
+      send: (message) => stdio.send(message),
+      onMessage: (listener) => stdio.onMessage(listener),
+      onClose: () => {},
+      backlog: () => stdio.backlog?.() ?? 0,
+      unsent: () => stdio.unsent?.() ?? 0,
+    });
     stdio.onClose(() => void runner?.settled().then(stop, stop));
   }
 }
