@@ -6,13 +6,13 @@ import { UNPARSABLE, type Transport } from "./transport/transport.js";
 /**
  * A connection holding more unsent output than this stops receiving live Chat events. Every
  * event is in its Chat's journal, so a client can read what it missed; holding it here instead
- * grew the runner by more than twice the bytes produced for as long as the client did not read.
- * Well above what terminal output can queue (its pumps stop at 1 MiB of backlog, each after one
- * more batch), so a client that only reads slowly keeps its live events.
+ * grew the runner by more than twice the bytes produced for as long as the client did not read
+ * (a held frame costs the runner about three times its size). Above the 1 MiB at which terminal
+ * output already waits, so a client that reads only slowly keeps its live events.
  */
-export const SESSION_EVENTS_PAUSE_BYTES = 8 * 1024 * 1024;
+export const SESSION_EVENTS_PAUSE_BYTES = 4 * 1024 * 1024;
 /** Live Chat events resume, after the catch-up notice, once the unsent output is back below this. */
-export const SESSION_EVENTS_RESUME_BYTES = 2 * 1024 * 1024;
+export const SESSION_EVENTS_RESUME_BYTES = 1024 * 1024;
 /** How often a connection that stopped receiving Chat events is looked at for having drained. */
 export const DRAIN_CHECK_MS = 100;
 
