@@ -3,7 +3,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { RPC_ERROR, type HostEnvelope, type HostEvent, type TerminalInfo, type TmuxSessionInfo } from "@orvan/protocol";
 import { RunnerError } from "../methods.js";
-import { FileLog, MemoryLog, type BaseLog } from "./log.js";
+import { FileLog, MemoryLog, type BaseLog, type FileLogOptions } from "./log.js";
 import { OutputPump } from "./outputPump.js";
 import { foregroundCommand, readProcessTable, type ProcessTable } from "./processTable.js";
 import { PtyProcess, TERMINAL_NAME } from "./ptyProcess.js";
@@ -40,6 +40,8 @@ export interface TerminalManagerOptions {
   isAllowedCwd?: (folder: string) => boolean;
   shell?: string;
   pollMs?: number;
+  /** Sizes of the terminals' file logs; the logs' defaults unless given. */
+  logOptions?: FileLogOptions;
   now?: () => number;
   readProcessTable?: () => Promise<ProcessTable | undefined>;
 }
@@ -263,9 +265,9 @@ export class TerminalManager {
     if (!record.adopted || !record.tmuxSession || !tmux) return;
     if ((record.saveHistory ?? false) === on) return;
     if (on) {
-      const log = new FileLog(this.logPath(record.id));
+      const log = this.fileLog(record.id);
       try {
-        await tmux.ensurePiped(record.tmuxSession, log.path);
+        await tmux.ensurePiped(record.tmuxSession, log.appender());
       } catch (error) {
         log.close();
         throw error;
@@ -328,7 +330,7 @@ export class TerminalManager {
       rows: params.rows,
       exitCode: null,
     };
-    const log = new FileLog(this.logPath(id));
+    const log = this.fileLog(id);
     const live = this.makeLive(record, log);
     try {
       if (this.tmux && record.tmuxSession) {
@@ -338,7 +340,7 @@ export class TerminalManager {
           cols: params.cols,
           rows: params.rows,
           command: ["/bin/sh", "-c", SHELL_WRAPPER, this.shell, this.exitPath(id)],
-          logPath: log.path,
+          pipe: log.appender(),
         });
       } else {
         this.startShell(live);
@@ -404,9 +406,9 @@ export class TerminalManager {
       const alive = this.tmux ? await this.tmux.hasSession(session) : false;
       const keepsLog = !record.adopted || record.saveHistory === true;
       if (!alive && !keepsLog) return undefined;
-      const log: BaseLog = keepsLog ? new FileLog(this.logPath(record.id)) : new MemoryLog();
+      const log: BaseLog = keepsLog ? this.fileLog(record.id) : new MemoryLog();
       if (alive && keepsLog && this.tmux) {
-        await this.tmux.ensurePiped(session, (log as FileLog).path).catch(() => undefined);
+        await this.tmux.ensurePiped(session, (log as FileLog).appender()).catch(() => undefined);
       }
       if (alive) {
         record.status = "running";
@@ -419,7 +421,7 @@ export class TerminalManager {
       if (alive) live.pump.start();
       return live;
     }
-    const log = new FileLog(this.logPath(record.id));
+    const log = this.fileLog(record.id);
     if (record.status !== "running") return this.makeLive(record, log);
     if (!isFolder(record.cwd)) {
       record.status = "exited";
@@ -588,8 +590,8 @@ export class TerminalManager {
 
   /** tmux's pipe appends to a tmux terminal's file log from outside: the pump watches that file. */
   private makePump(record: TerminalRecord, log: BaseLog): OutputPump {
-    const watchFile = record.tmuxSession !== null && log instanceof FileLog ? log.path : undefined;
-    return new OutputPump(log, this.pumpTarget(record.id), { watchFile });
+    const watch = record.tmuxSession !== null && log instanceof FileLog ? { folder: path.dirname(log.path), prefix: `${path.basename(log.path)}.` } : undefined;
+    return new OutputPump(log, this.pumpTarget(record.id), { watch });
   }
 
   private pumpTarget(terminalId: string) {
@@ -668,6 +670,10 @@ export class TerminalManager {
       const id = randomBytes(4).toString("hex");
       if (!this.terminals.has(id)) return id;
     }
+  }
+
+  private fileLog(id: string): FileLog {
+    return new FileLog(this.logPath(id), this.options.logOptions);
   }
 
   private logPath(id: string): string {

@@ -184,10 +184,10 @@ describe("OutputPump", () => {
     try {
       const log = new FileLog(path.join(dir, "t.log"));
       const sent: Sent[] = [];
-      const pump = new OutputPump(log, { send: (offset, bytes) => sent.push({ offset, bytes }), backlog: () => 0 }, { watchFile: log.path });
+      const pump = new OutputPump(log, { send: (offset, bytes) => sent.push({ offset, bytes }), backlog: () => 0 }, { watch: { folder: dir, prefix: "t.log." } });
       pump.stream(0);
       pump.start();
-      fs.appendFileSync(log.path, "from tmux");
+      fs.appendFileSync(log.segmentPath(0), "from tmux");
       await waitFor(() => sent.length > 0, "the watched append");
       expect(sent[0]).toMatchObject({ offset: 0 });
       expect(sent[0].bytes.toString()).toBe("from tmux");
