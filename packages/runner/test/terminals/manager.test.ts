@@ -397,12 +397,16 @@ describe("TerminalManager errors", () => {
 });
 
 describe("TerminalManager log trims", () => {
-  it("streams every line of a counter printing at full speed through tmux, past many trims of its log", { timeout: 120_000 }, async () => {
+  // What the log keeps is far more than the pump falls behind on a loaded machine, so any missing
+  // line is the log's loss, not a client that fell behind a trim.
+  const KEEP = 8 * 1024 * 1024;
+
+  it("streams every line of a counter printing at full speed through tmux, past several trims of its log", { timeout: 120_000 }, async () => {
     const f = await setUp(true);
-    const manager = f.manager({ logOptions: { maxBytes: 4 * 1024 * 1024, keepBytes: 2 * 1024 * 1024, segmentBytes: 64 * 1024 } });
+    const manager = f.manager({ logOptions: { maxBytes: 16 * 1024 * 1024, keepBytes: KEEP, segmentBytes: 256 * 1024 } });
     await manager.start();
     const { terminal, attached } = await created(f, manager, "counter");
-    const count = 2_000_000;
+    const count = 5_000_000;
     manager.write({ terminalId: terminal.id, data: `seq 1 ${count}; echo END$((1+1))\r` });
     // `output` checks that every batch starts where the previous one ended.
     const out = await waitFor(() => {
@@ -410,8 +414,8 @@ describe("TerminalManager log trims", () => {
       return text.includes("END2") ? text : undefined;
     }, "the counter's end", 100_000);
     const start = manager.read({ terminalId: terminal.id, from: 0 }).offset;
-    // Several trims: the start moved on by more than three times what the log keeps.
-    expect(start, "the log was not trimmed often enough").toBeGreaterThan(3 * 2 * 1024 * 1024);
+    // Several trims: the start moved on by more than twice what the log keeps.
+    expect(start, "the log was not trimmed often enough").toBeGreaterThan(2 * KEEP);
     const numbers = out.split("\r\n").filter((line) => /^\d+$/.test(line)).map(Number);
     expect(numbers.length).toBe(count);
     const breaks = numbers.filter((value, index) => value !== index + 1).length;
