@@ -7,7 +7,8 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import type { Cursor, SessionEnvelope } from "@orvan/protocol";
 import { startLoad } from "../support/streamingLoad.mjs";
 
-const STALL_MS = 15_000;
+/** The stall lasts until the Chats produced this much, or this long on a slow machine. */
+const STALL_MS = 45_000;
 /** Room for the 4 MiB of held frames, what they cost the runner to hold, and the garbage of journalling. */
 const GROWTH_BOUND = 40 * 1024 * 1024;
 
@@ -56,7 +57,7 @@ it("holds the runner's memory while a client does not read, then names every Cha
   const producedBefore = journalBytes();
   running.pause();
   let highest = before;
-  for (let waited = 0; waited < STALL_MS; waited += 250) {
+  for (let waited = 0; waited < STALL_MS && journalBytes() - producedBefore < 1.5 * GROWTH_BOUND; waited += 250) {
     await sleep(250);
     highest = Math.max(highest, running.memory().rss);
   }
