@@ -29,7 +29,7 @@ import { ipcTransport } from "./transport/ipc.js";
 import { stdioTransport } from "./transport/stdio.js";
 import type { Transport } from "./transport/transport.js";
 import { processEnv, type Env } from "./util/exec.js";
-import { readJson, writeJsonAtomic } from "./util/files.js";
+import { readJson, removeAtomicLeftovers, writeJsonAtomic } from "./util/files.js";
 import { isInside } from "./util/paths.js";
 import { canonical } from "./repos/paths.js";
 import { WorktreeManager } from "./worktree/manager.js";
@@ -180,6 +180,12 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   const platform = options.platform ?? process.platform;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => void process.stderr.write(`orvan-runner: ${line}\n`));
+  const accountsRoot = options.accountsRoot ?? join(home, ".orvan", "accounts");
+  // A runner killed inside an atomic write leaves its temporary file; nothing else would remove it.
+  for (const folder of [root, accountsRoot]) {
+    const removed = removeAtomicLeftovers(folder);
+    if (removed.length > 0) log(`removed ${removed.length} temporary file(s) left by an interrupted write under ${folder}`);
+  }
 
   // 2. The connections and the host-event sender.
   const registry = new MethodRegistry();
@@ -248,7 +254,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   served.harnesses = adapters.map((adapter) => adapter.harness);
 
   // 6. Accounts. `accountInUse` answers for the running Chats once the session manager is built.
-  const accounts = new Accounts({ root: options.accountsRoot ?? join(home, ".orvan", "accounts"), adapters, now });
+  const accounts = new Accounts({ root: accountsRoot, adapters, now });
 
   // 7. Sessions, then their Chats loaded from disk (8).
   const sessions = new SessionManager({
@@ -343,11 +349,13 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   // 12. The gate: open once every background start has finished, whether it succeeded or not.
   const ready = Promise.all(startup).then(() => undefined);
   gateOpened = ready.then(() => undefined);
-  const hub = new Connections(registry, ready, () => ({ jsonrpc: "2.0", method: "host.capabilities", params: capabilities }));
+  const hub = new Connections(registry, ready, () => ({ jsonrpc: "2.0", method: "host.capabilities", params: capabilities }), {
+    catchUpNotice: (sessionIds) => ({ jsonrpc: "2.0", method: "host.event", params: { v: 1, ts: now(), event: { type: "catch_up", sessionIds } } }),
+  });
   connections = hub;
 
   // 13. Session envelopes go out as `session.event` to every connection.
-  sessions.onEvent((envelope) => hub.broadcast({ jsonrpc: "2.0", method: "session.event", params: envelope }));
+  sessions.onEvent((envelope) => hub.broadcastSession(envelope.sessionId, { jsonrpc: "2.0", method: "session.event", params: envelope }));
 
   let closed: Promise<void> | undefined;
   return {
@@ -437,7 +445,7 @@ export async function runMain(): Promise<void> {
   const viaPort = typeof process.send === "function" && process.connected;
   const transport = viaPort
     ? ipcTransport({
-        send: (message) => void process.send?.(message, undefined, undefined, () => {}),
+        send: (message, sent) => void process.send?.(message, undefined, undefined, () => sent?.()),
         on: (event, listener) => void process.on(event, listener),
       })
     : undefined;
@@ -453,7 +461,13 @@ export async function runMain(): Promise<void> {
     const stdio = stdioTransport(process.stdin, process.stdout);
     // The end of the input is not the end of the output: what was asked before it, also
     // before the runner was ready, is still answered, and then the runner stops.
-    runner.connect({ send: (message) => stdio.send(message), onMessage: (listener) => stdio.onMessage(listener), onClose: () => {}, backlog: () => stdio.backlog?.() ?? 0 });
+    runner.connect({
+      send: (message) => stdio.send(message),
+      onMessage: (listener) => stdio.onMessage(listener),
+      onClose: () => {},
+      backlog: () => stdio.backlog?.() ?? 0,
+      unsent: () => stdio.unsent?.() ?? 0,
+    });
     stdio.onClose(() => void runner?.settled().then(stop, stop));
   }
 }

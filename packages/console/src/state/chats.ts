@@ -75,6 +75,12 @@ export class ChatStore extends Observable {
     await Promise.all([...this.transcripts.keys()].map((id) => this.catchUp(id)));
   }
 
+  /** The runner skipped these Chats' live events while this page fell behind: as after a reconnect. */
+  async missed(sessionIds: readonly string[]): Promise<void> {
+    await this.refresh();
+    await Promise.all(sessionIds.filter((id) => this.transcripts.has(id)).map((id) => this.catchUp(id)));
+  }
+
   private applyTo(sessionId: string, transcript: Transcript, envelope: SessionEnvelope): void {
     const outcome = transcript.apply(envelope);
     if (outcome === "gap") void this.catchUp(sessionId);

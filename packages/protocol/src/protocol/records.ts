@@ -295,6 +295,8 @@ export const hostEventCheck = tagged("type", {
     accountId: str(),
     resetsAt: optional(num()),
   }),
+  // A connection that fell too far behind missed these Chats' live events: read each from its cursor.
+  catch_up: obj({ type: literal("catch_up"), sessionIds: array(str()) }),
 });
 export type HostEvent = Infer<typeof hostEventCheck>;
 export type HostEventType = HostEvent["type"];
