@@ -145,6 +145,11 @@ export class FileLog extends BaseLog {
   private first: number;
   private appendFd: number | undefined;
   private appendIndex = -1;
+  /**
+   * Whether this open turned a single-file log of an earlier build into segments. A tmux pane of
+   * that build still pipes into the old file, so its pipe must be replaced, not kept.
+   */
+  readonly convertedSingleFile: boolean;
 
   constructor(logPath: string, options: FileLogOptions = {}) {
     super();
@@ -153,6 +158,7 @@ export class FileLog extends BaseLog {
     this.keepBytes = options.keepBytes ?? LOG_KEEP_BYTES;
     this.segmentBytes = options.segmentBytes ?? LOG_SEGMENT_BYTES;
     fs.mkdirSync(path.dirname(logPath), { recursive: true, mode: 0o700 });
+    this.convertedSingleFile = this.convertSingleFile();
     const indexes = this.segmentsOnDisk();
     const recorded = readBase(this.basePath);
     if (indexes.length === 0) {
@@ -265,6 +271,37 @@ export class FileLog extends BaseLog {
     this.close();
     for (const index of this.segmentsOnDisk()) fs.rmSync(this.segmentPath(index), { force: true });
     fs.rmSync(this.basePath, { force: true });
+  }
+
+  /**
+   * Earlier builds kept the log in one file `{path}` holding the bytes from the recorded start on.
+   * Its bytes move into segments at the same offsets, so history and clients' offsets survive an
+   * update; a half-done trim of that build (its `.trim` record) is given up, keeping the file as it is.
+   */
+  private convertSingleFile(): boolean {
+    let bytes: Buffer;
+    try {
+      if (!fs.statSync(this.path).isFile()) return false;
+      bytes = fs.readFileSync(this.path);
+    } catch {
+      return false;
+    }
+    if (this.segmentsOnDisk().length === 0) {
+      const start = readBase(this.basePath);
+      let index = Math.floor(start / this.segmentBytes);
+      this.createSegment(index, start - index * this.segmentBytes);
+      let written = 0;
+      while (written < bytes.length) {
+        const room = (index + 1) * this.segmentBytes - (start + written);
+        const piece = bytes.subarray(written, written + Math.min(room, bytes.length - written));
+        fs.appendFileSync(this.segmentPath(index), piece, { mode: 0o600 });
+        written += piece.length;
+        if (written < bytes.length) this.createSegment(++index, 0);
+      }
+    }
+    fs.rmSync(this.path, { force: true });
+    fs.rmSync(`${this.path}.trim`, { force: true });
+    return true;
   }
 
   /** Deletes the segments wholly before `offset`, never the one being written. */

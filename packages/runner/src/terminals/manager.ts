@@ -408,7 +408,12 @@ export class TerminalManager {
       if (!alive && !keepsLog) return undefined;
       const log: BaseLog = keepsLog ? this.fileLog(record.id) : new MemoryLog();
       if (alive && keepsLog && this.tmux) {
-        await this.tmux.ensurePiped(session, (log as FileLog).appender()).catch(() => undefined);
+        const fileLog = log as FileLog;
+        // A pane piped by an earlier build writes into the single file the log just converted.
+        const piping = fileLog.convertedSingleFile
+          ? this.tmux.repipe(session, fileLog.appender())
+          : this.tmux.ensurePiped(session, fileLog.appender());
+        await piping.catch(() => undefined);
       }
       if (alive) {
         record.status = "running";

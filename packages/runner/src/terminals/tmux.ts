@@ -166,6 +166,11 @@ export class Tmux {
     await this.run("pipe-pane", "-t", activePane(name), pipe);
   }
 
+  /** Replaces the pane's pipe, whatever it was, in one step: tmux hands the next byte to the new one. */
+  async repipe(name: string, pipe: string): Promise<void> {
+    await this.run("pipe-pane", "-t", activePane(name), pipe);
+  }
+
   async unpipe(name: string): Promise<void> {
     await this.run("pipe-pane", "-t", activePane(name));
   }

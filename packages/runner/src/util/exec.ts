@@ -105,9 +105,12 @@ export function run(file: string, args: readonly string[], options: RunOptions =
     };
     child.stdout?.on("data", collect(out, "out"));
     child.stderr?.on("data", collect(err, "err"));
-    child.stdin?.on("error", () => {
-      // a program that does not read its input closes the pipe early; its result tells the rest
-    });
+    // A program that does not read its input closes the pipe early, and one killed mid-write can
+    // reset its end of an output pipe; its exit tells the rest, so none of these may throw.
+    const ignore = () => undefined;
+    child.stdin?.on("error", ignore);
+    child.stdout?.on("error", ignore);
+    child.stderr?.on("error", ignore);
     if (options.input !== undefined) child.stdin?.end(options.input);
 
     const finish = (code: number, description: string, started = true) => {

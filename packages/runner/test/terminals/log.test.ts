@@ -229,6 +229,30 @@ describe("FileLog on disk", () => {
     expect(again.readRange(0, 100).data.equals(all.subarray(30))).toBe(true);
   });
 
+  it.each([
+    ["from offset 0", 0],
+    ["from a start inside a segment", 27],
+    ["from a start on a segment boundary", 40],
+  ])("takes over an earlier build's single-file log %s, keeping every byte at its offset", (_name, start) => {
+    const { dir, cleanup } = makeTempDir("log");
+    cleanups.push(cleanup);
+    const file = path.join(dir, "t.log");
+    const old = lines(6, 10);
+    fs.writeFileSync(file, old);
+    if (start > 0) fs.writeFileSync(`${file}.base`, String(start));
+    fs.writeFileSync(`${file}.trim`, "{}");
+    const log = new FileLog(file, { segmentBytes: 10 });
+    expect(log.convertedSingleFile).toBe(true);
+    expect([log.start(), log.end()]).toEqual([start, start + old.length]);
+    expect(log.readAt(start, old.length).equals(old)).toBe(true);
+    log.append(bytes("next\n"));
+    expect(text(log.readAt(start + old.length, 5))).toBe("next\n");
+    expect(fs.existsSync(file) || fs.existsSync(`${file}.trim`)).toBe(false);
+    log.close();
+    const again = new FileLog(file, { segmentBytes: 10 });
+    expect([again.convertedSingleFile, again.end()]).toEqual([false, start + old.length + 5]);
+  });
+
   it("remove deletes every segment and the base file", () => {
     const log = newFileLog({ maxBytes: 10, keepBytes: 5, segmentBytes: 4 });
     log.append(bytes("0123456789abc"));

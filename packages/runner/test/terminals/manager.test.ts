@@ -236,6 +236,33 @@ describe("TerminalManager with tmux", () => {
     expect(read(third)).toMatch(/saved-2[\s\S]*while-4[\s\S]*after-6/);
   });
 
+  it("takes over a terminal whose pane an earlier build piped into a single-file log", async () => {
+    const f = await setUp(true);
+    const first = f.manager();
+    await first.start();
+    const { terminal, attached } = await created(f, first);
+    first.write({ terminalId: terminal.id, data: "echo before-$((5*5))\r" });
+    await f.waitForOutput(terminal.id, attached.next, "before-25");
+    first.dispose();
+    // What an earlier build left: the whole log in one file, the pane appending to it with cat.
+    const file = logFile(f, terminal.id);
+    const segments = fs.readdirSync(path.dirname(file)).filter((name) => /^[^.]+\.log\.\d+$/.test(name) && name.startsWith(terminal.id)).sort();
+    const history = Buffer.concat(segments.map((name) => fs.readFileSync(path.join(path.dirname(file), name))));
+    for (const name of segments) fs.rmSync(path.join(path.dirname(file), name));
+    fs.rmSync(`${file}.base`, { force: true });
+    fs.writeFileSync(file, history);
+    const session = first.list()[0].tmuxSession!;
+    await f.tmuxRun("pipe-pane", "-t", `=${session}:`, `cat >> '${file}'`);
+
+    const second = f.manager();
+    await second.start();
+    const read = () => Buffer.from(second.read({ terminalId: terminal.id, from: 0 }).data, "base64").toString("utf8");
+    expect(read()).toContain("before-25");
+    second.write({ terminalId: terminal.id, data: "echo after-$((6*6))\r" });
+    await waitFor(() => read().includes("after-36"), "output after the update");
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
   it("reports the foreground command as it changes and back", async () => {
     const f = await setUp(true);
     const manager = f.manager();
