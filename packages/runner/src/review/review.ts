@@ -152,7 +152,8 @@ export class Review {
     const branchRef = `refs/heads/${info.branch}`;
     if (params.deleteBranch && (await revParse(info.workspacePath, branchRef)) !== null) {
       // Commits no other branch or remote holds are the ones deleting the branch would lose.
-      const only = (await git(info.workspacePath, ["rev-list", "--count", branchRef, "--not", `--exclude=${branchRef}`, "--branches", "--remotes"])).trim();
+      // (--exclude names branches without their refs/heads/ prefix when it applies to --branches.)
+      const only = (await git(info.workspacePath, ["rev-list", "--count", branchRef, "--not", `--exclude=${info.branch}`, "--branches", "--remotes"])).trim();
       const count = Number.parseInt(only, 10) || 0;
       if (count > 0) losses.push(plural(count, "commit") + " on no other branch or remote");
     }
