@@ -9,7 +9,7 @@ import { Diff2HtmlUI } from "diff2html/lib-esm/ui/js/diff2html-ui-base.js";
 import "diff2html/bundles/css/diff2html.min.css";
 import { loadHighlighter } from "../highlight.js";
 import { ColorSchemeType } from "diff2html/lib-esm/types.js";
-import { toDiffFile } from "./diffFiles.js";
+import { languageOf, toDiffFile } from "./diffFiles.js";
 
 export type Layout = "unified" | "split";
 export type Side = "old" | "new";
@@ -128,13 +128,17 @@ export function DiffPane(props: {
     let live = true;
     if (lines <= HIGHLIGHT_MAX_LINES) {
       void loadHighlighter().then((hljs) => {
-        if (!live) return;
-        const highlighted = new Diff2HtmlUI(el, [toDiffFile(file)], { ...ui.config, highlight: true }, hljs);
+        // A language the highlighter does not know stays plain (it would throw).
+        if (!live || !hljs.getLanguage(languageOf(file.path))) return;
         // Drawn again with the highlighter; the comment rows follow.
-        highlighted.draw();
-        highlighted.highlightCode();
-        highlighted.synchronisedScroll();
-        setDrawn((n) => n + 1);
+        try {
+          const highlighted = new Diff2HtmlUI(el, [toDiffFile(file)], { ...ui.config, highlight: true }, hljs);
+          highlighted.draw();
+          highlighted.highlightCode();
+          highlighted.synchronisedScroll();
+        } finally {
+          setDrawn((n) => n + 1);
+        }
       });
     }
     return () => {
