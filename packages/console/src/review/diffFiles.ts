@@ -106,3 +106,32 @@ export function relativePath(path: string, root: string | undefined): string {
   if (path === root) return ".";
   return path.startsWith(base) ? path.slice(base.length) : path;
 }
+
+/** Lines drawn per piece of a long diff. */
+export const CHUNK_LINES = 600;
+
+/** A file's diff in pieces of about CHUNK_LINES lines; a hunk cut in two continues without its header row. */
+export function chunked(file: DiffFile): Array<{ file: DiffFile; lines: number; continued: boolean }> {
+  const pieces: Array<{ file: DiffFile; lines: number; continued: boolean }> = [];
+  let blocks: DiffFile["blocks"] = [];
+  let size = 0;
+  let continued = false;
+  const flush = (nextContinued: boolean) => {
+    if (blocks.length > 0) pieces.push({ file: { ...file, blocks }, lines: size, continued });
+    blocks = [];
+    size = 0;
+    continued = nextContinued;
+  };
+  for (const block of file.blocks) {
+    for (let at = 0; at < block.lines.length || at === 0; at += CHUNK_LINES) {
+      const lines = block.lines.slice(at, at + CHUNK_LINES);
+      if (size > 0 && size + lines.length > CHUNK_LINES) flush(at > 0);
+      blocks.push({ ...block, lines });
+      size += lines.length;
+      if (at + CHUNK_LINES < block.lines.length) flush(true);
+    }
+  }
+  flush(false);
+  return pieces;
+}
+

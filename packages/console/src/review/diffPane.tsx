@@ -8,8 +8,9 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Diff2HtmlUI } from "diff2html/lib-esm/ui/js/diff2html-ui-base.js";
 import "diff2html/bundles/css/diff2html.min.css";
 import { loadHighlighter } from "../highlight.js";
-import { ColorSchemeType } from "diff2html/lib-esm/types.js";
-import { languageOf, toDiffFile } from "./diffFiles.js";
+import { ColorSchemeType, LineMatchingType, OutputFormatType } from "diff2html/lib-esm/types.js";
+import type { HLJSApi } from "highlight.js";
+import { CHUNK_LINES, chunked, languageOf, toDiffFile } from "./diffFiles.js";
 
 export type Layout = "unified" | "split";
 export type Side = "old" | "new";
@@ -39,15 +40,18 @@ function findRow(root: HTMLElement, layout: Layout, side: Side, line: number): H
     }
     return null;
   }
-  const table = root.querySelectorAll<HTMLElement>(".d2h-file-side-diff")[side === "old" ? 0 : 1];
-  for (const cell of table?.querySelectorAll<HTMLElement>("td.d2h-code-side-linenumber") ?? []) {
-    if (cell.textContent?.trim() === String(line)) return cell.closest("tr");
+  // Each piece of the diff is a pair of halves: the old side, then the new.
+  for (const pair of root.querySelectorAll<HTMLElement>(".d2h-files-diff")) {
+    const half = pair.querySelectorAll<HTMLElement>(".d2h-file-side-diff")[side === "old" ? 0 : 1];
+    for (const cell of half?.querySelectorAll<HTMLElement>("td.d2h-code-side-linenumber") ?? []) {
+      if (cell.textContent?.trim() === String(line)) return cell.closest("tr");
+    }
   }
   return null;
 }
 
 /** The side and line a click on a line-number cell names, if it names one. */
-function clickedLine(target: HTMLElement, layout: Layout, root: HTMLElement): { side: Side; line: number } | null {
+function clickedLine(target: HTMLElement, layout: Layout): { side: Side; line: number } | null {
   if (layout === "unified") {
     const cell = target.closest<HTMLElement>("td.d2h-code-linenumber");
     if (!cell) return null;
@@ -60,12 +64,13 @@ function clickedLine(target: HTMLElement, layout: Layout, root: HTMLElement): { 
   if (!cell) return null;
   const line = Number(cell.textContent?.trim() || NaN);
   if (!Number.isFinite(line)) return null;
-  const tables = [...root.querySelectorAll(".d2h-file-side-diff")];
-  return { side: tables.indexOf(cell.closest(".d2h-file-side-diff")!) === 0 ? "old" : "new", line };
+  const half = cell.closest(".d2h-file-side-diff");
+  const halves = [...(half?.parentElement?.querySelectorAll(":scope > .d2h-file-side-diff") ?? [])];
+  return { side: halves.indexOf(half!) === 0 ? "old" : "new", line };
 }
 
 /** Lays a row under `row` (and a matching empty row in the other half of a split view) holding `content`. */
-function insertRow(root: HTMLElement, layout: Layout, row: HTMLTableRowElement, className: string): HTMLElement {
+function insertRow(layout: Layout, row: HTMLTableRowElement, className: string): HTMLElement {
   const made = document.createElement("tr");
   made.className = `review-row ${className}`;
   const cell = document.createElement("td");
@@ -73,8 +78,8 @@ function insertRow(root: HTMLElement, layout: Layout, row: HTMLTableRowElement, 
   made.append(cell);
   row.after(made);
   if (layout === "split") {
-    const halves = [...root.querySelectorAll(".d2h-file-side-diff")];
     const own = row.closest(".d2h-file-side-diff");
+    const halves = [...(own?.parentElement?.querySelectorAll(":scope > .d2h-file-side-diff") ?? [])];
     const other = halves.find((half) => half !== own);
     const index = [...row.parentElement!.children].indexOf(row);
     const twin = other?.querySelector("tbody")?.children[index];
@@ -112,37 +117,54 @@ export function DiffPane(props: {
     const el = host.current;
     if (!el || file.binary || file.cut || file.hunks.length === 0) return;
     const lines = lineCount(file);
-    const ui = new Diff2HtmlUI(el, [toDiffFile(file)], {
-      outputFormat: layout === "split" ? "side-by-side" : "line-by-line",
+    const config = {
+      outputFormat: layout === "split" ? OutputFormatType.SIDE_BY_SIDE : OutputFormatType.LINE_BY_LINE,
       drawFileList: false,
       colorScheme: ColorSchemeType.AUTO,
-      matching: lines > WORD_MATCH_MAX_LINES ? "none" : "lines",
+      matching: lines > WORD_MATCH_MAX_LINES ? LineMatchingType.NONE : LineMatchingType.LINES,
       highlight: false,
       fileContentToggle: false,
       stickyFileHeaders: false,
       synchronisedScroll: true,
-    });
-    ui.draw();
-    ui.synchronisedScroll();
-    setDrawn((n) => n + 1);
+    };
+    const pieces = chunked(toDiffFile(file));
     let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const draw = (hljs: HLJSApi | undefined) => {
+      if (timer !== undefined) clearTimeout(timer);
+      el.replaceChildren();
+      let next = 0;
+      // The first screenful at once, the rest a few pieces per task, so a long file never holds the page.
+      const step = (budget: number) => {
+        let drawnLines = 0;
+        while (next < pieces.length && drawnLines < budget) {
+          const piece = pieces[next++];
+          const box = document.createElement("div");
+          box.className = `diff-chunk${piece.continued ? " continued" : ""}`;
+          // Pieces off screen are skipped by layout and paint until they scroll near; this is their height until then.
+          box.style.containIntrinsicSize = `auto ${piece.lines * 20}px`;
+          el.append(box);
+          const ui = new Diff2HtmlUI(box, [piece.file], { ...config, highlight: hljs !== undefined }, hljs);
+          ui.draw();
+          if (hljs) ui.highlightCode();
+          ui.synchronisedScroll();
+          drawnLines += piece.lines;
+        }
+        setDrawn((n) => n + 1);
+        if (next < pieces.length) timer = setTimeout(() => live && step(CHUNK_LINES * 2), 0);
+      };
+      step(CHUNK_LINES);
+    };
+    draw(undefined);
     if (lines <= HIGHLIGHT_MAX_LINES) {
       void loadHighlighter().then((hljs) => {
         // A language the highlighter does not know stays plain (it would throw).
-        if (!live || !hljs.getLanguage(languageOf(file.path))) return;
-        // Drawn again with the highlighter; the comment rows follow.
-        try {
-          const highlighted = new Diff2HtmlUI(el, [toDiffFile(file)], { ...ui.config, highlight: true }, hljs);
-          highlighted.draw();
-          highlighted.highlightCode();
-          highlighted.synchronisedScroll();
-        } finally {
-          setDrawn((n) => n + 1);
-        }
+        if (live && hljs.getLanguage(languageOf(file.path))) draw(hljs);
       });
     }
     return () => {
       live = false;
+      if (timer !== undefined) clearTimeout(timer);
     };
   }, [file, layout]);
 
@@ -154,7 +176,7 @@ export function DiffPane(props: {
     for (const comment of mine) {
       const row = findRow(el, layout, comment.side, comment.line);
       if (!row) continue;
-      const cell = insertRow(el, layout, row, "review-comment-row");
+      const cell = insertRow(layout, row, "review-comment-row");
       render(
         <div class="review-comment" data-line={`${comment.side}:${comment.line}`}>
           <span class="review-comment-text">{comment.text}</span>
@@ -168,7 +190,7 @@ export function DiffPane(props: {
     if (draft) {
       const row = findRow(el, layout, draft.side, draft.line);
       if (row) {
-        const cell = insertRow(el, layout, row, "review-draft-row");
+        const cell = insertRow(layout, row, "review-draft-row");
         render(
           <CommentForm
             where={`${draft.side === "old" ? "Old" : "New"} line ${draft.line}`}
@@ -202,7 +224,7 @@ export function DiffPane(props: {
       onClick={(event) => {
         const el = host.current;
         if (!el) return;
-        const hit = clickedLine(event.target as HTMLElement, layout, el);
+        const hit = clickedLine(event.target as HTMLElement, layout);
         if (hit) setDraft(hit);
       }}
     />
