@@ -72,7 +72,10 @@ describe("the Changes view", () => {
     await a.click(".chat .view-header button", "Changes");
     await a.until(`return document.querySelector("[data-testid=change-totals]")?.textContent.startsWith("2 files")`, "the change's file list");
     expect(await a.ui(textOf(".tree-row.file"))).toMatch(/A\s*notes\.md\s*\+3 −0[\s\S]*A\s*numbers\.txt\s*\+3 −0/);
-    await a.click(".tree-row.file[data-file='numbers.txt']");
+    // The keyboard walks the files: j goes from the first (notes.md) to numbers.txt.
+    await a.until(`return document.querySelector(".diff-title")?.textContent === "notes.md"`, "the first file shown");
+    await a.page().session.send("Input.dispatchKeyEvent", { type: "keyDown", key: "j", code: "KeyJ", text: "j" });
+    await a.page().session.send("Input.dispatchKeyEvent", { type: "keyUp", key: "j", code: "KeyJ" });
     await a.until(`return document.querySelector(".diff-title")?.textContent === "numbers.txt"`, "numbers.txt shown");
     await a.until(clickNewLine(2), "line 2 of numbers.txt");
     await a.fill(".review-form textarea", "Write this number as a digit.");
@@ -108,6 +111,7 @@ describe("the Changes view", () => {
     await a.click(".land-form button", "Merge into main");
     await a.until(`return document.querySelector("[data-testid=land-result]")?.textContent.startsWith("Merged into main")`, "the merge");
     await a.screenshot("changes-merged");
+    await a.screenshot("changes-merged-dark", { dark: true });
 
     expect(git("show", "main:numbers.txt")).toBe("one\n2\nthree\n");
     expect(git("show", "main:notes.md")).toBe("# Notes\n\nFirst note.\n");

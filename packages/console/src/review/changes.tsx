@@ -49,6 +49,22 @@ export default function ChangesView({ session }: { session: SessionInfo }) {
   }, [sessionId, scope, idle, reloads]);
 
   const tree = useMemo(() => (set ? fileTree(set.files) : undefined), [set]);
+  const order = useMemo(() => (tree ? treeOrder(tree) : []), [tree]);
+
+  // j and k (or Alt+arrows) walk the files in the tree's order while no field has the keys.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const target = event.target as HTMLElement | null;
+      if (target && (target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName))) return;
+      const step = event.key === "j" || (event.altKey && event.key === "ArrowDown") ? 1 : event.key === "k" || (event.altKey && event.key === "ArrowUp") ? -1 : 0;
+      if (step === 0 || event.ctrlKey || event.metaKey || order.length === 0) return;
+      event.preventDefault();
+      const at = order.indexOf(selected ?? "");
+      setSelected(order[Math.min(order.length - 1, Math.max(0, at + step))]);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [order, selected]);
   const file = set?.files.find((candidate) => candidate.path === selected);
   const changeLayout = (next: Layout) => {
     localStorage.setItem("orvan.diffLayout", next);
@@ -108,7 +124,7 @@ export default function ChangesView({ session }: { session: SessionInfo }) {
       <LandBar session={session} onLanded={() => setReloads((n) => n + 1)} />
       <ErrorLine text={error} />
       <div class="changes-body">
-        <aside class="file-tree" aria-label="Changed files">
+        <aside class="file-tree" aria-label="Changed files" title="j and k move between files">
           {set ? (
             <>
               <div class="tree-totals sub" data-testid="change-totals">
@@ -181,6 +197,11 @@ export default function ChangesView({ session }: { session: SessionInfo }) {
       ) : null}
     </div>
   );
+}
+
+/** The files' paths in the order the tree shows them. */
+function treeOrder(folder: TreeFolder): string[] {
+  return folder.children.flatMap((node) => (node.kind === "file" ? [node.file.path] : treeOrder(node)));
 }
 
 function Folder({ folder, selected, onSelect, comments }: { folder: TreeFolder; selected?: string; onSelect(path: string): void; comments: readonly DraftComment[] }) {
