@@ -78,6 +78,7 @@ export default function ChangesView({ session }: { session: SessionInfo }) {
         sessionId,
         comments: comments.map(({ path, line, side, text }) => ({ path, line, side, text })),
         ...(summary.trim() ? { summary: summary.trim() } : {}),
+        ...(scope === "all" ? {} : { reviewedTurnId: scope }),
         turnId: uuid(),
       });
       setSent(`Sent ${comments.length === 1 ? "1 comment" : `${comments.length} comments`} to the agent.`);
@@ -99,7 +100,14 @@ export default function ChangesView({ session }: { session: SessionInfo }) {
         </button>
         <h1>Changes · {session.branch || sessionId}</h1>
         <div class="actions">
-          <select aria-label="Which changes" value={scope} onChange={(event) => setScope(event.currentTarget.value)}>
+          <select
+            aria-label="Which changes"
+            value={scope}
+            // Comments belong to the diff they were made on: send or remove them before looking at another.
+            disabled={comments.length > 0}
+            title={comments.length > 0 ? "Send or remove your comments before switching" : ""}
+            onChange={(event) => setScope(event.currentTarget.value)}
+          >
             <option value="all">{session.baseBranch ? `Everything since ${session.baseBranch}` : "The whole change"}</option>
             {turns.map((turn, index) => (
               <option key={turn.turnId} value={turn.turnId}>

@@ -72,7 +72,10 @@ export const reviewCommentParams = obj({
   sessionId: str(),
   comments: array(reviewCommentCheck),
   summary: optional(str()),
+  /** The id of the turn the comments start. */
   turnId: optional(str()),
+  /** The turn whose own diff the comments were made on; without it, the whole change. */
+  reviewedTurnId: optional(str()),
   accountId: optional(str()),
 });
 export const reviewCommentResult = obj({ turn: turnInfoCheck });

@@ -8,18 +8,25 @@ import { RunnerError } from "../methods.js";
 import { git, GitError } from "../util/exec.js";
 import { worktreePath } from "./context.js";
 
-/** The text of a file on one side: the worktree's for "new", the given commit's for "old"; null when it has none there. */
-async function sideText(folder: string, oldCommit: string | null, name: string, side: ReviewComment["side"]): Promise<string | null> {
-  if (side === "new") {
+/** The commits the two sides of the reviewed diff are read from; a null new side is the worktree as it is. */
+export interface ReviewedSides {
+  old: string | null;
+  new: string | null;
+}
+
+/** The text of a file on one side of the reviewed diff; null when it has none there. */
+async function sideText(folder: string, sides: ReviewedSides, name: string, side: ReviewComment["side"]): Promise<string | null> {
+  const commit = side === "old" ? sides.old : sides.new;
+  if (side === "new" && commit === null) {
     try {
       return fs.readFileSync(path.join(folder, name), "utf8");
     } catch {
       return null;
     }
   }
-  if (oldCommit === null) return null;
+  if (commit === null) return null;
   try {
-    return await git(folder, ["show", `${oldCommit}:${name}`]);
+    return await git(folder, ["show", `${commit}:${name}`]);
   } catch (error) {
     if (error instanceof GitError) return null;
     throw error;
@@ -31,14 +38,14 @@ export interface QuotedComment extends ReviewComment {
 }
 
 /** Every comment with its line quoted; fails on the first that names no such file or line. */
-export async function quoteComments(folder: string, oldCommit: string | null, comments: readonly ReviewComment[]): Promise<QuotedComment[]> {
+export async function quoteComments(folder: string, sides: ReviewedSides, comments: readonly ReviewComment[]): Promise<QuotedComment[]> {
   const texts = new Map<string, string[] | null>();
   const quoted: QuotedComment[] = [];
   for (const comment of comments) {
     const name = worktreePath(folder, comment.path);
     const key = `${comment.side}:${name}`;
     if (!texts.has(key)) {
-      const text = await sideText(folder, oldCommit, name, comment.side);
+      const text = await sideText(folder, sides, name, comment.side);
       texts.set(key, text === null ? null : text.replace(/\n$/, "").split("\n"));
     }
     const lines = texts.get(key);
@@ -53,12 +60,12 @@ export async function quoteComments(folder: string, oldCommit: string | null, co
 }
 
 /** The prompt the agent gets: each comment under its file and line, the line quoted, then the summary. */
-export function commentPrompt(comments: readonly QuotedComment[], summary: string | undefined): string {
+export function commentPrompt(comments: readonly QuotedComment[], summary: string | undefined, before = "the version before your changes"): string {
   const parts: string[] = [];
   if (comments.length > 0) {
     parts.push(comments.length === 1 ? "A review comment on your changes:" : `${comments.length} review comments on your changes:`);
     for (const comment of comments) {
-      const where = comment.side === "old" ? `${comment.path}, line ${comment.line} of the version before your changes` : `${comment.path}, line ${comment.line}`;
+      const where = comment.side === "old" ? `${comment.path}, line ${comment.line} of ${before}` : `${comment.path}, line ${comment.line}`;
       parts.push("", `${where}:`, `> ${comment.quoted}`, comment.text.trim());
     }
   }

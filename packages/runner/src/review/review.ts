@@ -10,7 +10,7 @@ import { RunnerError } from "../methods.js";
 import { git, GitError } from "../util/exec.js";
 import { readSetupScripts } from "../worktree/setupFile.js";
 import { runScripts } from "../worktree/scripts.js";
-import { commentPrompt, quoteComments } from "./comments.js";
+import { commentPrompt, quoteComments, type ReviewedSides } from "./comments.js";
 import {
   baseBranchOf,
   changedPaths,
@@ -81,20 +81,38 @@ export class Review {
     return readChangeSet(folder, from, to, { sessionId: info.sessionId, turnId: null, base }, limits);
   }
 
-  async comment(params: { sessionId: string; comments: ReviewComment[]; summary?: string; turnId?: string; accountId?: string }): Promise<{ turn: TurnInfo }> {
+  async comment(params: {
+    sessionId: string;
+    comments: ReviewComment[];
+    summary?: string;
+    turnId?: string;
+    reviewedTurnId?: string;
+    accountId?: string;
+  }): Promise<{ turn: TurnInfo }> {
     const info = requireChat(this.options.sessions, params.sessionId);
     if (info.archivedAt !== undefined) throw new RunnerError(RPC_ERROR.invalidRequest, `Chat ${info.sessionId} is archived`);
     if (params.comments.length === 0 && (params.summary ?? "").trim() === "") {
       throw new RunnerError(RPC_ERROR.invalidParams, "Nothing to send: add a comment or a summary");
     }
     const folder = requireCheckout(info);
-    let oldCommit: string | null = null;
-    if (params.comments.some((comment) => comment.side === "old")) oldCommit = await this.mergeBase(folder, await baseBranchOf(info, undefined));
-    const quoted = await quoteComments(folder, oldCommit, params.comments);
+    // Lines are quoted from the diff the person looked at: one turn's two snapshots, or the merge-base and the worktree.
+    let sides: ReviewedSides = { old: null, new: null };
+    let before = "the version before your changes";
+    if (params.reviewedTurnId !== undefined) {
+      const turn = this.turnOf(info, params.reviewedTurnId);
+      sides = {
+        old: await this.options.snapshots.find(folder, info.sessionId, turn.turnId, "start"),
+        new: await this.options.snapshots.find(folder, info.sessionId, turn.turnId, "end"),
+      };
+      before = "the version before that turn";
+    } else if (params.comments.some((comment) => comment.side === "old")) {
+      sides = { old: await this.mergeBase(folder, await baseBranchOf(info, undefined)), new: null };
+    }
+    const quoted = await quoteComments(folder, sides, params.comments);
     const turn = await this.options.sessions.prompt({
       sessionId: info.sessionId,
       turnId: params.turnId ?? `review-${randomUUID()}`,
-      prompt: commentPrompt(quoted, params.summary),
+      prompt: commentPrompt(quoted, params.summary, before),
       ...(params.accountId !== undefined ? { accountId: params.accountId } : {}),
     });
     return { turn };

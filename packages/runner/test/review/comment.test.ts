@@ -40,6 +40,20 @@ describe("review.comment", () => {
     expect(w.manager.transcript("chat1").find((item) => item.id === "r1:user")).toMatchObject({ kind: "user_message", text: expected });
   });
 
+  it("quotes lines from the reviewed turn's own snapshots, whatever changed since", async () => {
+    const w = await withChange();
+    await w.turn("t2", () => write(w.worktree, "src/app.ts", "const a = 10;\nconst b = 2;\n"));
+    write(w.worktree, "src/app.ts", "rewritten later\n");
+    const comments: ReviewComment[] = [
+      { path: "src/app.ts", line: 1, side: "old", text: "Why change this?" },
+      { path: "src/app.ts", line: 1, side: "new", text: "Keep it small." },
+    ];
+    await w.review("review.comment", { sessionId: "chat1", comments, reviewedTurnId: "t2", turnId: "r2" });
+    expect((await w.adapter.turn()).request.text).toContain(
+      ["src/app.ts, line 1 of the version before that turn:", "> const a = 1;", "Why change this?", "", "src/app.ts, line 1:", "> const a = 10;", "Keep it small."].join("\n"),
+    );
+  });
+
   it.each<[string, ReviewComment[], number, string]>([
     ["a line past the end", [{ path: "src/app.ts", line: 3, side: "new", text: "x" }], -32602, "src/app.ts has no line 3 on the new side"],
     ["line 0", [{ path: "src/app.ts", line: 0, side: "new", text: "x" }], -32602, "src/app.ts has no line 0 on the new side"],
