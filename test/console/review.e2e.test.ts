@@ -5,6 +5,7 @@
 
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { removeConsoleBuild, startConsoleApp, type ConsoleApp } from "./consoleApp.js";
@@ -118,6 +119,16 @@ describe("the Changes view", () => {
     expect(git("log", "-2", "--format=%an|%s", "main").trim().split("\n")).toEqual(["Pat Person|Merge branch 'agent/numbers' into main", "Pat Person|Numbers and notes"]);
     // The person's checkout of main followed, clean.
     expect(git("status", "--porcelain")).toBe("");
+
+    // Landed, the Chat is archived with its worktree and branch: nothing is lost, so nothing is asked.
+    const worktree = git("worktree", "list", "--porcelain").split("\n").find((line) => line.startsWith("worktree ") && line.includes("agent-numbers"))!.slice(9);
+    await a.click(".land-buttons button", "Archive");
+    await a.ui(`const box = [...document.querySelectorAll(".land-form label")].find((l) => l.textContent.includes("Delete the branch")).querySelector("input"); box.click(); return true`);
+    await a.screenshot("changes-archive");
+    await a.click(".land-form button", "Archive this Chat");
+    await a.until(`return location.pathname === "/chats" && document.querySelectorAll(".list a[data-chat]").length === 0`, "the Chat gone from the list");
+    expect(existsSync(worktree)).toBe(false);
+    expect(git("branch", "--format=%(refname:short)").trim()).toBe("main");
   }, 240_000);
 });
 

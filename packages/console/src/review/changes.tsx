@@ -18,7 +18,14 @@ export default function ChangesView({ session }: { session: SessionInfo }) {
   const { runner, chats, navigate } = useConsole();
   useStore(chats);
   const sessionId = session.sessionId;
-  const turns = [...chats.transcript(sessionId).turns.values()];
+  const transcript = chats.transcript(sessionId);
+  const turns = [...transcript.turns.values()];
+  /** A turn named by the start of what the person asked in it. */
+  const turnLabel = (turnId: string, index: number) => {
+    const asked = transcript.items.find((item) => item.id === `${turnId}:user`);
+    const text = asked?.kind === "user_message" ? asked.text.replace(/\s+/g, " ").trim() : "";
+    return `Turn ${index + 1}${text ? ` · ${text.length > 48 ? `${text.slice(0, 47)}…` : text}` : ""}`;
+  };
   const [scope, setScope] = useState<string>("all");
   const [layout, setLayout] = useState<Layout>(() => (localStorage.getItem("orvan.diffLayout") === "split" ? "split" : "unified"));
   const [set, setSet] = useState<ChangeSet | undefined>();
@@ -111,7 +118,7 @@ export default function ChangesView({ session }: { session: SessionInfo }) {
             <option value="all">{session.baseBranch ? `Everything since ${session.baseBranch}` : "The whole change"}</option>
             {turns.map((turn, index) => (
               <option key={turn.turnId} value={turn.turnId}>
-                Turn {index + 1}
+                {turnLabel(turn.turnId, index)}
                 {turn.status === "running" || turn.status === "waiting" ? " (running)" : ""}
               </option>
             ))}
