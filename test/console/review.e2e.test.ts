@@ -120,6 +120,18 @@ describe("the Changes view", () => {
     // The person's checkout of main followed, clean.
     expect(git("status", "--porcelain")).toBe("");
 
+    // A pull request without a forge program: the branch is pushed and the compare page opens in the browser.
+    const bare = join(a.home, "origin.git");
+    execFileSync("git", ["init", "-q", "--bare", bare], { timeout: 10_000 });
+    git("remote", "add", "origin", "https://github.com/acme/demo.git");
+    git("config", `url.${bare}.pushInsteadOf`, "https://github.com/acme/demo.git");
+    await a.click(".land-buttons button", "Open pull request");
+    await a.fill("input[aria-label='Pull request title']", "Numbers as digits");
+    await a.click(".land-form button", "Push and open pull request");
+    await a.until(`return document.querySelector("[data-testid=land-result]")?.textContent.includes("opened in your browser")`, "the compare page");
+    expect(a.platform.desktop.opened).toContain("https://github.com/acme/demo/compare/main...agent%2Fnumbers?expand=1&title=Numbers%20as%20digits&body=");
+    expect(execFileSync("git", ["-C", bare, "rev-parse", "agent/numbers"], { encoding: "utf8" }).trim()).toBe(git("rev-parse", "agent/numbers").trim());
+
     // Landed, the Chat is archived with its worktree and branch: nothing is lost, so nothing is asked.
     const worktree = git("worktree", "list", "--porcelain").split("\n").find((line) => line.startsWith("worktree ") && line.includes("agent-numbers"))!.slice(9);
     await a.click(".land-buttons button", "Archive");
