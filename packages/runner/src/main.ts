@@ -15,6 +15,9 @@ import { harnessHandlers, type HarnessAdapter } from "./harness.js";
 import { handoffHandlers } from "./handoff.js";
 import { MethodRegistry } from "./methods.js";
 import { repoHandlers } from "./repos/methods.js";
+import { reviewHandlers } from "./review/handlers.js";
+import { Review } from "./review/review.js";
+import { Snapshots } from "./review/snapshots.js";
 import { Hybrid } from "./sandbox/hybrid.js";
 import { Repos } from "./repos/repos.js";
 import { Connections } from "./server.js";
@@ -256,7 +259,9 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   // 6. Accounts. `accountInUse` answers for the running Chats once the session manager is built.
   const accounts = new Accounts({ root: accountsRoot, adapters, now });
 
-  // 7. Sessions, then their Chats loaded from disk (8).
+  // 7. Sessions, then their Chats loaded from disk (8). Each turn's edges are snapshotted for review.
+  const snapshots = new Snapshots();
+  let review: Review | undefined;
   const sessions = new SessionManager({
     root,
     adapters,
@@ -268,6 +273,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
     log,
     extrasFor: (info) => (info.environment === "hybrid" ? hybrid.adapterOptions(info.sessionId) : undefined),
     attachSandbox: (sessionId, folder, link) => hybrid.attach(sessionId, folder, link),
+    onTurnBoundary: async (info, turnId, boundary) => review?.snapshot(info, turnId, boundary),
     accounts: {
       env: (harness, accountId) => accounts.env(harness, accountId),
       limited: (harness, accountId, resetsAt) => {
@@ -278,6 +284,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
     },
   });
   sessionsForSync = sessions;
+  review = new Review({ sessions, worktrees, snapshots, env, log });
   sessions.load();
   served.sessions = true;
   closing.push(() => sessions.shutdown());
@@ -308,6 +315,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   registry.registerAll(repoHandlers(repos));
   registry.registerAll(sessionHandlers(sessions));
   registry.registerAll(worktreeHandlers(worktrees));
+  registry.registerAll(reviewHandlers(review));
   registry.registerAll(harnessHandlers(adapters, (harness, item) => broadcastHostEvent({ type: "login_notice", harness, item })));
   registry.registerAll(handoffHandlers(registry, { host: sessions, hybrid, env: processEnv() }));
   registry.registerAll(machine);

@@ -24,8 +24,9 @@ export class ChatStore extends Observable {
     super();
   }
 
+  /** The Chats that are not archived, latest first. */
   list(): SessionInfo[] {
-    return [...this.sessions.values()].sort((a, b) => b.updatedAt - a.updatedAt);
+    return [...this.sessions.values()].filter((s) => s.archivedAt === undefined).sort((a, b) => b.updatedAt - a.updatedAt);
   }
 
   async refresh(): Promise<void> {
