@@ -9,6 +9,9 @@ export interface Route {
   body?: Uint8Array | string;
   /** Answer with a redirect to this location instead. */
   redirect?: string;
+  /** Declare this content-length, send the body, then hold the answer open or drop the connection. */
+  declaredLength?: number;
+  after?: "hold" | "drop";
 }
 
 export class ReleaseFeedServer {
@@ -30,14 +33,23 @@ export class ReleaseFeedServer {
         response.writeHead(302, { location: route.redirect }).end();
         return;
       }
-      response.writeHead(route.status ?? 200, { "content-type": "application/octet-stream" });
-      response.end(route.body ?? "");
+      const headers: Record<string, string | number> = { "content-type": "application/octet-stream" };
+      if (route.declaredLength !== undefined) headers["content-length"] = route.declaredLength;
+      response.writeHead(route.status ?? 200, headers);
+      if (route.after === undefined) {
+        response.end(route.body ?? "");
+        return;
+      }
+      response.write(route.body ?? "", () => {
+        if (route.after === "drop") response.socket?.destroy();
+      });
     });
     await new Promise<void>((resolve) => this.server!.listen(0, "127.0.0.1", resolve));
     this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
   async stop(): Promise<void> {
+    this.server?.closeAllConnections();
     await new Promise<void>((resolve) => this.server?.close(() => resolve()) ?? resolve());
   }
 }
