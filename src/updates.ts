@@ -78,6 +78,12 @@ export interface UpdaterOptions {
   downloadDir: string;
   appImagePath?: string;
   openPath(file: string): Promise<void>;
+  /**
+   * Installs a downloaded package with the system's own tools; "installed"
+   * restarts the app into the new version. Without it, the package is opened
+   * with the system's default application and the app keeps running.
+   */
+  installPackage?(file: string): Promise<"installed" | "handed-over">;
   relaunch(): void;
   log?(message: string): void;
   onStatus?(status: UpdateStatus): void;
@@ -217,8 +223,12 @@ export class Updater {
     const ready = this.ready;
     if (ready === undefined) throw new Error("No update is ready to install");
     if (this.options.installKind === "deb") {
-      // The system's package installer takes over; the app keeps running.
-      await this.options.openPath(ready.file);
+      if (this.options.installPackage === undefined) {
+        // The system's package installer takes over; the app keeps running.
+        await this.options.openPath(ready.file);
+        return;
+      }
+      if ((await this.options.installPackage(ready.file)) === "installed") this.options.relaunch();
       return;
     }
     if (this.options.installKind === "appimage") {
