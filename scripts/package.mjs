@@ -170,7 +170,8 @@ try {
   // The portable tarball: the same tree under one folder, its command in bin/.
   const portable = `orvan-desktop-${version}-linux-${process.arch}`;
   const tarball = join(args.out, `${portable}.tar.gz`);
-  if (!args["no-tarball"]) run("tar", ["-C", join(tree, "usr"), "--owner=0", "--group=0", "--transform", `s,^\\.,${portable},`, "-czf", tarball, "."]);
+  // S: the links inside keep their targets.
+  if (!args["no-tarball"]) run("tar", ["-C", join(tree, "usr"), "--owner=0", "--group=0", "--transform", `s,^\\.,${portable},S`, "-czf", tarball, "."]);
 
   const debian = join(tree, "DEBIAN");
   mkdirSync(debian);

@@ -197,6 +197,20 @@ describe("Updater against a release feed", () => {
     expect(opened).toEqual([file]);
   });
 
+  it.each([
+    ["restarts into a package it installed", "installed" as const, 1],
+    ["keeps running when the desktop's installer took the package", "handed-over" as const, 0],
+  ])("%s", async (_name, outcome, relaunches) => {
+    publish();
+    const installed: string[] = [];
+    const run = updater({ installPackage: async (file) => (installed.push(file), outcome) });
+    await run.instance.check();
+    await run.instance.install();
+    expect(installed).toEqual([join(dir, "updates", "1.3.0", INSTALLER)]);
+    expect(run.opened).toEqual([]);
+    expect(run.relaunches()).toBe(relaunches);
+  });
+
   it("replaces the running AppImage and relaunches", async () => {
     publish();
     const target = join(dir, "ORVAN.AppImage");

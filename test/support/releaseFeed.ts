@@ -1,12 +1,15 @@
 // A loopback stand-in for the service's release feed: the feed, the checksum
 // list, its signature and installers, each served by path.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
+import { createReadStream, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
 export interface Route {
   status?: number;
   body?: Uint8Array | string;
+  /** Stream this file as the body. */
+  file?: string;
   /** Answer with a redirect to this location instead. */
   redirect?: string;
   /** Declare this content-length, send the body, then hold the answer open or drop the connection. */
@@ -31,6 +34,12 @@ export class ReleaseFeedServer {
       }
       if (route.redirect !== undefined) {
         response.writeHead(302, { location: route.redirect }).end();
+        return;
+      }
+      if (route.file !== undefined) {
+        const file = route.file;
+        response.writeHead(200, { "content-type": "application/octet-stream", "content-length": statSync(file).size });
+        createReadStream(file).pipe(response);
         return;
       }
       const headers: Record<string, string | number> = { "content-type": "application/octet-stream" };
