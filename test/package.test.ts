@@ -17,7 +17,8 @@ import { waitFor } from "./support/wait.js";
 const ROOT = new URL("..", import.meta.url).pathname;
 const OLD = "1.4.0";
 const NEW = "1.5.0";
-const DEB = (version: string) => `orvan_${version}_amd64.deb`;
+const DEB_ARCH = process.arch === "arm64" ? "arm64" : "amd64";
+const DEB = (version: string) => `orvan_${version}_${DEB_ARCH}.deb`;
 const APP = "usr/lib/orvan-desktop";
 
 const execFileAsync = promisify(execFile);
@@ -55,8 +56,11 @@ function appEnv(root: string, home: string, extra: Record<string, string> = {}):
   return { PATH: `${join(root, "usr/bin")}:${process.env.PATH ?? "/usr/bin:/bin"}`, HOME: home, LANG: "C.UTF-8", ...extra };
 }
 
-/** Starts the installed command headless, waits for the runner to run, and stops the app again. */
-async function startsToRunnerRunning(root: string, feedUrl: string): Promise<string> {
+/**
+ * Starts the installed command headless, waits for the runner to run (and for
+ * `also`, when given), and stops the app again. Gives the runner log.
+ */
+async function startsToRunnerRunning(root: string, feedUrl: string, also?: { what: string; until: (home: string) => boolean; timeoutMs: number }): Promise<string> {
   const home = mkdtempSync(join(work, "home-"));
   const env = appEnv(root, home, { ORVAN_HEADLESS: "1", ORVAN_USER_DATA_DIR: join(home, "profile"), ORVAN_UPDATE_FEED_URL: feedUrl });
   const child = spawn("orvan-desktop", [], { env, detached: true, stdio: ["ignore", "ignore", "pipe"] });
@@ -66,6 +70,7 @@ async function startsToRunnerRunning(root: string, feedUrl: string): Promise<str
   const log = join(home, ".orvan/logs/runner.log");
   try {
     await waitFor(`"runner running" in ${log} (stderr: ${stderr})`, () => existsSync(log) && readFileSync(log, "utf8").includes("runner running"), 45_000);
+    if (also) await waitFor(`${also.what} (stderr: ${stderr})`, () => also.until(home), also.timeoutMs);
   } finally {
     if (child.exitCode === null) process.kill(-child.pid!, "SIGTERM");
     const timer = setTimeout(() => child.exitCode === null && process.kill(-child.pid!, "SIGKILL"), 15_000);
@@ -99,7 +104,7 @@ describe("the Debian package", () => {
   it("carries its metadata, the app's tree, the command, the desktop entry and the icon", async () => {
     const deb = join(releases[OLD], DEB(OLD));
     const field = async (name: string) => (await run("dpkg-deb", ["--field", deb, name])).trim();
-    expect([await field("Package"), await field("Version"), await field("Architecture")]).toEqual(["orvan", OLD, "amd64"]);
+    expect([await field("Package"), await field("Version"), await field("Architecture")]).toEqual(["orvan", OLD, DEB_ARCH]);
     const depends = (await field("Depends")).split(",").map((group) => group.trim());
     expect(depends[0]).toMatch(/^nodejs \(>= 20\.\d+\)$/);
     expect(depends).toEqual(expect.arrayContaining(["git", "tmux", "rsync", "openssh-client"]));
@@ -138,8 +143,8 @@ describe("the Debian package", () => {
   });
 
   it("has a portable tarball of the same tree", async () => {
-    const tarball = join(releases[OLD], `orvan-desktop-${OLD}-linux-x64.tar.gz`);
-    const top = `orvan-desktop-${OLD}-linux-x64`;
+    const tarball = join(releases[OLD], `orvan-desktop-${OLD}-linux-${process.arch}.tar.gz`);
+    const top = `orvan-desktop-${OLD}-linux-${process.arch}`;
     const inTarball = (await run("tar", ["-tzf", tarball])).trim().split("\n").map((path) => path.replace(/\/$/, "")).filter((path) => path !== top);
     const inDeb = (await run("dpkg-deb", ["--contents", join(releases[OLD], DEB(OLD))]))
       .trim()
@@ -236,8 +241,17 @@ describe("updates of the installed package", () => {
     expect(await startsToRunnerRunning(root, `${server.base}${feedPath}`)).toContain("runner running");
   }, 120_000);
 
-  it("installs a newer release into its root and restarts into it, then ignores the older one", async () => {
+  it("finds, verifies and installs a newer release into its root and restarts into it, then ignores the older one", async () => {
     publish(NEW);
+    // The running app checks on its own a while after it starts, and keeps the verified package ready.
+    const ready = (home: string) => join(home, ".orvan/updates", NEW, DEB(NEW));
+    await startsToRunnerRunning(root, `${server.base}${feedPath}`, {
+      what: `the running app's download of ${NEW}`,
+      until: (home) => existsSync(ready(home)) && readdirSync(join(home, ".orvan/updates", NEW)).length === 1,
+      timeoutMs: 45_000,
+    });
+    expect(server.hits.get(`/api/v1/desktop/releases/${DEB(NEW)}`)).toBe(1);
+
     const result = await update();
     expect(result).toMatchObject({ status: { state: "ready", version: NEW }, logs: [], relaunched: true });
     expect(result.installError).toBeUndefined();
@@ -248,5 +262,5 @@ describe("updates of the installed package", () => {
     publish(OLD);
     expect(await update()).toMatchObject({ status: { state: "idle" }, relaunched: false });
     expect(await installedVersion(root)).toBe(`${NEW} installed`);
-  }, 120_000);
+  }, 150_000);
 });
