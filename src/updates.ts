@@ -46,7 +46,8 @@ export interface UpdateLimits {
 }
 
 export const UPDATE_LIMITS: Readonly<UpdateLimits> = Object.freeze({
-  // A feed names one release and a handful of assets: a few KiB at most.
+  // A feed names one release and a handful of assets (a few KiB); the bound
+  // keeps a runaway answer from growing the process.
   feedBytes: 1048576,
   checksumsBytes: 1048576,
   signatureBytes: 1024,
