@@ -25,9 +25,12 @@ const COMMAND = "orvan-desktop";
 const APP_DIR = "usr/lib/orvan-desktop";
 const DESKTOP_ID = "orvan.desktop";
 const ICON_NAME = "orvan-desktop";
+const manifest = readJson(join(ROOT, "package.json"));
+// The Node the app supports, as package.json's engines state it (">=X.Y").
+const nodeFloor = /^>=\s*(\d+(\.\d+)*)$/.exec(manifest.engines?.node ?? "")?.[1];
 /** Debian's names for what the app drives; the runner finds them on PATH. */
 const DEPENDS = [
-  "nodejs (>= 20.19)",
+  `nodejs (>= ${nodeFloor})`,
   "chromium | google-chrome-stable | chromium-browser",
   "git",
   "tmux",
@@ -66,7 +69,7 @@ function fail(message) {
   process.exit(1);
 }
 
-const manifest = readJson(join(ROOT, "package.json"));
+if (nodeFloor === undefined) fail(`package.json's engines.node must read ">=X.Y"`);
 const version = args.version ?? manifest.version;
 // dpkg's version syntax, kept to what the updater's version order reads the same way.
 if (!/^\d+(\.\d+)*([~+-][0-9A-Za-z.+~-]*)?$/.test(version)) fail(`"${version}" is not a release version`);
