@@ -160,7 +160,7 @@ try {
   mkdirSync(join(tree, "usr", "share", "applications"), { recursive: true });
   writeFileSync(
     join(tree, "usr", "share", "applications", DESKTOP_ID),
-    desktopEntry({ appName: APP_NAME, command: [COMMAND], icon: ICON_NAME, scheme: "orvan", comment: manifest.description.split(":")[0] }),
+    desktopEntry({ appName: APP_NAME, command: [COMMAND], icon: ICON_NAME, scheme: "orvan", comment: "Run coding agents on this computer" }),
   );
   const iconDir = join(tree, "usr", "share", "icons", "hicolor", "256x256", "apps");
   mkdirSync(iconDir, { recursive: true });

@@ -138,6 +138,9 @@ describe("the Debian package", () => {
     expect(desktop).toContain("Exec=orvan-desktop %u\n");
     expect(desktop).toContain("MimeType=x-scheme-handler/orvan;\n");
     expect(desktop).toContain("Icon=orvan-desktop\n");
+    const entryFile = join(work, "orvan.desktop");
+    writeFileSync(entryFile, desktop);
+    await run("desktop-file-validate", [entryFile]);
     expect(await file(`${APP}/dist/releaseKey.js`)).toContain(JSON.stringify(publicKeyPem));
     expect(JSON.parse(await file(`${APP}/package.json`))).toMatchObject({ version: OLD, type: "module" });
   });
