@@ -11,6 +11,7 @@ import { StdioRunner, runnerEnv } from "./support/runnerProcess.js";
 const SHIM = fileURLToPath(new URL("./fixtures/slowFsync.cjs", import.meta.url));
 const ROUNDS = 24;
 const SEED = 0x5eed1;
+const FSYNC_MS = 40;
 
 /** mulberry32: a small seeded generator, so a failing sequence of kills can be replayed. */
 function random(seed: number): () => number {
@@ -40,7 +41,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 it("a runner killed inside atomic writes leaves readable state, and the next start removes its temporary files", { timeout: 120_000 }, async () => {
   const root = join(dir, "state");
-  const env = runnerEnv(root, { NODE_OPTIONS: `--require ${SHIM}`, ORVAN_TEST_FSYNC_MS: "15" });
+  const env = runnerEnv(root, { NODE_OPTIONS: `--require ${SHIM}`, ORVAN_TEST_FSYNC_MS: String(FSYNC_MS) });
   const next = random(SEED);
   let folders = 0;
   let leftBehind = 0;
@@ -58,7 +59,10 @@ it("a runner killed inside atomic writes leaves readable state, and the next sta
         lines.push(JSON.stringify({ jsonrpc: "2.0", id: i, method: "workspace.register", params: { path: folder } }));
       }
       runner.write(`${lines.join("\n")}\n`);
-      await new Promise((resolve) => setTimeout(resolve, next() * 250));
+      // Once the first is answered the other eleven writes take at least 11 slowed fsyncs, so a kill
+      // in that span lands inside a write however busy the machine is.
+      await runner.next(20_000);
+      await new Promise((resolve) => setTimeout(resolve, next() * 10 * FSYNC_MS));
     } finally {
       await runner.kill();
     }
