@@ -10,7 +10,7 @@ import { ClaudeAdapter } from "./adapters/claude/adapter.js";
 import { CodexAdapter } from "./adapters/codex/index.js";
 import { which } from "./adapters/command.js";
 import { OpenCodeAdapter } from "./adapters/opencode/index.js";
-import { harnessEnv } from "./credentials/env.js";
+import { childEnv, harnessEnv } from "./credentials/env.js";
 import { harnessHandlers, type HarnessAdapter } from "./harness.js";
 import { handoffHandlers } from "./handoff.js";
 import { MethodRegistry } from "./methods.js";
@@ -313,8 +313,8 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   const terminals = (async () => {
     const started = await startTerminals({
       dir: root,
-      env: await env(),
-      runnerEnv: processEnv(),
+      env: childEnv(await env()),
+      runnerEnv: childEnv(processEnv()),
       tmuxSocket: options.tmuxSocket,
       sink: {
         emit: (envelope) => connections?.broadcast({ jsonrpc: "2.0", method: "host.event", params: envelope }),

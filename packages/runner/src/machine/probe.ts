@@ -2,6 +2,7 @@
 import { createRequire } from "node:module";
 import { isAbsolute, join } from "node:path";
 import { RPC_ERROR, probeSnapshotCheck, validate, type ProbeSnapshot } from "@orvan/protocol";
+import { childEnv } from "../credentials/env.js";
 import { RunnerError } from "../methods.js";
 import { run as runProgram, type Env, type RunOptions, type RunResult } from "../util/exec.js";
 
@@ -46,9 +47,12 @@ export function probeRoots(requested: readonly string[] | undefined, options: Pi
   return roots.filter((root) => isAbsolute(root));
 }
 
-/** The runner's environment with PROBE_TMUX_SOCKET naming the runner's tmux socket, or without it. */
+/**
+ * The runner's environment less its credentials (the probe asks the harness programs for their
+ * version and sign-in), with PROBE_TMUX_SOCKET naming the runner's tmux socket, or without it.
+ */
 export function probeEnv(env: Env, tmuxSocket: string | undefined): Env {
-  const result: Env = { ...env };
+  const result: Env = childEnv(env);
   if (tmuxSocket) result.PROBE_TMUX_SOCKET = tmuxSocket;
   else delete result.PROBE_TMUX_SOCKET;
   return result;
