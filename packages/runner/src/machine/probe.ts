@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import { isAbsolute, join } from "node:path";
 import { RPC_ERROR, probeSnapshotCheck, validate, type ProbeSnapshot } from "@orvan/protocol";
 import { childEnv } from "../credentials/env.js";
+import { redact } from "../journal/redact.js";
 import { RunnerError } from "../methods.js";
 import { run as runProgram, type Env, type RunOptions, type RunResult } from "../util/exec.js";
 
@@ -102,5 +103,7 @@ export async function runProbe(roots: readonly string[] | undefined, options: Pr
   }
   const checked = validate(probeSnapshotCheck, value);
   if (!checked.ok) throw probeFailure(`The machine probe: ${checked.error}`);
-  return checked.value;
+  // The script hides what its own rules know; the journal's rules then go over every text as well,
+  // so a command line is held to the same rules as a Chat.
+  return redact(checked.value);
 }
