@@ -29,6 +29,7 @@ import { ipcTransport } from "./transport/ipc.js";
 import { stdioTransport } from "./transport/stdio.js";
 import type { Transport } from "./transport/transport.js";
 import { processEnv, type Env } from "./util/exec.js";
+import { tightenFolders } from "./util/privateFolders.js";
 import { readJson, writeJsonAtomic } from "./util/files.js";
 import { isInside } from "./util/paths.js";
 import { canonical } from "./repos/paths.js";
@@ -180,6 +181,15 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   const platform = options.platform ?? process.platform;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => void process.stderr.write(`orvan-runner: ${line}\n`));
+  const accountsRoot = options.accountsRoot ?? join(home, ".orvan", "accounts");
+  // Folders an older runner made 0755 become the person's alone (an account's inside is its harness's).
+  for (const [folder, depth] of [[root, undefined], [accountsRoot, 2]] as const) {
+    try {
+      for (const changed of tightenFolders(folder, depth)) log(`made ${changed} private`);
+    } catch (error) {
+      log(`could not make ${folder} private: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 
   // 2. The connections and the host-event sender.
   const registry = new MethodRegistry();
@@ -248,7 +258,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   served.harnesses = adapters.map((adapter) => adapter.harness);
 
   // 6. Accounts. `accountInUse` answers for the running Chats once the session manager is built.
-  const accounts = new Accounts({ root: options.accountsRoot ?? join(home, ".orvan", "accounts"), adapters, now });
+  const accounts = new Accounts({ root: accountsRoot, adapters, now });
 
   // 7. Sessions, then their Chats loaded from disk (8).
   const sessions = new SessionManager({
