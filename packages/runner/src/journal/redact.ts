@@ -43,6 +43,9 @@ function gluedToWord(rule: CompiledRule, text: string, start: number): boolean {
 const BEGINNINGS_SOURCE = `(?:${COMPILED.map((rule, i) => `(?:${notGlued(rule)}${RULES[i]!.pattern.prefix("")})`).join("|")})$`;
 const BEGINNINGS = new RegExp(BEGINNINGS_SOURCE, "g");
 const BEGINNING_HERE = new RegExp(BEGINNINGS_SOURCE, "y");
+// Every rule at once, without the part that names the credential (one name may appear only once).
+const ANY_RULE = new RegExp(RULES.map((rule) => `(?:${rule.pattern.source.replaceAll("(?<secret>", "(?:")})`).join("|"), "g");
+const QUICK_LOOK_LENGTH = 512;
 
 /**
  * The credentials in `text` that begin at or after `from`, rule by rule in the
@@ -51,6 +54,11 @@ const BEGINNING_HERE = new RegExp(BEGINNINGS_SOURCE, "y");
  * `from` is still seen by the rules' look-behinds.
  */
 export function findSecrets(text: string, from = 0): SecretSpan[] {
+  // A streamed item asks about a short tail at each piece: one look for any rule first.
+  if (text.length - from <= QUICK_LOOK_LENGTH) {
+    ANY_RULE.lastIndex = from;
+    if (!ANY_RULE.test(text)) return [];
+  }
   const taken: SecretSpan[] = [];
   for (const rule of COMPILED) {
     const { id, expression } = rule;
@@ -79,22 +87,25 @@ export function findSecrets(text: string, from = 0): SecretSpan[] {
 const LONGEST_BEGINNING = 4096;
 
 /**
- * Where the part of `text` from `from` on stops being decided: the first position
- * from which the rest could still be the beginning of a credential, moved back to
- * the start of any match it would cut or that reaches the end (it could still grow).
- * Text before it redacts the same whatever follows.
+ * The first position at or after `from` from which the rest of `text` could still
+ * be the beginning of a credential; the text's length when there is none.
  */
-export function undecidedFrom(text: string, from: number, spans: readonly SecretSpan[]): number {
-  let cut = text.length;
+export function openFrom(text: string, from: number): number {
   // The previous cut was a beginning; while it still is, nothing after it needs a look.
   BEGINNING_HERE.lastIndex = from;
-  if (from < text.length && BEGINNING_HERE.test(text)) {
-    cut = from;
-  } else {
-    BEGINNINGS.lastIndex = Math.max(from + 1, text.length - LONGEST_BEGINNING);
-    const open = BEGINNINGS.exec(text);
-    if (open && open.index < text.length) cut = open.index;
-  }
+  if (from < text.length && BEGINNING_HERE.test(text)) return from;
+  BEGINNINGS.lastIndex = Math.max(from + 1, text.length - LONGEST_BEGINNING);
+  const open = BEGINNINGS.exec(text);
+  return open && open.index < text.length ? open.index : text.length;
+}
+
+/**
+ * Where the part of `text` from `from` on stops being decided: `openFrom`, moved back
+ * to the start of any match it would cut or that reaches the end (it could still grow).
+ * Text before it redacts the same whatever follows.
+ */
+export function undecidedFrom(text: string, from: number, spans: readonly SecretSpan[], open = openFrom(text, from)): number {
+  let cut = open;
   for (const span of spans) if (span.start < cut && (cut < span.end || span.end === text.length)) cut = span.start;
   return cut;
 }

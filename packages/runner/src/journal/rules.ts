@@ -138,7 +138,8 @@ export const RULES: readonly RedactionRule[] = [
     ),
   },
   {
-    // In an Authorization header any value is a credential, however short.
+    // In an Authorization header any value is a credential, however short; below six
+    // characters it is an example in a comment ("Bearer abc"), not a value anyone uses.
     id: "authorization-header",
     pattern: seq(
       lit("authorization", true),
@@ -150,7 +151,7 @@ export const RULES: readonly RedactionRule[] = [
       lits(["basic", "bearer", "token", "digest", "bot", "apikey", "key"], true),
       run("[ \\t]", 1),
       after("(?![$<{%])"),
-      secret(run(BEARER_CHARS, 1)),
+      secret(run(BEARER_CHARS, 6)),
     ),
   },
   {
@@ -172,7 +173,8 @@ export const RULES: readonly RedactionRule[] = [
   { id: "orvan-setting", notAfter: NAME_NOT_AFTER, pattern: seq(orvanName, assignedValue) },
   { id: "env-secret", notAfter: NAME_NOT_AFTER, pattern: seq(envName, assignedValue) },
   {
-    // user:password@host in a URL: the password goes, the user and host stay.
+    // user:password@host in a URL: the password goes, the user and host stay. Documents
+    // show the form with a few letters ("https://a:b@", "abc:xyz@"); a password has five or more.
     id: "url-password",
     pattern: seq(
       lits(SCHEMES, true),
@@ -180,7 +182,7 @@ export const RULES: readonly RedactionRule[] = [
       run("[^\\s/:@\"'<>]", 1, 200),
       lit(":"),
       after("(?!\\$\\{|\\{\\{|<)"),
-      secret(run("[^\\s/@\"'<>]", 1, 200)),
+      secret(run("[^\\s/@\"'<>]", 5, 200)),
       lit("@"),
     ),
   },

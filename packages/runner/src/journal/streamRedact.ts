@@ -3,7 +3,7 @@
 // whole here and only its decided part is released: the tail that could still
 // be the beginning of a credential waits for the next piece, or for the item's end.
 
-import { applySpans, findSecrets, undecidedFrom } from "./redact.js";
+import { applySpans, findSecrets, openFrom, undecidedFrom } from "./redact.js";
 
 interface ItemStream {
   turnId: string;
@@ -37,8 +37,11 @@ export class DeltaRedactor {
     }
     stream.turnId = turnId;
     stream.text += piece;
+    const open = openFrom(stream.text, stream.released);
+    // Still undecided where the last piece left off: nothing goes out yet.
+    if (open === stream.released) return "";
     const spans = findSecrets(stream.text, stream.released);
-    const cut = undecidedFrom(stream.text, stream.released, spans);
+    const cut = undecidedFrom(stream.text, stream.released, spans, open);
     const out = applySpans(stream.text, spans, stream.released, cut);
     stream.released = cut;
     if (stream.released > TRIM_AFTER) {
