@@ -81,15 +81,22 @@ export class Journal {
     }
     const held =
       event.type === "item"
-        ? event.item.kind === "agent_message" && event.item.streaming === true
-          ? []
-          : [this.streams.finish(event.item.id)].filter((one) => one !== null)
+        ? this.ends(event.item)
+          ? [this.streams.finish(event.item.id)].filter((one) => one !== null)
+          : []
         : event.type === "turn" && event.turn.status !== "running" && event.turn.status !== "waiting"
           ? this.streams.finishAll()
           : [];
     const out = held.map((one) => this.write({ type: "delta", turnId: one.turnId, itemId: one.itemId, text: one.text }, ts));
     out.push(this.append(event, ts));
     return out;
+  }
+
+  /** Whether an item's event finishes its stream: a message says so, a reasoning item by holding all that streamed. */
+  private ends(item: AgentItem): boolean {
+    if (item.kind === "agent_message") return !item.streaming;
+    if (item.kind === "reasoning") return item.text.length >= (this.streams.streamed(item.id) ?? 0);
+    return true;
   }
 
   /** Journals one event, redacted on its own. */

@@ -11,6 +11,8 @@ interface ItemStream {
   text: string;
   /** How much of `text` has been released. */
   released: number;
+  /** Characters streamed in all. */
+  total: number;
 }
 
 /** What a stream still held when it ended, redacted as it stands. */
@@ -32,11 +34,12 @@ export class DeltaRedactor {
   push(turnId: string, itemId: string, piece: string): string {
     let stream = this.streams.get(itemId);
     if (stream === undefined) {
-      stream = { turnId, text: "", released: 0 };
+      stream = { turnId, text: "", released: 0, total: 0 };
       this.streams.set(itemId, stream);
     }
     stream.turnId = turnId;
     stream.text += piece;
+    stream.total += piece.length;
     const open = openFrom(stream.text, stream.released);
     // Still undecided where the last piece left off: nothing goes out yet.
     if (open === stream.released) return "";
@@ -49,6 +52,11 @@ export class DeltaRedactor {
       stream.released = CONTEXT_KEPT;
     }
     return out;
+  }
+
+  /** How many characters were streamed for the item so far; null when it has no stream. */
+  streamed(itemId: string): number | null {
+    return this.streams.get(itemId)?.total ?? null;
   }
 
   /** Ends one item's stream; what it held, redacted as it stands, or null when nothing was held. */

@@ -90,9 +90,11 @@ describe("Journal.record", () => {
     record({ type: "delta", turnId: "t1", itemId: "m1", text: "A1".repeat(18) });
     record({ type: "item", turnId: "t1", item: { kind: "agent_message", id: "m1", text: `key: ghp_${"A1".repeat(18)}`, streaming: false } });
     record({ type: "delta", turnId: "t1", itemId: "r1", text: "thinking about sk-" });
+    // A reasoning item that holds less than what streamed is an earlier snapshot: the stream goes on.
+    record({ type: "item", turnId: "t1", item: { kind: "reasoning", id: "r1", text: "thinking" } });
     record({ type: "turn", turn: { turnId: "t1", status: "completed", startedAt: 0, endedAt: 1, error: null } });
-    expect(texts(sent)).toEqual(["item", "delta:key: ", "item", `delta:${M}`, "item", "delta:thinking about ", "delta:sk-", "turn"]);
-    expect(sent.at(-4)?.event).toMatchObject({ item: { text: `key: ${M}` } });
+    expect(texts(sent)).toEqual(["item", "delta:key: ", "item", `delta:${M}`, "item", "delta:thinking about ", "item", "delta:sk-", "turn"]);
+    expect(sent.at(-5)?.event).toMatchObject({ item: { text: `key: ${M}` } });
     expect(onDisk(journal)).toEqual(sent);
     expect(sent.map((e) => e.cursor.seq)).toEqual(sent.map((_, i) => i + 1));
   });
