@@ -40,9 +40,12 @@ function gluedToWord(rule: CompiledRule, text: string, start: number): boolean {
 // Any text from a position to the end that could still grow into a match of some rule.
 // The glued-to-a-word test goes in front of each rule here: without it every short
 // word at the end of a stream would wait, as it could begin a key that starts with a class.
-const BEGINNINGS_SOURCE = `(?:${COMPILED.map((rule, i) => `(?:${notGlued(rule)}${RULES[i]!.pattern.prefix("")})`).join("|")})$`;
-const BEGINNINGS = new RegExp(BEGINNINGS_SOURCE, "g");
-const BEGINNING_HERE = new RegExp(BEGINNINGS_SOURCE, "y");
+// One expression per rule: all of them in one would be too large for the engine to compile
+// to machine code, and would run many times slower.
+const BEGINNINGS = COMPILED.map((rule, i) => {
+  const source = `${notGlued(rule)}(?:${RULES[i]!.pattern.prefix("")})$`;
+  return { anywhere: new RegExp(source, "g"), here: new RegExp(source, "y") };
+});
 // Every rule at once, without the part that names the credential (one name may appear only once).
 const ANY_RULE = new RegExp(RULES.map((rule) => `(?:${rule.pattern.source.replaceAll("(?<secret>", "(?:")})`).join("|"), "g");
 const QUICK_LOOK_LENGTH = 512;
@@ -91,12 +94,20 @@ const LONGEST_BEGINNING = 4096;
  * be the beginning of a credential; the text's length when there is none.
  */
 export function openFrom(text: string, from: number): number {
+  if (from >= text.length) return text.length;
   // The previous cut was a beginning; while it still is, nothing after it needs a look.
-  BEGINNING_HERE.lastIndex = from;
-  if (from < text.length && BEGINNING_HERE.test(text)) return from;
-  BEGINNINGS.lastIndex = Math.max(from + 1, text.length - LONGEST_BEGINNING);
-  const open = BEGINNINGS.exec(text);
-  return open && open.index < text.length ? open.index : text.length;
+  for (const { here } of BEGINNINGS) {
+    here.lastIndex = from;
+    if (here.test(text)) return from;
+  }
+  let open = text.length;
+  const start = Math.max(from + 1, text.length - LONGEST_BEGINNING);
+  for (const { anywhere } of BEGINNINGS) {
+    anywhere.lastIndex = start;
+    const found = anywhere.exec(text);
+    if (found && found.index < open) open = found.index;
+  }
+  return open;
 }
 
 /**

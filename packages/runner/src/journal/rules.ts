@@ -35,8 +35,9 @@ function prefixed(prefixes: readonly string[], set: string, min: number, max?: n
 const PRIVATE_KEY_LABEL = seq(run("[A-Z0-9 ]", 0, 40), lit("PRIVATE KEY"), opt(lit(" BLOCK")), lit("-----"));
 const pemBegin = seq(lit("-----BEGIN "), PRIVATE_KEY_LABEL);
 const pemEnd = seq(lit("-----END "), PRIVATE_KEY_LABEL);
-// Base64 lines, header lines ("Proc-Type: 4,ENCRYPTED"), and line feeds as JSON writes them ("\\n").
-const KEY_BODY = "[A-Za-z0-9+/=\\s:,.\\\\-]";
+// Base64 lines, header lines ("Proc-Type: 4,ENCRYPTED"), and line feeds as JSON writes them
+// ("\\n"); never five dashes, so a body ends at the next marker and a text full of markers stays cheap.
+const KEY_BODY = "(?:[A-Za-z0-9+/=\\s:,.\\\\]|-(?!----))";
 
 // Names in .env files and shell lines whose value is a credential: the name
 // ends in one of these words as a whole "_"-delimited part.
@@ -57,7 +58,13 @@ const SECRET_NAME_ENDS = [
   "CREDENTIALS",
 ];
 const NAME_NOT_AFTER = "[A-Za-z0-9_.$-]";
-const envName = seq(opt(seq(run("[A-Z0-9_]", 0, 60), lit("_"))), lits(SECRET_NAME_ENDS), endOfWord);
+// The expression starts at the secret word, which is found fast; what stands before it in
+// the name is checked looking back from there.
+const envName = seq(
+  lits(SECRET_NAME_ENDS),
+  after(`(?<=(?:^|[^A-Za-z0-9_.$-])(?:[A-Z0-9_]{0,60}_)?(?:${SECRET_NAME_ENDS.join("|")}))`),
+  endOfWord,
+);
 // The runner's own settings: any ORVAN_ name that holds a key, a token or a secret.
 const orvanName = seq(
   lit("ORVAN_"),
@@ -171,7 +178,7 @@ export const RULES: readonly RedactionRule[] = [
 
   { id: "orvan-api-key", pattern: prefixed(["orv_"], TOKEN, 12) },
   { id: "orvan-setting", notAfter: NAME_NOT_AFTER, pattern: seq(orvanName, assignedValue) },
-  { id: "env-secret", notAfter: NAME_NOT_AFTER, pattern: seq(envName, assignedValue) },
+  { id: "env-secret", notAfter: null, pattern: seq(envName, assignedValue) },
   {
     // user:password@host in a URL: the password goes, the user and host stay. Documents
     // show the form with a few letters ("https://a:b@", "abc:xyz@"); a password has five or more.
