@@ -45,8 +45,11 @@ async function call(runner: StdioRunner, method: string, params: unknown): Promi
   return answer.result;
 }
 
-/** The dumps whose name starts with `prefix` (and whose arguments, when asked, include `args`), waiting for one. */
-async function dumpsOf(prefix: string, args?: string): Promise<string[]> {
+/**
+ * The dumps whose name starts with `prefix`, whose arguments (when asked) include `args` and
+ * whose environment (when asked) holds `marker`, waiting for one.
+ */
+async function dumpsOf(prefix: string, args?: string, marker?: string): Promise<string[]> {
   const deadline = Date.now() + WAIT_MS;
   for (;;) {
     const names = (await readdir(dumps)).filter((name) => name.startsWith(`${prefix}-`) && name.endsWith(".env"));
@@ -58,7 +61,7 @@ async function dumpsOf(prefix: string, args?: string): Promise<string[]> {
       }
       // The shell makes the file before env has written to it.
       const text = await readFile(join(dumps, name), "utf8");
-      if (text.includes("DUMP_DIR=") && text.endsWith("\n")) found.push(text);
+      if (text.includes("DUMP_DIR=") && text.endsWith("\n") && (marker === undefined || text.includes(marker))) found.push(text);
     }
     if (found.length > 0) return found;
     if (Date.now() > deadline) throw new Error(`no environment from ${prefix} ${args ?? ""} within ${WAIT_MS} ms`);
@@ -128,8 +131,9 @@ describe("the programs the runner starts", { timeout: 4 * WAIT_MS }, () => {
 
     // The machine probe, and the harness programs it asks for their version and sign-in.
     await call(runner, "machine.snapshot", { roots: [] });
+    // Only the probe's environment names the tmux server it lists.
     for (const harness of ["claude", "codex", "opencode"]) {
-      for (const env of await dumpsOf(harness, "--version")) expectClean(env);
+      for (const env of await dumpsOf(harness, "--version", "PROBE_TMUX_SOCKET=")) expectClean(env);
     }
 
     // Each harness, its app server, the git hooks and the set-up script of a new worktree.
@@ -156,6 +160,8 @@ describe("the programs the runner starts", { timeout: 4 * WAIT_MS }, () => {
     for (const env of await dumpsOf("setup")) expectClean(env);
 
     // A terminal in tmux.
+    const capabilities = (await call(runner, "host.capabilities", {})) as { features: string[] };
+    expect(capabilities.features).toContain("terminals.tmux");
     const opened = (await call(runner, "terminal.open", { cwd: repo, cols: 80, rows: 24 })) as { terminal: { id: string } };
     await call(runner, "terminal.write", { terminalId: opened.terminal.id, data: 'env > "$DUMP_DIR/tmux-$$.env"\n' });
     for (const env of await dumpsOf("tmux")) expectClean(env);
