@@ -83,9 +83,9 @@ export function secret(part: Pattern): Pattern {
   };
 }
 
-/** An assertion on what follows (a look-ahead); a beginning cannot know what follows, so its prefix drops it. */
-export function after(assertion: string): Pattern {
-  return { source: assertion, prefix: (rest) => rest };
+/** A zero-width assertion (a look-ahead or look-behind); a beginning's expression leaves it out, accepting more. */
+export function assertion(source: string): Pattern {
+  return { source, prefix: (rest) => rest };
 }
 
 /** Characters from a class up to the nearest following `end` (the shortest such match). */

@@ -4,7 +4,7 @@
 // of its own. Every rule must stay silent on ordinary source code and logs
 // (bench/redaction.bench.mjs measures both).
 
-import { after, alt, lit, lits, opt, run, secret, seq, upTo, type Pattern } from "./pattern.js";
+import { alt, assertion, lit, lits, opt, run, secret, seq, upTo, type Pattern } from "./pattern.js";
 
 export interface RedactionRule {
   readonly id: string;
@@ -20,11 +20,10 @@ export interface RedactionRule {
 }
 
 const WORD = "[A-Za-z0-9_]";
-const endOfWord = after("(?![A-Za-z0-9_])");
+const endOfWord = assertion("(?![A-Za-z0-9_])");
 
 const ALNUM = "[A-Za-z0-9]";
 const TOKEN = "[A-Za-z0-9_-]";
-const BASE64 = "[A-Za-z0-9+/=]";
 const BEARER_CHARS = "[A-Za-z0-9._~+/=-]";
 
 /** A prefix, then a run of token characters: the common shape of a service's key. */
@@ -57,12 +56,14 @@ const SECRET_NAME_ENDS = [
   "CLIENT_SECRET",
   "CREDENTIALS",
 ];
-const NAME_NOT_AFTER = "[A-Za-z0-9_.$-]";
+// A name glued to a member access, a variable sigil or a longer word is not one.
+const NAME_GLUE = "A-Za-z0-9_.$-";
+const NAME_NOT_AFTER = `[${NAME_GLUE}]`;
 // The expression starts at the secret word, which is found fast; what stands before it in
 // the name is checked looking back from there.
 const envName = seq(
   lits(SECRET_NAME_ENDS),
-  after(`(?<=(?:^|[^A-Za-z0-9_.$-])(?:[A-Z0-9_]{0,60}_)?(?:${SECRET_NAME_ENDS.join("|")}))`),
+  assertion(`(?<=(?:^|[^${NAME_GLUE}])(?:[A-Z0-9_]{0,60}_)?(?:${SECRET_NAME_ENDS.join("|")}))`),
   endOfWord,
 );
 // The runner's own settings: any ORVAN_ name that holds a key, a token or a secret.
@@ -76,7 +77,7 @@ const orvanName = seq(
 // A value as a .env line or a shell assignment writes it: not a reference to
 // another variable, a template or code.
 const VALUE_CHARS = "[^\\s\"'`$<>{}()\\[\\];,\\\\]";
-const notReference = after("(?![$<{%(\\[*]|process\\.|os\\.|ENV\\[|env\\.|[A-Za-z_][A-Za-z0-9_]*\\.[A-Za-z_])");
+const notReference = assertion("(?![$<{%(\\[*]|process\\.|os\\.|ENV\\[|env\\.|[A-Za-z_][A-Za-z0-9_]*\\.[A-Za-z_])");
 // After "NAME: " only a quoted value counts: unquoted, it is a name in code ({ API_KEY: apiKey }).
 const assignedValue = seq(
   alt(seq(lit("="), opt(lits(['"', "'"]))), seq(lit(":"), run("[ \\t]", 0, 8), lits(['"', "'"]))),
@@ -140,7 +141,7 @@ export const RULES: readonly RedactionRule[] = [
     pattern: seq(
       lit("bearer", true),
       run("\\s", 1),
-      after(`(?![A-Za-z][a-z]+(?:[A-Z][a-z]+)+(?!${BEARER_CHARS}))`),
+      assertion(`(?![A-Za-z][a-z]+(?:[A-Z][a-z]+)+(?!${BEARER_CHARS}))`),
       secret(run(BEARER_CHARS, 16)),
     ),
   },
@@ -157,7 +158,7 @@ export const RULES: readonly RedactionRule[] = [
       opt(lits(['"', "'"])),
       lits(["basic", "bearer", "token", "digest", "bot", "apikey", "key"], true),
       run("[ \\t]", 1),
-      after("(?![$<{%])"),
+      assertion("(?![$<{%])"),
       secret(run(BEARER_CHARS, 6)),
     ),
   },
@@ -171,7 +172,7 @@ export const RULES: readonly RedactionRule[] = [
       run("[ \\t]", 0),
       opt(lits(['"', "'"])),
       // A header value of a real key carries a digit; names in code seldom do.
-      after("(?=[A-Za-z._~+/=-]*[0-9])"),
+      assertion("(?=[A-Za-z._~+/=-]*[0-9])"),
       secret(run(BEARER_CHARS, 8)),
     ),
   },
@@ -188,7 +189,7 @@ export const RULES: readonly RedactionRule[] = [
       lit("://"),
       run("[^\\s/:@\"'<>]", 1, 200),
       lit(":"),
-      after("(?!\\$\\{|\\{\\{|<)"),
+      assertion("(?!\\$\\{|\\{\\{|<)"),
       secret(run("[^\\s/@\"'<>]", 5, 200)),
       lit("@"),
     ),
@@ -213,7 +214,7 @@ export const RULES: readonly RedactionRule[] = [
     // Azure AD client secrets: three characters, a digit, "Q~", then the rest.
     id: "azure-client-secret",
     notAfter: "[A-Za-z0-9_~.-]",
-    pattern: seq(run("[A-Za-z0-9_~.]", 3, 3), run("[0-9]", 1, 1), lit("Q~"), run("[A-Za-z0-9_~.-]", 31, 34), after("(?![A-Za-z0-9_~.-])")),
+    pattern: seq(run("[A-Za-z0-9_~.]", 3, 3), run("[0-9]", 1, 1), lit("Q~"), run("[A-Za-z0-9_~.-]", 31, 34), assertion("(?![A-Za-z0-9_~.-])")),
   },
   {
     id: "azure-connection-key",
