@@ -10,6 +10,7 @@ import {
   type Cursor,
   type SessionEnvelope,
   type SessionEvent,
+  type SessionEventOf,
 } from "@orvan/protocol";
 import { redact } from "./redact.js";
 import { DeltaRedactor } from "./streamRedact.js";
@@ -88,8 +89,20 @@ export class Journal {
           ? this.streams.finishAll()
           : [];
     const out = held.map((one) => this.write({ type: "delta", turnId: one.turnId, itemId: one.itemId, text: one.text }, ts));
-    out.push(this.append(event, ts));
+    out.push(this.append(event.type === "item" ? this.withoutHeldTail(event) : event, ts));
     return out;
+  }
+
+  /**
+   * A snapshot of an item whose stream goes on, without the tail the stream still holds
+   * back: that tail may be a key's beginning, and goes out with a later delta.
+   */
+  private withoutHeldTail(event: SessionEventOf<"item">): SessionEventOf<"item"> {
+    const item = event.item;
+    if (item.kind !== "agent_message" && item.kind !== "reasoning") return event;
+    const tail = this.streams.held(item.id);
+    if (tail === "" || !item.text.endsWith(tail)) return event;
+    return { ...event, item: { ...item, text: item.text.slice(0, item.text.length - tail.length) } };
   }
 
   /** Whether an item's event finishes its stream: a message says so, a reasoning item by holding all that streamed. */

@@ -54,6 +54,12 @@ export class DeltaRedactor {
     return out;
   }
 
+  /** What the item's stream holds back now, as streamed; empty when nothing is held. */
+  held(itemId: string): string {
+    const stream = this.streams.get(itemId);
+    return stream === undefined ? "" : stream.text.slice(stream.released);
+  }
+
   /** How many characters were streamed for the item so far; null when it has no stream. */
   streamed(itemId: string): number | null {
     return this.streams.get(itemId)?.total ?? null;

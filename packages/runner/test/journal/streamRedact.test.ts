@@ -95,6 +95,8 @@ describe("Journal.record", () => {
     record({ type: "turn", turn: { turnId: "t1", status: "completed", startedAt: 0, endedAt: 1, error: null } });
     expect(texts(sent)).toEqual(["item", "delta:key: ", "item", `delta:${M}`, "item", "delta:thinking about ", "item", "delta:sk-", "turn"]);
     expect(sent.at(-5)?.event).toMatchObject({ item: { text: `key: ${M}` } });
+    // The snapshot while the stream went on left out the beginning it was holding.
+    expect(sent[2]?.event).toMatchObject({ item: { text: "key: ", streaming: true } });
     expect(onDisk(journal)).toEqual(sent);
     expect(sent.map((e) => e.cursor.seq)).toEqual(sent.map((_, i) => i + 1));
   });
