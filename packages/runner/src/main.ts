@@ -10,7 +10,7 @@ import { ClaudeAdapter } from "./adapters/claude/adapter.js";
 import { CodexAdapter } from "./adapters/codex/index.js";
 import { which } from "./adapters/command.js";
 import { OpenCodeAdapter } from "./adapters/opencode/index.js";
-import { harnessEnv } from "./credentials/env.js";
+import { childEnv, harnessEnv } from "./credentials/env.js";
 import { harnessHandlers, type HarnessAdapter } from "./harness.js";
 import { handoffHandlers } from "./handoff.js";
 import { MethodRegistry } from "./methods.js";
@@ -32,6 +32,7 @@ import { ipcTransport } from "./transport/ipc.js";
 import { stdioTransport } from "./transport/stdio.js";
 import type { Transport } from "./transport/transport.js";
 import { processEnv, type Env } from "./util/exec.js";
+import { tightenFolders } from "./util/privateFolders.js";
 import { readJson, removeAtomicLeftovers, writeJsonAtomic } from "./util/files.js";
 import { isInside } from "./util/paths.js";
 import { canonical } from "./repos/paths.js";
@@ -189,6 +190,14 @@ export function createRunner(options: RunnerOptions = {}): Runner {
     const removed = removeAtomicLeftovers(folder);
     if (removed.length > 0) log(`removed ${removed.length} temporary file(s) left by an interrupted write under ${folder}`);
   }
+  // Folders an older runner made 0755 become the person's alone (an account's inside is its harness's).
+  for (const [folder, depth] of [[root, undefined], [accountsRoot, 2]] as const) {
+    try {
+      for (const changed of tightenFolders(folder, depth)) log(`made ${changed} private`);
+    } catch (error) {
+      log(`could not make ${folder} private: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 
   // 2. The connections and the host-event sender.
   const registry = new MethodRegistry();
@@ -327,8 +336,8 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   const terminals = (async () => {
     const started = await startTerminals({
       dir: root,
-      env: await env(),
-      runnerEnv: processEnv(),
+      env: childEnv(await env()),
+      runnerEnv: childEnv(processEnv()),
       tmuxSocket: options.tmuxSocket,
       sink: {
         emit: (envelope) => connections?.broadcast({ jsonrpc: "2.0", method: "host.event", params: envelope }),

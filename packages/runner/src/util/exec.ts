@@ -1,11 +1,12 @@
 // Running outside programs: argument lists only, a time limit, bounded output.
 import { spawn, type ChildProcess } from "node:child_process";
+import { childEnv } from "../credentials/env.js";
 
 export type Env = Record<string, string>;
 
 export interface RunOptions {
   cwd?: string;
-  /** The program's whole environment; absent means the runner's own. Its PATH is where the program is looked up. */
+  /** The program's whole environment; absent means the runner's own less its credentials. Its PATH is where the program is looked up. */
   env?: Env;
   /** Default 120000 ms; when it passes the program gets the termination signal and the run completes with code 124. */
   timeoutMs?: number;
@@ -42,7 +43,7 @@ export function run(file: string, args: readonly string[], options: RunOptions =
     try {
       child = spawn(file, [...args], {
         cwd: options.cwd,
-        env: options.env,
+        env: options.env ?? childEnv(processEnv()),
         stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
         detached: options.newSession === true,
         windowsHide: true,
@@ -151,9 +152,9 @@ export function processEnv(): Env {
   return env;
 }
 
-/** A copy of `base` in which git fails instead of asking for credentials. */
+/** A copy of `base` in which git fails instead of asking for credentials, and its hooks never see the runner's. */
 export function gitEnv(base: Env = processEnv()): Env {
-  return { ...base, GIT_TERMINAL_PROMPT: "0" };
+  return { ...childEnv(base), GIT_TERMINAL_PROMPT: "0" };
 }
 
 export class GitError extends Error {
