@@ -50,17 +50,20 @@ export function App({ base }: { base: Omit<ConsoleState, "toast"> }) {
   useStore(base.connection);
 
   useEffect(() => {
-    // Alt+1 to Alt+5 switch views from anywhere.
+    // Alt+1 to Alt+5 switch views from anywhere. Taken in the capture phase:
+    // the terminal stops every key it handles from bubbling, and Alt+digit
+    // would otherwise reach the shell as a readline argument.
     const onKey = (event: KeyboardEvent): void => {
-      if (!event.altKey || event.ctrlKey || event.metaKey) return;
-      const index = Number(event.key) - 1;
+      if (!event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      const index = /^Digit[1-9]$/.test(event.code) ? Number(event.code.slice(5)) - 1 : -1;
       if (index >= 0 && index < NAV.length) {
         event.preventDefault();
+        event.stopPropagation();
         base.navigate(NAV[index].path);
       }
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
   }, [base]);
 
   return (

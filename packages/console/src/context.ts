@@ -1,7 +1,7 @@
 // The console's state objects, built once at start and handed to every view.
 
 import { createContext } from "preact";
-import { useContext, useEffect, useState } from "preact/hooks";
+import { useContext, useLayoutEffect, useState } from "preact/hooks";
 import type { Runner } from "./bridge.js";
 import type { ChatStore } from "./state/chats.js";
 import type { Connection } from "./state/connection.js";
@@ -29,6 +29,13 @@ export function useConsole(): ConsoleState {
 /** Renders the calling component again whenever the store changes. */
 export function useStore(store: Observable): number {
   const [, setTick] = useState(0);
-  useEffect(() => store.subscribe(() => setTick((tick) => tick + 1)), [store]);
-  return store.version;
+  const rendered = store.version;
+  useLayoutEffect(() => {
+    const unsubscribe = store.subscribe(() => setTick((tick) => tick + 1));
+    // A change between the first render and this subscription told nobody (a
+    // read that came back before the effect ran): render it now.
+    if (store.version !== rendered) setTick((tick) => tick + 1);
+    return unsubscribe;
+  }, [store]);
+  return rendered;
 }

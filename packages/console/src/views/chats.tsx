@@ -7,6 +7,8 @@ import { useConsole, useStore } from "../context.js";
 import { baseName, ErrorLine, Header, useAction, uuid } from "./common.js";
 import { ChatControls } from "./chatControls.js";
 import { ItemView } from "./items.js";
+import { TurnEnd, turnEndText } from "./turnEnd.js";
+import type { Transcript } from "../state/transcript.js";
 
 export function ChatsView({ chatId }: { chatId: string | undefined }) {
   const { chats, navigate } = useConsole();
@@ -119,20 +121,33 @@ function ChatPane({ chatId }: { chatId: string }) {
             {text}
           </div>
         ))}
-        {(hidden > 0 ? transcript.items.slice(hidden) : transcript.items).map((item) => (
-          <ItemView key={item.id} item={item} sessionId={chatId} />
-        ))}
-        {[...transcript.turns.values()]
-          .filter((t) => t.status === "failed" && t.error)
-          .map((t) => (
-            <div class="item error" key={`turn-${t.turnId}`}>
-              {t.error}
-            </div>
-          ))}
+        {drawItems(transcript, hidden, chatId)}
       </div>
       <Composer session={session} running={running} />
     </div>
   );
+}
+
+/** The drawn items with each stopped or failed turn's closing line right after that turn's items. */
+function drawItems(transcript: Transcript, hidden: number, chatId: string) {
+  const ends = transcript.turnEnds();
+  const turnOf = (id: string) => transcript.turnOf(id);
+  const out = [];
+  const endsAt = (at: number) => {
+    for (const turn of ends.get(at) ?? []) {
+      const text = turnEndText(turn, transcript.items, turnOf);
+      if (text) out.push(<TurnEnd key={`end-${turn.turnId}`} turn={turn} text={text} />);
+    }
+  };
+  const items = transcript.items;
+  for (let index = hidden; index < items.length; index++) {
+    if (index > hidden || hidden === 0) endsAt(index);
+    const item = items[index];
+    const turn = transcript.turns.get(turnOf(item.id) ?? "");
+    out.push(<ItemView key={item.id} item={item} sessionId={chatId} awaitingApproval={turn?.status === "waiting"} />);
+  }
+  endsAt(items.length);
+  return out;
 }
 
 function Composer({ session, running }: { session: SessionInfo; running: boolean }) {

@@ -7,7 +7,7 @@ import { useState } from "preact/hooks";
 import { useConsole } from "../context.js";
 import { useAction } from "./common.js";
 
-export const ItemView = memo(function ItemView({ item, sessionId }: { item: AgentItem; sessionId: string }) {
+export const ItemView = memo(function ItemView({ item, sessionId, awaitingApproval = false }: { item: AgentItem; sessionId: string; awaitingApproval?: boolean }) {
   switch (item.kind) {
     case "user_message":
       return (
@@ -52,7 +52,7 @@ export const ItemView = memo(function ItemView({ item, sessionId }: { item: Agen
         </div>
       );
     case "tool_call":
-      return <ToolCall item={item} />;
+      return <ToolCall item={item} awaitingApproval={awaitingApproval} />;
     case "approval_request":
       return <Approval item={item} sessionId={sessionId} />;
     case "checkpoint":
@@ -76,13 +76,15 @@ export const ItemView = memo(function ItemView({ item, sessionId }: { item: Agen
   }
 });
 
-function ToolCall({ item }: { item: AgentItemOf<"tool_call"> }) {
+/** awaitingApproval: its turn waits for the person, so a running call has not started yet. */
+function ToolCall({ item, awaitingApproval }: { item: AgentItemOf<"tool_call">; awaitingApproval: boolean }) {
   const open = item.status === "running" || item.status === "failed";
+  const waiting = awaitingApproval && item.status === "running";
   return (
     <details class={`item tool tool-${item.status}`} data-item={item.id} open={open}>
       <summary>
         <span class="verb">{item.verb}</span> <span class="target">{item.target}</span>
-        <span class={`status status-${item.status}`}>{item.status}</span>
+        <span class={`status status-${waiting ? "waiting" : item.status}`}>{waiting ? "waiting for approval" : item.status}</span>
         {item.durationMs !== null ? <span class="muted"> {(item.durationMs / 1000).toFixed(1)} s</span> : null}
       </summary>
       {item.content.map((content, index) => (
