@@ -7,6 +7,7 @@ import { RunnerError } from "../methods.js";
 import { redact } from "../journal/redact.js";
 import { writeJsonAtomic } from "../util/files.js";
 import { recordFile, type LiveChat } from "./records.js";
+import { PREVIEW_MAX, shorten } from "./titles.js";
 
 export type EnvelopeListener = (envelope: SessionEnvelope) => void;
 
@@ -98,7 +99,13 @@ export class Chats {
   }
 
   emitItem(chat: LiveChat, turnId: string, item: AgentItem): void {
-    this.emit(chat, { type: "item", turnId, item });
+    const envelope = this.emit(chat, { type: "item", turnId, item });
+    // Lists show the latest finished message; it reaches them with the next session event.
+    const event = envelope.event;
+    if (event.type === "item" && (event.item.kind === "user_message" || (event.item.kind === "agent_message" && !event.item.streaming))) {
+      const preview = shorten(event.item.text, PREVIEW_MAX);
+      if (preview) chat.record.info.preview = preview;
+    }
   }
 
   notice(chat: LiveChat, turnId: string, text: string): void {

@@ -2,6 +2,7 @@
 
 import type { MethodHandlers } from "@orvan/protocol";
 import type { SessionManager, SettingsChange } from "./manager.js";
+import { searchChats } from "./search.js";
 
 export function sessionHandlers(sessions: SessionManager): MethodHandlers {
   return {
@@ -18,6 +19,8 @@ export function sessionHandlers(sessions: SessionManager): MethodHandlers {
     "session.list": () => ({ sessions: sessions.list() }),
     "session.read": (params) => sessions.read(params.sessionId, params.since),
     "session.push": (params) => sessions.push(params.sessionId),
+    "session.rename": (params) => ({ session: sessions.rename(params.sessionId, params.title) }),
+    "session.search": (params) => searchChats(sessions, params.query, params.limit),
     "session.setSettings": (params) => {
       // model and accountId change only when the request names them.
       const change: SettingsChange = {};
