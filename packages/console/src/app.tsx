@@ -10,6 +10,11 @@ import { MachineView } from "./views/machine.js";
 import { NewChatView } from "./views/newChat.js";
 import { TerminalsView } from "./views/terminals.js";
 import { WorkspacesView } from "./views/workspaces.js";
+import { SettingsView } from "./views/settings.js";
+import { ShortcutSheet } from "./views/shortcutSheet.js";
+import { shortcutOf } from "./shortcuts.js";
+import { runShortcut } from "./shortcutActions.js";
+import { applyTheme } from "./state/settings.js";
 
 const NAV: Array<{ path: string; label: string; views: Route["view"][] }> = [
   { path: "/chats", label: "Chats", views: ["chats", "new-chat"] },
@@ -17,6 +22,7 @@ const NAV: Array<{ path: string; label: string; views: Route["view"][] }> = [
   { path: "/terminals", label: "Terminals", views: ["terminals"] },
   { path: "/harnesses", label: "Harnesses", views: ["harnesses"] },
   { path: "/machine", label: "Machine", views: ["machine"] },
+  { path: "/settings", label: "Settings", views: ["settings"] },
 ];
 
 function useRoute(): Route {
@@ -49,22 +55,26 @@ export function App({ base }: { base: Omit<ConsoleState, "toast"> }) {
   );
   useStore(base.connection);
 
+  useStore(base.settings);
+  const [sheet, setSheet] = useState(false);
+  useEffect(() => applyTheme(base.settings.value.theme), [base.settings.value.theme]);
+
   useEffect(() => {
-    // Alt+1 to Alt+5 switch views from anywhere. Taken in the capture phase:
-    // the terminal stops every key it handles from bubbling, and Alt+digit
-    // would otherwise reach the shell as a readline argument.
+    // Taken in the capture phase: the terminal stops every key it handles
+    // from bubbling, and would send Alt+digit to the shell.
     const onKey = (event: KeyboardEvent): void => {
-      if (!event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
-      const index = /^Digit[1-9]$/.test(event.code) ? Number(event.code.slice(5)) - 1 : -1;
-      if (index >= 0 && index < NAV.length) {
-        event.preventDefault();
-        event.stopPropagation();
-        base.navigate(NAV[index].path);
-      }
+      const shortcut = shortcutOf(event);
+      if (!shortcut) return;
+      if (shortcut.action === "view" && (shortcut.index === undefined || shortcut.index >= NAV.length)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (shortcut.action === "view") base.navigate(NAV[shortcut.index!].path);
+      else if (shortcut.action === "sheet") setSheet((open) => !open);
+      else runShortcut(shortcut.action, state, parseRoute(location.pathname, location.search));
     };
     window.addEventListener("keydown", onKey, true);
     return () => window.removeEventListener("keydown", onKey, true);
-  }, [base]);
+  }, [state]);
 
   return (
     <ConsoleContext.Provider value={state}>
@@ -91,6 +101,7 @@ export function App({ base }: { base: Omit<ConsoleState, "toast"> }) {
           </div>
         </nav>
         <main class="main">{renderRoute(route)}</main>
+        {sheet ? <ShortcutSheet onClose={() => setSheet(false)} /> : null}
         <div class="toasts" role="status" aria-live="polite">
           {toasts.map((t) => (
             <div class="toast" key={t.id}>
@@ -106,7 +117,7 @@ export function App({ base }: { base: Omit<ConsoleState, "toast"> }) {
 function renderRoute(route: Route) {
   switch (route.view) {
     case "chats":
-      return <ChatsView chatId={route.chatId} />;
+      return <ChatsView chatId={route.chatId} itemId={route.itemId} />;
     case "new-chat":
       return <NewChatView workspace={route.workspace} />;
     case "terminals":
@@ -117,6 +128,8 @@ function renderRoute(route: Route) {
       return <HarnessesView />;
     case "machine":
       return <MachineView />;
+    case "settings":
+      return <SettingsView />;
   }
 }
 

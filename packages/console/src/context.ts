@@ -7,12 +7,14 @@ import type { ChatStore } from "./state/chats.js";
 import type { Connection } from "./state/connection.js";
 import type { HostStore } from "./state/host.js";
 import type { Observable } from "./state/observable.js";
+import type { SettingsStore } from "./state/settings.js";
 
 export interface ConsoleState {
   runner: Runner;
   chats: ChatStore;
   host: HostStore;
   connection: Connection;
+  settings: SettingsStore;
   navigate(path: string): void;
   /** Shows a passing message at the bottom of the window. */
   toast(text: string): void;

@@ -9,8 +9,9 @@ import { Runner } from "./bridge.js";
 import { ChatStore } from "./state/chats.js";
 import { Connection } from "./state/connection.js";
 import { HostStore } from "./state/host.js";
+import { SettingsStore } from "./state/settings.js";
 import { deepLinkPath } from "./routes.js";
-import { notifyApproval } from "./notify.js";
+import { Notifier, pageNotices } from "./notify.js";
 
 const root = document.getElementById("app")!;
 const bridge = window.orvanDesktop;
@@ -19,7 +20,18 @@ if (!bridge) {
   render(<NoBridge />, root);
 } else {
   const runner = new Runner(bridge);
-  const chats = new ChatStore(runner);
+  const memory = {
+    get: (key: string) => localStorage.getItem(key),
+    set: (key: string, value: string) => {
+      try {
+        localStorage.setItem(key, value);
+      } catch {
+        // A full or refused storage only loses what survives a reload.
+      }
+    },
+  };
+  const chats = new ChatStore(runner, memory);
+  const settings = new SettingsStore(memory);
   const host = new HostStore(runner);
   const connection = new Connection(runner, () => {
     void chats.resync();
@@ -29,11 +41,17 @@ if (!bridge) {
     if ("sessionId" in envelope) chats.receive(envelope);
     else host.receive(envelope);
   });
-  chats.onApproval((sessionId, item) => notifyApproval(sessionId, item));
   const navigate = (path: string): void => {
     if (path !== location.pathname + location.search) history.pushState(null, "", path);
     window.dispatchEvent(new Event("orvan:navigate"));
   };
+  new Notifier({
+    chats,
+    settings,
+    sink: pageNotices,
+    lookingAt: () => (document.hasFocus() && location.pathname.startsWith("/chat/") ? decodeURIComponent(location.pathname.slice(6)) : undefined),
+    open: (sessionId) => navigate(`/chat/${encodeURIComponent(sessionId)}`),
+  });
   bridge.onDeepLink((link) => {
     const path = deepLinkPath(link);
     if (path) navigate(path);
@@ -41,5 +59,5 @@ if (!bridge) {
   void chats.refresh();
   void host.refreshAll();
   connection.start();
-  render(<App base={{ runner, chats, host, connection, navigate }} />, root);
+  render(<App base={{ runner, chats, host, connection, settings, navigate }} />, root);
 }

@@ -1,19 +1,22 @@
 // The console's addresses, and the deep links that lead to them.
 
 export type Route =
-  | { view: "chats"; chatId?: string }
+  | { view: "chats"; chatId?: string; itemId?: string }
   | { view: "new-chat"; workspace?: string }
   | { view: "terminals"; terminalId?: string }
   | { view: "workspaces"; path?: string }
   | { view: "harnesses" }
-  | { view: "machine" };
+  | { view: "machine" }
+  | { view: "settings" };
 
 export function parseRoute(pathname: string, search = ""): Route {
   const parts = pathname.split("/").filter(Boolean).map(decodeURIComponent);
   const query = new URLSearchParams(search);
   switch (parts[0]) {
     case "chat":
-      return parts[1] ? { view: "chats", chatId: parts[1] } : { view: "chats" };
+      if (!parts[1]) return { view: "chats" };
+      // ?item= opens the Chat at that item (a search result).
+      return query.get("item") ? { view: "chats", chatId: parts[1], itemId: query.get("item")! } : { view: "chats", chatId: parts[1] };
     case "new-chat":
       return query.get("workspace") ? { view: "new-chat", workspace: query.get("workspace")! } : { view: "new-chat" };
     case "terminals":
@@ -26,6 +29,8 @@ export function parseRoute(pathname: string, search = ""): Route {
       return { view: "harnesses" };
     case "machine":
       return { view: "machine" };
+    case "settings":
+      return { view: "settings" };
     default:
       return { view: "chats" };
   }
