@@ -41,7 +41,7 @@ export function ChatList({ chatId }: { chatId: string | undefined }) {
       {all.length > 0 && !query.trim() ? (
         <div class="list-filters" role="group" aria-label="Filter Chats">
           <select aria-label="State" name="filter-state" value={state} onChange={(e) => setState(e.currentTarget.value as StateFilter)}>
-            <option value="all">Every state</option>
+            <option value="all">Any state</option>
             {(Object.keys(STATE_LABELS) as ChatState[]).map((k) => (
               <option key={k} value={k}>
                 {STATE_LABELS[k]}
@@ -49,7 +49,7 @@ export function ChatList({ chatId }: { chatId: string | undefined }) {
             ))}
           </select>
           <select aria-label="Workspace" name="filter-workspace" value={workspace} onChange={(e) => setWorkspace(e.currentTarget.value)}>
-            <option value="">Every workspace</option>
+            <option value="">Any workspace</option>
             {workspaces.map((w) => (
               <option key={w} value={w}>
                 {baseName(w)}
@@ -57,7 +57,7 @@ export function ChatList({ chatId }: { chatId: string | undefined }) {
             ))}
           </select>
           <select aria-label="Harness" name="filter-harness" value={harness} onChange={(e) => setHarness(e.currentTarget.value as HarnessId | "")}>
-            <option value="">Every harness</option>
+            <option value="">Any harness</option>
             {harnesses.map((h) => (
               <option key={h} value={h}>
                 {h}
@@ -118,20 +118,18 @@ function ChatRow({ session: s, active, now, open }: { session: SessionInfo; acti
         <span class="grow">
           <span class="title-line">
             <span class="title">{chatTitle(s)}</span>
-            {unread ? (
-              <span class="unread-mark" title="New since you last looked">
-                new
-              </span>
-            ) : null}
+            {unread ? <span class="unread-mark" title="New since you last looked" aria-label="new" /> : null}
           </span>
           {s.preview ? <span class="preview">{s.preview}</span> : null}
-          <span class="sub">
-            {baseName(s.workspacePath)} · {s.harness}
-            {s.model ? ` · ${s.model}` : ""}
+          <span class="row-foot">
+            <span class={`badge state-${state}`} data-testid="row-state">
+              {badge}
+            </span>
+            <span class="sub">
+              {baseName(s.workspacePath)} · {s.harness}
+              {s.model ? ` · ${s.model}` : ""}
+            </span>
           </span>
-        </span>
-        <span class={`badge state-${state}`} data-testid="row-state">
-          {badge}
         </span>
       </a>
     </li>

@@ -135,16 +135,16 @@ function drawItems(transcript: Transcript, hidden: number, chatId: string) {
   return out;
 }
 
-/** The open Chat counts as seen while the window has the person's attention. */
+/** The open Chat counts as seen while the window shows it. */
 function Seen({ sessionId, version }: { sessionId: string; version: number }) {
   const { chats } = useConsole();
   useEffect(() => {
     const mark = () => {
-      if (document.hasFocus()) chats.markSeen(sessionId);
+      if (document.visibilityState === "visible") chats.markSeen(sessionId);
     };
     mark();
-    window.addEventListener("focus", mark);
-    return () => window.removeEventListener("focus", mark);
+    document.addEventListener("visibilitychange", mark);
+    return () => document.removeEventListener("visibilitychange", mark);
   }, [sessionId, version]);
   return null;
 }
