@@ -22,9 +22,68 @@ export interface SearchMatch {
 }
 
 export interface SearchSource {
-  /** Every Chat, newest first is how the answer is ordered. */
   list(): SessionInfo[];
   transcript(sessionId: string): AgentItem[];
+}
+
+/** How much transcript text the index keeps in memory; Chats beyond it are read again for each search. */
+export const INDEX_BYTES = 64 * 1024 * 1024;
+/** A search gives the runner back to other requests this often. */
+const YIELD_EVERY_MS = 20;
+
+interface IndexedChat {
+  /** The journal position the entries were read at; a Chat that moved on is read again. */
+  at: string;
+  entries: Array<{ itemId: string; text: string; lower: string }>;
+  bytes: number;
+}
+
+/**
+ * The searchable text of each Chat's items, read from its journal once and
+ * kept while the Chat does not change. Once full it admits no more: every
+ * search scans all Chats in the same order, so evicting would only trade one
+ * miss for another.
+ */
+export class SearchIndex {
+  private readonly chats = new Map<string, IndexedChat>();
+  private bytes = 0;
+
+  constructor(
+    private readonly source: SearchSource,
+    private readonly maxBytes = INDEX_BYTES,
+  ) {}
+
+  entries(chat: SessionInfo): IndexedChat["entries"] {
+    const at = `${chat.cursor.epoch}:${chat.cursor.seq}`;
+    const known = this.chats.get(chat.sessionId);
+    if (known?.at === at) return known.entries;
+    // A Chat that moved on is read again and takes its new size.
+    if (known) this.drop(chat.sessionId);
+    const entries: IndexedChat["entries"] = [];
+    let bytes = 0;
+    for (const item of this.source.transcript(chat.sessionId)) {
+      const text = itemText(item);
+      if (!text) continue;
+      entries.push({ itemId: item.id, text, lower: text.toLowerCase() });
+      // Both copies; one-byte strings are the usual case for transcripts.
+      bytes += text.length * 2 + 64;
+    }
+    this.keep(chat.sessionId, { at, entries, bytes });
+    return entries;
+  }
+
+  private keep(sessionId: string, chat: IndexedChat): void {
+    if (this.bytes + chat.bytes > this.maxBytes) return;
+    this.chats.set(sessionId, chat);
+    this.bytes += chat.bytes;
+  }
+
+  private drop(sessionId: string): void {
+    const known = this.chats.get(sessionId);
+    if (!known) return;
+    this.chats.delete(sessionId);
+    this.bytes -= known.bytes;
+  }
 }
 
 /** The searchable text of an item: what a person reads in it. */
@@ -64,26 +123,39 @@ export function checkQuery(query: string, limit: number | undefined): { needle: 
   return { needle, limit: limit ?? DEFAULT_LIMIT };
 }
 
-export function searchChats(source: SearchSource, query: string, requested?: number): { matches: SearchMatch[]; truncated: boolean } {
+export async function searchChats(
+  source: SearchSource,
+  index: SearchIndex,
+  query: string,
+  requested?: number,
+): Promise<{ matches: SearchMatch[]; truncated: boolean }> {
   const { needle, limit } = checkQuery(query, requested);
   const matches: SearchMatch[] = [];
   const chats = [...source.list()].sort((a, b) => b.createdAt - a.createdAt);
+  let slice = Date.now();
   for (const chat of chats) {
+    if (Date.now() - slice > YIELD_EVERY_MS) {
+      // A long scan lets the runner answer others between Chats.
+      await new Promise((resolve) => setImmediate(resolve));
+      slice = Date.now();
+    }
     let found = 0;
-    /** "more": a match beyond the limit, so the answer is cut. */
-    const look = (itemId: string | null, text: string): "none" | "added" | "more" => {
-      // The needle was lower-cased once; the text is searched as a plain string, never as a pattern.
-      const at = text.toLowerCase().indexOf(needle);
-      if (at < 0) return "none";
-      if (matches.length >= limit) return "more";
-      matches.push({ sessionId: chat.sessionId, itemId, snippet: snippet(text, at, needle.length) });
-      found += 1;
-      return "added";
-    };
-    if (chat.title && look(null, chat.title) === "more") return { matches, truncated: true };
-    for (const item of source.transcript(chat.sessionId)) {
+    // The needle was lower-cased once and is searched as a plain string, never as a pattern.
+    if (chat.title) {
+      const at = chat.title.toLowerCase().indexOf(needle);
+      if (at >= 0) {
+        if (matches.length >= limit) return { matches, truncated: true };
+        matches.push({ sessionId: chat.sessionId, itemId: null, snippet: snippet(chat.title, at, needle.length) });
+        found += 1;
+      }
+    }
+    for (const entry of index.entries(chat)) {
       if (found >= MATCHES_PER_CHAT) break;
-      if (look(item.id, itemText(item)) === "more") return { matches, truncated: true };
+      const at = entry.lower.indexOf(needle);
+      if (at < 0) continue;
+      if (matches.length >= limit) return { matches, truncated: true };
+      matches.push({ sessionId: chat.sessionId, itemId: entry.itemId, snippet: snippet(entry.text, at, needle.length) });
+      found += 1;
     }
   }
   return { matches, truncated: false };

@@ -7,6 +7,7 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { RPC_ERROR } from "@orvan/protocol";
 import { shorten } from "../../src/session/titles.js";
+import { SearchIndex, searchChats } from "../../src/session/search.js";
 import { until } from "./fixtures/scripted.js";
 import { makeWorld, startParams, type World } from "./fixtures/world.js";
 
@@ -131,6 +132,24 @@ describe("session.search", () => {
   ])("refuses %s with a clear error", async (_, params, message) => {
     world = await makeWorld();
     await expect(world.call("session.search", params)).rejects.toMatchObject({ code: RPC_ERROR.invalidParams, message: expect.stringMatching(message) });
+  });
+
+  it("finds what a Chat said after an earlier search, and what lies beyond a full index", async () => {
+    const w = await threeChats();
+    expect((await w.call("session.search", { query: "flamingo" })).matches).toEqual([]);
+    await w.call("session.prompt", { sessionId: "mid", turnId: "mid-t2", prompt: "And the birds?" });
+    const turn = await until(() => w.adapter.sessions.find((s) => s.options.sessionId === "mid")?.current, "the second turn of mid");
+    turn.emit({ type: "item", item: { kind: "agent_message", id: "mid-m2", text: "A flamingo joins the notes.", streaming: false } });
+    turn.finish();
+    await idle(w, "mid");
+    expect((await w.call("session.search", { query: "flamingo" })).matches.map((m) => [m.sessionId, m.itemId])).toEqual([["mid", "mid-m2"]]);
+
+    // An index with no room reads each Chat again and finds the same.
+    const source = { list: () => w.manager.list(), transcript: (id: string) => w.manager.transcript(id) };
+    const roomless = await searchChats(source, new SearchIndex(source, 0), "upload");
+    const roomy = await searchChats(source, new SearchIndex(source), "upload");
+    expect(roomless).toEqual(roomy);
+    expect(roomy.matches).toHaveLength(4);
   });
 
   it("refuses params of the wrong type through the method's check", async () => {
