@@ -3,6 +3,7 @@
 // filtered by state, workspace and harness.
 
 import type { HarnessId, SessionInfo } from "@orvan/protocol";
+import { memo } from "preact/compat";
 import { useState } from "preact/hooks";
 import { SearchBox, SearchResults } from "./search.js";
 import { useConsole, useStore } from "../context.js";
@@ -29,7 +30,22 @@ export function ChatList({ chatId }: { chatId: string | undefined }) {
   const rest = shown.filter((s) => chatState(s, host.limits) !== "needs-you");
   const workspaces = [...new Set(all.map((s) => s.workspacePath))].sort();
   const harnesses = [...new Set(all.map((s) => s.harness))].sort();
-  const row = (s: SessionInfo) => <ChatRow key={s.sessionId} session={s} active={s.sessionId === chatId} now={now} open={() => navigate(`/chat/${encodeURIComponent(s.sessionId)}`)} />;
+  const row = (s: SessionInfo) => {
+    const state = chatState(s, host.limits);
+    return (
+      <ChatRow
+        key={s.sessionId}
+        session={s}
+        state={state}
+        unread={s.sessionId !== chatId && chats.unread(s)}
+        active={s.sessionId === chatId}
+        // Only a running row counts the time; the others keep their props and skip rendering.
+        runningFor={state === "running" ? now - runningSince(s, chats.lastTurns.get(s.sessionId)) : undefined}
+        liftsAt={state === "limited" ? host.limits.get(accountKey(s)) : undefined}
+        navigate={navigate}
+      />
+    );
+  };
   return (
     <>
       <div class="list-head">
@@ -91,14 +107,28 @@ export function ChatList({ chatId }: { chatId: string | undefined }) {
   );
 }
 
-function ChatRow({ session: s, active, now, open }: { session: SessionInfo; active: boolean; now: number; open: () => void }) {
-  const { chats, host } = useConsole();
-  const state = chatState(s, host.limits);
-  const unread = !active && chats.unread(s);
-  const liftsAt = state === "limited" ? host.limits.get(accountKey(s)) : undefined;
+/** One row, drawn again only when its own Chat changes: a list of a thousand stays quick while a few stream. */
+const ChatRow = memo(function ChatRow({
+  session: s,
+  state,
+  unread,
+  active,
+  runningFor,
+  liftsAt,
+  navigate,
+}: {
+  session: SessionInfo;
+  state: ChatState;
+  unread: boolean;
+  active: boolean;
+  runningFor: number | undefined;
+  liftsAt: number | undefined;
+  navigate: (path: string) => void;
+}) {
+  const open = () => navigate(`/chat/${encodeURIComponent(s.sessionId)}`);
   const badge =
-    state === "running"
-      ? `running ${elapsed(now - runningSince(s, chats.lastTurns.get(s.sessionId)))}`
+    runningFor !== undefined
+      ? `running ${elapsed(runningFor)}`
       : state === "limited" && liftsAt !== undefined
         ? `limited until ${new Date(liftsAt).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" })}`
         : STATE_LABELS[state];
@@ -134,4 +164,4 @@ function ChatRow({ session: s, active, now, open }: { session: SessionInfo; acti
       </a>
     </li>
   );
-}
+});
