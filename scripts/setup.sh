@@ -4,9 +4,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Programs the runner drives and the tests run for real.
-DEBIAN_PACKAGES=(git tmux rsync openssh-client openssh-server procps chromium iproute2 util-linux openssl)
-COMMANDS=(git tmux rsync ssh sshd ps chromium ip unshare openssl)
+# Programs the runner drives and the tests run for real (dbus: a private session bus for the notification tests).
+DEBIAN_PACKAGES=(git tmux rsync openssh-client openssh-server procps chromium iproute2 util-linux openssl dbus)
+COMMANDS=(git tmux rsync ssh sshd ps chromium ip unshare openssl dbus-daemon)
 
 missing=()
 for i in "${!COMMANDS[@]}"; do

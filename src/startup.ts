@@ -17,6 +17,7 @@ import { isDeveloperMode, serviceEndpoints } from "./serviceEndpoints.js";
 import { loadSettings, saveSettings, startUrl, type ShellSettings } from "./settings.js";
 import { createTray } from "./tray.js";
 import { detectInstallKind, DPKG_FILE_LIST, Updater } from "./updates.js";
+import { connectNotifications, DesktopNotifications, type NotificationService } from "./desktopNotifications.js";
 import { createAppWindow, guardSession, PARTITION, showLocalPage } from "./window.js";
 
 export const APP_NAME = "ORVAN";
@@ -67,6 +68,8 @@ export interface ShellOptions {
   /** Desktop sign-in and the browser panel, where this build has them. */
   signIn?: (shell: Shell) => ShellSignIn;
   browser?: (shell: Shell) => BridgeBrowser & { panelOf(page: WebPage): ShellBrowserPanel | undefined; drop(page: WebPage): void };
+  /** The desktop's notification service; by default the one on the session bus the environment names. */
+  notificationService?: () => Promise<NotificationService | undefined>;
 }
 
 export class Shell {
@@ -93,6 +96,7 @@ export class Shell {
   private readonly signIn: ShellSignIn | undefined;
   private readonly browser: ReturnType<NonNullable<ShellOptions["browser"]>> | undefined;
   private opening: Promise<void> = Promise.resolve();
+  private notifications: DesktopNotifications | undefined;
   private readonly platform: Platform;
 
   constructor(readonly options: ShellOptions) {
@@ -305,6 +309,8 @@ export class Shell {
       updater: this.updater,
       subscribeRunner: (page) => this.subscribers.add(page),
       deepLinkReady: (page) => this.deepLinks.addTarget(this.deepLinkTarget(page)),
+      notify: (request, page) =>
+        this.notifications?.show(request, { get destroyed() { return page.destroyed; }, action: (key, action) => page.push(CHANNEL.notificationAction, { key, action }) }) ?? Promise.resolve(false),
       browser: this.browser,
       signIn: this.signIn,
       loadLogin: (page) => void page.load(new URL("/login", this.consoleUrl).href).catch(() => undefined),
@@ -338,6 +344,7 @@ export class Shell {
       void this.signIn.revoke().catch(() => undefined);
     }
     this.supervisor.stop();
+    void this.notifications?.close().catch(() => undefined);
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = undefined;
     this.save();
@@ -362,6 +369,13 @@ export class Shell {
   }
 
   async start(): Promise<void> {
+    const warnNotifications = (message: string) => this.options.warn(`[notifications] ${message}\n`);
+    this.notifications = new DesktopNotifications(
+      (this.options.notificationService?.() ?? connectNotifications(this.options.env.DBUS_SESSION_BUS_ADDRESS, warnNotifications)).catch((error: unknown) => {
+        warnNotifications(error instanceof Error ? error.message : String(error));
+        return undefined;
+      }),
+    );
     this.registerChannels();
     this.registerAppEvents();
     await this.platform.whenReady();

@@ -11,7 +11,8 @@ import { Connection } from "./state/connection.js";
 import { HostStore } from "./state/host.js";
 import { SettingsStore } from "./state/settings.js";
 import { deepLinkPath } from "./routes.js";
-import { Notifier, pageNotices } from "./notify.js";
+import { desktopNotices, Notifier, pageNotices } from "./notify.js";
+import { errorText } from "./bridge.js";
 
 const root = document.getElementById("app")!;
 const bridge = window.orvanDesktop;
@@ -48,9 +49,11 @@ if (!bridge) {
   new Notifier({
     chats,
     settings,
-    sink: pageNotices,
+    sink: bridge.notifications ? desktopNotices(bridge.notifications, pageNotices) : pageNotices,
     lookingAt: () => (document.hasFocus() && location.pathname.startsWith("/chat/") ? decodeURIComponent(location.pathname.slice(6)) : undefined),
     open: (sessionId) => navigate(`/chat/${encodeURIComponent(sessionId)}`),
+    respond: (sessionId, approvalId, decision) =>
+      void runner.request("session.respond", { sessionId, approvalId, decision }).catch((error: unknown) => console.warn(errorText(error))),
   });
   bridge.onDeepLink((link) => {
     const path = deepLinkPath(link);

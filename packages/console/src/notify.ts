@@ -14,10 +14,15 @@ export interface Notice {
   sessionId: string;
   title: string;
   body: string;
+  /** An approval can be answered from the notification itself. */
+  approvalId?: string;
 }
 
+/** "default" is a click on the notification; "approve" and "deny" its buttons. */
+export type NoticeAction = "default" | "approve" | "deny";
+
 export interface NoticeSink {
-  show(notice: Notice, onClick: () => void): void;
+  show(notice: Notice, onAction: (action: NoticeAction) => void): void;
 }
 
 /** How many event keys are remembered; far more than events that arrive while one is still on screen. */
@@ -34,6 +39,7 @@ export class Notifier {
       /** The Chat the person is looking at now, if any. */
       lookingAt: () => string | undefined;
       open: (sessionId: string) => void;
+      respond: (sessionId: string, approvalId: string, decision: "approve" | "deny") => void;
     },
   ) {
     options.chats.onApproval((sessionId, item) => this.approval(sessionId, item));
@@ -43,7 +49,13 @@ export class Notifier {
   private approval(sessionId: string, item: ApprovalItem): void {
     if (!this.options.settings.value.notify.approval) return;
     const session = this.options.chats.sessions.get(sessionId);
-    this.show({ key: `approval:${item.approval.id}`, sessionId, title: `Waiting for your approval: ${session ? chatTitle(session) : "a Chat"}`, body: item.approval.summary });
+    this.show({
+      key: `approval:${item.approval.id}`,
+      sessionId,
+      title: `Waiting for your approval: ${session ? chatTitle(session) : "a Chat"}`,
+      body: item.approval.summary,
+      approvalId: item.approval.id,
+    });
   }
 
   private turnEnd(session: SessionInfo, turn: TurnInfo): void {
@@ -60,22 +72,54 @@ export class Notifier {
     if (this.shown.has(notice.key)) return;
     this.shown.add(notice.key);
     if (this.shown.size > REMEMBERED) this.shown.delete(this.shown.values().next().value!);
-    this.options.sink.show(notice, () => this.options.open(notice.sessionId));
+    this.options.sink.show(notice, (action) => {
+      if (action === "default") this.options.open(notice.sessionId);
+      else if (notice.approvalId) this.options.respond(notice.sessionId, notice.approvalId, action);
+    });
   }
 }
 
-/** The page's own notifications, asking for permission the first time. */
+/** The page's own notifications, asking for permission the first time; a click opens the Chat. */
 export const pageNotices: NoticeSink = {
-  show(notice, onClick) {
+  show(notice, onAction) {
     if (typeof Notification === "undefined") return;
     const show = (): void => {
       const n = new Notification(notice.title, { body: notice.body, tag: notice.key });
       n.onclick = () => {
         window.focus();
-        onClick();
+        onAction("default");
       };
     };
     if (Notification.permission === "granted") show();
     else if (Notification.permission === "default") void Notification.requestPermission().then((p) => p === "granted" && show());
   },
 };
+
+export interface DesktopNotificationBridge {
+  show(notice: { key: string; title: string; body: string; actions: Array<{ id: string; label: string }> }): Promise<{ shown: boolean }>;
+  onAction(listener: (event: { key: string; action: string }) => void): () => void;
+}
+
+/** The desktop's own notifications (with Approve and Deny for approvals), else the fallback. */
+export function desktopNotices(bridge: DesktopNotificationBridge, fallback: NoticeSink): NoticeSink {
+  const handlers = new Map<string, (action: NoticeAction) => void>();
+  bridge.onAction(({ key, action }) => {
+    if (action === "default" || action === "approve" || action === "deny") handlers.get(key)?.(action);
+  });
+  return {
+    show(notice, onAction) {
+      const actions = notice.approvalId ? [{ id: "approve", label: "Approve" }, { id: "deny", label: "Deny" }] : [];
+      handlers.set(notice.key, (action) => {
+        // An approval is answered once; later clicks only open the Chat.
+        if (action !== "default") handlers.set(notice.key, (later) => later === "default" && onAction("default"));
+        onAction(action);
+      });
+      bridge
+        .show({ key: notice.key, title: notice.title, body: notice.body, actions })
+        .then(({ shown }) => {
+          if (!shown) fallback.show(notice, onAction);
+        })
+        .catch(() => fallback.show(notice, onAction));
+    },
+  };
+}
