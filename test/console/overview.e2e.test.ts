@@ -117,6 +117,8 @@ describe("what needs me", () => {
 
     // Search finds a word of the earlier turn and opens the Chat there.
     await a.click(`.list a[data-chat="${failed}"]`);
+    // The opened Chat puts the cursor in its composer first; the shortcut comes after.
+    await a.until(`return location.pathname === "/chat/${failed}" && document.activeElement?.matches(".composer textarea")`, "the failed Chat open");
     await press(a, "F", "KeyF", 70, { alt: true, shift: true });
     await a.until(`return document.activeElement?.name === "search"`, "the focused search box");
     await a.fill("input[name=search]", "PELICAN");

@@ -138,7 +138,8 @@ function drawItems(transcript: Transcript, hidden: number, chatId: string) {
 /** The open Chat counts as seen while the window shows it. */
 function Seen({ sessionId, version }: { sessionId: string; version: number }) {
   const { chats } = useConsole();
-  useEffect(() => {
+  // Before paint: what was drawn counts as seen even if the person leaves at once.
+  useLayoutEffect(() => {
     const mark = () => {
       if (document.visibilityState === "visible") chats.markSeen(sessionId);
     };
