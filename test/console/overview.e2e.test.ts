@@ -66,6 +66,19 @@ describe("what needs me", () => {
     await a.screenshot("overview-list");
     await a.screenshot("overview-list-dark", { dark: true });
 
+    // The board shows each Chat in the column of its state.
+    await a.click(".list-head button", "Board");
+    const column = (name: string) => `return [...document.querySelectorAll('.board-column[aria-label="${name}"] [data-chat]')].map((c) => c.dataset.chat)`;
+    await a.until(`return document.querySelectorAll(".board-card").length === 3`, "the board");
+    expect(await a.ui(column("Needs you"))).toEqual([waiting]);
+    expect(await a.ui(column("Running"))).toEqual([running]);
+    expect(await a.ui(column("Failed or limited"))).toEqual([failed]);
+    expect(await a.ui(column("Idle"))).toEqual([]);
+    await a.screenshot("overview-board");
+    await a.screenshot("overview-board-dark", { dark: true });
+    await a.click(".board-page button", "List");
+    await a.click(`.list a[data-chat="${running}"]`);
+
     // Every order the list takes from here on is recorded.
     await a.ui(`window.__orders = []; const list = document.querySelector(".list-pane");
       const note = () => { const o = [...list.querySelectorAll(".list a[data-chat]")].map((a) => a.dataset.chat).join(","); if (window.__orders.at(-1) !== o) window.__orders.push(o); };
@@ -79,6 +92,7 @@ describe("what needs me", () => {
     await a.click(".composer button", "Queue");
     await a.until(`return document.querySelectorAll(".follow-ups .follow-up").length === 2`, "two queued messages");
     await a.screenshot("overview-queued");
+    await a.screenshot("overview-queued-dark", { dark: true });
     await a.click(".follow-ups button[aria-label='Remove queued message 2']");
     await a.until(`return document.querySelectorAll(".follow-ups .follow-up").length === 1`, "the second one removed");
 
@@ -137,6 +151,7 @@ describe("what needs me", () => {
     await press(a, "/", "Slash", 191, { alt: true });
     await a.until(`return document.querySelector(".sheet")?.textContent.includes("Alt+Shift+N")`, "the shortcut sheet");
     await a.screenshot("overview-shortcuts");
+    await a.screenshot("overview-shortcuts-dark", { dark: true });
     await a.ui(`document.querySelector(".sheet").dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })); return true`);
     await a.until(`return !document.querySelector(".sheet")`, "the sheet closed");
   }, 300_000);

@@ -11,13 +11,14 @@ import { NewChatView } from "./views/newChat.js";
 import { TerminalsView } from "./views/terminals.js";
 import { WorkspacesView } from "./views/workspaces.js";
 import { SettingsView } from "./views/settings.js";
+import { BoardView } from "./views/board.js";
 import { ShortcutSheet } from "./views/shortcutSheet.js";
 import { shortcutOf } from "./shortcuts.js";
 import { runShortcut } from "./shortcutActions.js";
 import { applyTheme } from "./state/settings.js";
 
 const NAV: Array<{ path: string; label: string; views: Route["view"][] }> = [
-  { path: "/chats", label: "Chats", views: ["chats", "new-chat"] },
+  { path: "/chats", label: "Chats", views: ["chats", "new-chat", "board"] },
   { path: "/workspaces", label: "Workspaces", views: ["workspaces"] },
   { path: "/terminals", label: "Terminals", views: ["terminals"] },
   { path: "/harnesses", label: "Harnesses", views: ["harnesses"] },
@@ -130,6 +131,8 @@ function renderRoute(route: Route) {
       return <MachineView />;
     case "settings":
       return <SettingsView />;
+    case "board":
+      return <BoardView />;
   }
 }
 

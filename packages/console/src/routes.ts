@@ -7,7 +7,8 @@ export type Route =
   | { view: "workspaces"; path?: string }
   | { view: "harnesses" }
   | { view: "machine" }
-  | { view: "settings" };
+  | { view: "settings" }
+  | { view: "board" };
 
 export function parseRoute(pathname: string, search = ""): Route {
   const parts = pathname.split("/").filter(Boolean).map(decodeURIComponent);
@@ -31,6 +32,8 @@ export function parseRoute(pathname: string, search = ""): Route {
       return { view: "machine" };
     case "settings":
       return { view: "settings" };
+    case "board":
+      return { view: "board" };
     default:
       return { view: "chats" };
   }

@@ -50,9 +50,14 @@ export function ChatList({ chatId }: { chatId: string | undefined }) {
     <>
       <div class="list-head">
         <h2>Chats</h2>
-        <button class="primary" onClick={() => navigate("/new-chat")}>
-          New Chat
-        </button>
+        <span class="head-actions">
+          <button onClick={() => navigate("/board")} title="Every Chat by its state">
+            Board
+          </button>
+          <button class="primary" onClick={() => navigate("/new-chat")}>
+            New Chat
+          </button>
+        </span>
       </div>
       {all.length > 0 && !query.trim() ? (
         <div class="list-filters" role="group" aria-label="Filter Chats">
