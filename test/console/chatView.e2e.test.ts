@@ -44,8 +44,9 @@ describe("the Chat view", () => {
       );
       chatPaths.push(await a.ui<string>(`return location.pathname`));
       if (chatPaths.length === 1) {
-        // The person stops it: the turn says so right below its message.
-        await a.click(".composer button", "Stop");
+        // The person stops it from the keyboard: the turn says so right below its message.
+        await a.ui(`document.querySelector(".composer textarea").focus(); return true`);
+        await press(a, "S", "KeyS", 83, { alt: true, shift: true });
         await a.until(`return document.querySelector(".item.turn-end.turn-cancelled")?.textContent.includes("You stopped this turn.")`, "the stopped turn's reason");
       } else {
         // The model call did come and waits; let it answer before the next Chat's reply is set.
@@ -94,8 +95,19 @@ describe("the Chat view", () => {
     await a.until(`return document.querySelector(".item.approval-pending")?.textContent.includes("echo waiting")`, "the approval request");
     const toolStates = await a.ui<string[]>(`return [...document.querySelectorAll(".item.tool .status")].map((e) => e.textContent)`);
     expect(toolStates).toEqual(["waiting for approval"]);
+    expect(await a.ui(`return document.querySelector("[data-testid=turn-progress]")?.textContent`)).toMatch(/^Waiting for your approval · \d+ s$/);
     await a.click(".approval-actions button", "Deny");
-    await a.until(`return document.querySelector("[data-testid=chat-status]")?.textContent !== "waiting"`, "the denied approval");
+    await a.until(`return document.querySelector("[data-testid=chat-status]")?.textContent === "idle"`, "the denied approval's turn at its end", 90_000);
+
+    // Allowed to run commands, the turn says which one runs while it runs.
+    await a.click("button", "Settings");
+    await a.fill(".settings-row select[name=autonomy]", "high");
+    await a.until(`return document.querySelector(".chat-controls .meta")?.textContent.includes("High")`, "the higher autonomy");
+    a.standIn.replies = [[{ type: "exec", cmd: "sleep 4; echo slept > slept.txt" }], [{ type: "message", text: "Slept well." }]];
+    await a.fill(".composer textarea", "Take a nap");
+    await a.click(".composer button", "Send");
+    await a.until(`return /^Running .*sleep 4.* · \\d+ s$/.test(document.querySelector("[data-testid=turn-progress]")?.textContent ?? "")`, "the running command in the progress line");
+    await a.until(`return document.querySelector("[data-testid=chat-status]")?.textContent === "idle" && !document.querySelector("[data-testid=turn-progress]")`, "the nap's end", 90_000);
   }, 300_000);
 
   it("switches views with Alt+digit while a terminal has focus, and loads its icon", async () => {
