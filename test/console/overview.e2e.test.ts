@@ -77,6 +77,15 @@ describe("what needs me", () => {
     await a.screenshot("overview-board");
     await a.screenshot("overview-board-dark", { dark: true });
     await a.click(".board-page button", "List");
+
+    // The person names a Chat; the list says the new name and keeps its place.
+    await a.click(`.list a[data-chat="${failed}"]`);
+    await a.click(".chat-title button", "Rename");
+    await a.fill("input[aria-label='Chat name']", "Refused request");
+    await a.click(".chat-title button", "Save");
+    await a.until(`return document.querySelector('.list a[data-chat="${failed}"] .title')?.textContent === "Refused request"`, "the new name in the list");
+    expect(await a.ui(`return document.querySelector("[data-testid=chat-title]").textContent`)).toBe("Refused request");
+    expect(await a.ui(listOrder)).toEqual([waiting, running, failed]);
     await a.click(`.list a[data-chat="${running}"]`);
 
     // Every order the list takes from here on is recorded.
