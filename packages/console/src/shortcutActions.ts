@@ -23,9 +23,10 @@ export function runShortcut(action: Exclude<ShortcutAction, "view" | "sheet">, s
   const { chats, host, runner, navigate, toast } = state;
   const openChat = route.view === "chats" ? route.chatId : undefined;
   const fail = (error: unknown) => toast(errorText(error));
+  const limits = host.limitedAccounts();
   switch (action) {
     case "next-needs-you": {
-      const waiting = orderChats(chats.sessions.values(), host.limits).filter((s) => chatState(s, host.limits) === "needs-you");
+      const waiting = orderChats(chats.sessions.values(), limits).filter((s) => chatState(s, limits) === "needs-you");
       if (waiting.length === 0) {
         toast("No Chat needs you now.");
         return;

@@ -63,3 +63,18 @@ describe("chatTitle and elapsed", () => {
     [3_725_000, "1 h 02 min"],
   ])("%i ms reads %s", (ms, text) => expect(elapsed(ms)).toBe(text));
 });
+
+describe("HostStore.limitedAccounts", () => {
+  it("joins announced limits with the account lists, and drops a limit whose time has passed", async () => {
+    const { HostStore } = await import("../src/state/host.js");
+    const host = new HostStore({} as never);
+    const account = (id: string, status: "ready" | "limited") => ({ id, harness: "codex" as const, label: id, isDefault: id === "default", status });
+    host.accounts.set("codex", [account("default", "limited"), account("work", "ready"), account("old", "limited")]);
+    host.limits.set("codex:work", 2_000);
+    host.limits.set("codex:old", 500);
+    expect([...host.limitedAccounts(1_000)]).toEqual([
+      ["codex:default", undefined],
+      ["codex:work", 2_000],
+    ]);
+  });
+});

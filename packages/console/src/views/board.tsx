@@ -19,11 +19,12 @@ export function BoardView() {
   const { chats, host, navigate } = useConsole();
   useStore(chats);
   useStore(host);
-  const all = orderChats(chats.sessions.values(), host.limits);
+  const limits = host.limitedAccounts();
+  const all = orderChats(chats.sessions.values(), limits);
   const now = useNow(all.some((s) => s.status === "running"));
   const card = (s: SessionInfo) => {
-    const state = chatState(s, host.limits);
-    const liftsAt = state === "limited" ? host.limits.get(accountKey(s)) : undefined;
+    const state = chatState(s, limits);
+    const liftsAt = state === "limited" ? limits.get(accountKey(s)) : undefined;
     const note =
       state === "running"
         ? `running ${elapsed(now - runningSince(s, chats.lastTurns.get(s.sessionId)))}`
@@ -67,7 +68,7 @@ export function BoardView() {
       </Header>
       <div class="board">
         {COLUMNS.map((column) => {
-          const cards = all.filter((s) => column.states.includes(chatState(s, host.limits)));
+          const cards = all.filter((s) => column.states.includes(chatState(s, limits)));
           return (
             <section class="board-column" key={column.title} aria-label={column.title}>
               <h3>

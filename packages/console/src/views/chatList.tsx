@@ -21,17 +21,18 @@ export function ChatList({ chatId }: { chatId: string | undefined }) {
   const [workspace, setWorkspace] = useState("");
   const [harness, setHarness] = useState<HarnessId | "">("");
   const [query, setQuery] = useState("");
-  const all = orderChats(chats.sessions.values(), host.limits);
+  const limits = host.limitedAccounts();
+  const all = orderChats(chats.sessions.values(), limits);
   const now = useNow(all.some((s) => s.status === "running" || s.status === "waiting"));
   const shown = all.filter(
-    (s) => (state === "all" || chatState(s, host.limits) === state) && (!workspace || s.workspacePath === workspace) && (!harness || s.harness === harness),
+    (s) => (state === "all" || chatState(s, limits) === state) && (!workspace || s.workspacePath === workspace) && (!harness || s.harness === harness),
   );
-  const needsYou = shown.filter((s) => chatState(s, host.limits) === "needs-you");
-  const rest = shown.filter((s) => chatState(s, host.limits) !== "needs-you");
+  const needsYou = shown.filter((s) => chatState(s, limits) === "needs-you");
+  const rest = shown.filter((s) => chatState(s, limits) !== "needs-you");
   const workspaces = [...new Set(all.map((s) => s.workspacePath))].sort();
   const harnesses = [...new Set(all.map((s) => s.harness))].sort();
   const row = (s: SessionInfo) => {
-    const state = chatState(s, host.limits);
+    const state = chatState(s, limits);
     return (
       <ChatRow
         key={s.sessionId}
@@ -41,7 +42,7 @@ export function ChatList({ chatId }: { chatId: string | undefined }) {
         active={s.sessionId === chatId}
         // Only a running row counts the time; the others keep their props and skip rendering.
         runningFor={state === "running" ? now - runningSince(s, chats.lastTurns.get(s.sessionId)) : undefined}
-        liftsAt={state === "limited" ? host.limits.get(accountKey(s)) : undefined}
+        liftsAt={state === "limited" ? limits.get(accountKey(s)) : undefined}
         navigate={navigate}
       />
     );
