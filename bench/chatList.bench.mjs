@@ -120,6 +120,20 @@ try {
   }
   console.log(`console Chat list of ${CHATS} Chats: ${median(list).toFixed(1)} ms to draw it whole, switching to a small view ${median(small).toFixed(1)} ms, ratio ${(median(list) / median(small)).toFixed(1)}`);
 
+  // A fresh load: from the start of the navigation to the frame with the whole list, against the page's first paint.
+  await page().session.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: `(() => { const check = () => { if (document.querySelectorAll(".list a[data-chat]").length === ${CHATS}) window.__listReady = performance.now(); else requestAnimationFrame(check); }; requestAnimationFrame(check); })();`,
+  });
+  const loads = [];
+  const paints = [];
+  for (let round = 0; round < 3; round++) {
+    await page().reload();
+    const ready = await until(`return window.__listReady`, "the whole list after a load");
+    loads.push(ready);
+    paints.push(await ui(`return performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0`));
+  }
+  console.log(`console loading with ${CHATS} Chats: ${median(loads).toFixed(0)} ms from navigation to the whole list on screen, first paint of the page ${median(paints).toFixed(0)} ms, ratio ${(median(loads) / median(paints)).toFixed(1)}`);
+
   const idle = await frames(MEASURE_MS);
   let streaming = true;
   let sent = 0;
