@@ -195,5 +195,11 @@ describe("what needs me", () => {
     ]);
     await a.click(".nav a", "Settings");
     expect(await a.ui(`return document.querySelector("input[name=notify-finished]").checked`)).toBe(false);
+
+    // The terminal takes the chosen theme too, whatever the desktop prefers.
+    await a.page().session.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: "light" }] });
+    await a.click(".nav a", "Terminals");
+    await a.click("button", "New terminal");
+    await a.until(`const el = document.querySelector(".xterm-scrollable-element"); return !!el && getComputedStyle(el).backgroundColor === "rgb(20, 22, 26)"`, "the dark terminal");
   }, 180_000);
 });
