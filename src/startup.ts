@@ -17,7 +17,7 @@ import { isDeveloperMode, serviceEndpoints } from "./serviceEndpoints.js";
 import { loadSettings, saveSettings, startUrl, type ShellSettings } from "./settings.js";
 import { createTray } from "./tray.js";
 import { detectInstallKind, DPKG_FILE_LIST, Updater } from "./updates.js";
-import { connectNotifications, DesktopNotifications, type NotificationService } from "./desktopNotifications.js";
+import { connectNotifications, DesktopNotifications, type NotificationService, type NotificationTarget } from "./desktopNotifications.js";
 import { createAppWindow, guardSession, PARTITION, showLocalPage } from "./window.js";
 
 export const APP_NAME = "ORVAN";
@@ -70,6 +70,16 @@ export interface ShellOptions {
   browser?: (shell: Shell) => BridgeBrowser & { panelOf(page: WebPage): ShellBrowserPanel | undefined; drop(page: WebPage): void };
   /** The desktop's notification service; by default the one on the session bus the environment names. */
   notificationService?: () => Promise<NotificationService | undefined>;
+}
+
+/** A page as the target of its notifications' actions. */
+function notificationTarget(page: WebPage): NotificationTarget {
+  return {
+    get destroyed() {
+      return page.destroyed;
+    },
+    action: (key, action) => page.push(CHANNEL.notificationAction, { key, action }),
+  };
 }
 
 export class Shell {
@@ -309,8 +319,7 @@ export class Shell {
       updater: this.updater,
       subscribeRunner: (page) => this.subscribers.add(page),
       deepLinkReady: (page) => this.deepLinks.addTarget(this.deepLinkTarget(page)),
-      notify: (request, page) =>
-        this.notifications?.show(request, { get destroyed() { return page.destroyed; }, action: (key, action) => page.push(CHANNEL.notificationAction, { key, action }) }) ?? Promise.resolve(false),
+      notify: (request, page) => this.notifications?.show(request, notificationTarget(page)) ?? Promise.resolve(false),
       browser: this.browser,
       signIn: this.signIn,
       loadLogin: (page) => void page.load(new URL("/login", this.consoleUrl).href).catch(() => undefined),
