@@ -26,7 +26,7 @@ export function runShortcut(action: Exclude<ShortcutAction, "view" | "sheet">, s
   const limits = host.limitedAccounts();
   switch (action) {
     case "next-needs-you": {
-      const waiting = orderChats(chats.sessions.values(), limits).filter((s) => chatState(s, limits) === "needs-you");
+      const waiting = orderChats(chats.list(), limits).filter((s) => chatState(s, limits) === "needs-you");
       if (waiting.length === 0) {
         toast("No Chat needs you now.");
         return;

@@ -63,7 +63,7 @@ export class ChatStore extends Observable {
     this.followUps = new Map(Object.entries(readJson<Record<string, FollowUp[]>>(memory, FOLLOW_UPS_KEY, {})));
   }
 
-  /** The Chats that are not archived, latest first. */
+  /** The Chats that are not archived, the newest first. */
   list(): SessionInfo[] {
     return [...this.sessions.values()].filter((s) => s.archivedAt === undefined).sort((a, b) => b.createdAt - a.createdAt);
   }

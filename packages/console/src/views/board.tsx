@@ -20,7 +20,7 @@ export function BoardView() {
   useStore(chats);
   useStore(host);
   const limits = host.limitedAccounts();
-  const all = orderChats(chats.sessions.values(), limits);
+  const all = orderChats(chats.list(), limits);
   const now = useNow(all.some((s) => s.status === "running"));
   const card = (s: SessionInfo) => {
     const state = chatState(s, limits);

@@ -22,7 +22,7 @@ export function ChatList({ chatId }: { chatId: string | undefined }) {
   const [harness, setHarness] = useState<HarnessId | "">("");
   const [query, setQuery] = useState("");
   const limits = host.limitedAccounts();
-  const all = orderChats(chats.sessions.values(), limits);
+  const all = orderChats(chats.list(), limits);
   const now = useNow(all.some((s) => s.status === "running" || s.status === "waiting"));
   const shown = all.filter(
     (s) => (state === "all" || chatState(s, limits) === state) && (!workspace || s.workspacePath === workspace) && (!harness || s.harness === harness),
