@@ -332,6 +332,8 @@ export class SessionManager {
 
   async prompt(params: PromptParams): Promise<TurnInfo> {
     const chat = this.chats.require(params.sessionId);
+    // An archived Chat's worktree may be gone; its journal is only there to be read.
+    if (chat.record.info.archivedAt !== undefined) throw new RunnerError(RPC_ERROR.invalidRequest, `Chat ${params.sessionId} is archived`);
     const waiting = () => {
       if (chat.approvals.size > 0) throw new RunnerError(RPC_ERROR.invalidRequest, "This Chat is waiting for an approval");
     };
