@@ -23,6 +23,7 @@ import {
   tmuxSessionCheck,
   turnInfoCheck,
 } from "./records.js";
+import { accountTestResultCheck, providerChoiceCheck, readinessResultCheck } from "./readiness.js";
 import {
   array,
   bool,
@@ -205,6 +206,9 @@ export const runnerMethodChecks = Object.freeze({
   "accounts.login": method(obj({ harness: harnessIdCheck, accountId: str() }), accountResult),
   "accounts.rename": method(obj({ harness: harnessIdCheck, accountId: str(), label: str() }), accountResult),
   "accounts.remove": method(obj({ harness: harnessIdCheck, accountId: str() }), empty),
+  "accounts.setProvider": method(obj({ harness: harnessIdCheck, accountId: str(), provider: providerChoiceCheck }), accountResult),
+  "accounts.test": method(obj({ harness: harnessIdCheck, accountId: str() }), accountTestResultCheck),
+  "harness.readiness": method(empty, readinessResultCheck),
   "sandbox.publicKey": method(empty, obj({ publicKey: str() })),
   "sandbox.refresh": method(
     obj({ sandboxId: str(), token: str(), expiresAt: num(), certificate: optional(str()) }),

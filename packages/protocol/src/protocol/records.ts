@@ -21,6 +21,7 @@ import {
   tagged,
   type Infer,
 } from "./validator.js";
+import { accountProviderCheck } from "./readiness.js";
 
 export const HARNESS_IDS = ["claude", "codex", "opencode"] as const;
 export const harnessIdCheck = oneOf(HARNESS_IDS);
@@ -323,6 +324,9 @@ export const harnessAccountCheck = obj({
   isDefault: bool(),
   status: oneOf(["ready", "signed_out", "limited", "unknown"]),
   email: optional(str()),
+  provider: optional(accountProviderCheck),
+  /** The folder the harness keeps this account's configuration in. */
+  home: optional(str()),
 });
 export interface HarnessAccount extends Infer<typeof harnessAccountCheck> {}
 export type HarnessAccountStatus = HarnessAccount["status"];
@@ -333,5 +337,7 @@ export const harnessStatusCheck = obj({
   version: nullable(str()),
   loggedIn: nullable(bool()),
   account: nullable(str()),
+  /** The model provider the harness's own configuration names, when it runs without a sign-in. */
+  provider: optional(nullable(str())),
 });
 export interface HarnessStatus extends Infer<typeof harnessStatusCheck> {}

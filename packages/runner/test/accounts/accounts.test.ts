@@ -52,7 +52,7 @@ describe("Accounts", () => {
     const codex = await accounts.add("codex", "  Work  ");
     now += 5;
     const opencode = await accounts.add("opencode", "Home");
-    expect(codex).toEqual({ id: "acc_00000000", harness: "codex", label: "Work", isDefault: false, status: "ready" });
+    expect(codex).toEqual({ id: "acc_00000000", harness: "codex", label: "Work", isDefault: false, status: "ready", provider: { kind: "login" }, home: join(root, "codex", "acc_00000000") });
     // Ids are unique across harnesses, so the second draw skips the taken one.
     expect(opencode.id).toBe("acc_00000001");
 
@@ -206,7 +206,7 @@ describe("Accounts", () => {
     const folder = accounts.dir("claude", added.id);
     signedIn.set(folder, false);
     accounts.markLimited("claude", added.id, null);
-    expect(await accounts.get("claude", added.id)).toEqual({ id: added.id, harness: "claude", label: "Work", isDefault: false, status: "signed_out" });
+    expect(await accounts.get("claude", added.id)).toEqual({ id: added.id, harness: "claude", label: "Work", isDefault: false, status: "signed_out", provider: { kind: "login" }, home: join(root, "claude", added.id) });
     signedIn.set(folder, null);
     expect((await accounts.get("claude", added.id)).status).toBe("limited");
     accounts.clearLimited("claude", added.id);
@@ -233,7 +233,7 @@ describe("Accounts", () => {
       return { harness: "claude", installed: true, version: "1", loggedIn: true, account: "w@example.com" };
     };
     const account = await accounts.login("claude", added.id, (notice) => notices.push(notice));
-    expect(account).toEqual({ id: added.id, harness: "claude", label: "Work", isDefault: false, status: "ready", email: "w@example.com" });
+    expect(account).toEqual({ id: added.id, harness: "claude", label: "Work", isDefault: false, status: "ready", email: "w@example.com", provider: { kind: "login" }, home: join(root, "claude", added.id) });
     expect(notices).toEqual([{ kind: "notice", id: "login-1", text: `run in ${folder}` }]);
     expect(statSync(folder).mode & 0o777).toBe(0o700);
 
