@@ -65,7 +65,17 @@ export interface ConsoleApp {
   close(): Promise<void>;
 }
 
-export async function startConsoleApp(options: { replies?: ResponsesStandIn["replies"] } = {}): Promise<ConsoleApp> {
+export interface ConsoleAppOptions {
+  replies?: ResponsesStandIn["replies"];
+  /** A first start: the person's Codex has no configuration, so nothing is signed in or set up. */
+  bare?: boolean;
+  /** The key the Codex stand-in asks for; without it any request passes. */
+  apiKey?: string;
+  /** More variables of the desktop app's environment. */
+  env?: Record<string, string>;
+}
+
+export async function startConsoleApp(options: ConsoleAppOptions = {}): Promise<ConsoleApp> {
   const cleanups: Array<() => Promise<void> | void> = [];
   try {
     return await assemble(options, cleanups);
@@ -76,7 +86,7 @@ export async function startConsoleApp(options: { replies?: ResponsesStandIn["rep
   }
 }
 
-async function assemble(options: { replies?: ResponsesStandIn["replies"] }, cleanups: Array<() => Promise<void> | void>): Promise<ConsoleApp> {
+async function assemble(options: ConsoleAppOptions, cleanups: Array<() => Promise<void> | void>): Promise<ConsoleApp> {
   const home = await mkdtemp(join(tmpdir(), "orvan-console-"));
   cleanups.push(() => rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
   const socket = `orvan-console-${process.pid}-${Math.random().toString(36).slice(2)}`;
@@ -87,13 +97,15 @@ async function assemble(options: { replies?: ResponsesStandIn["replies"] }, clea
       // No tmux server was started.
     }
   });
-  const standIn = await startResponsesStandIn(options.replies ?? []);
+  const standIn = await startResponsesStandIn(options.replies ?? [], { apiKey: options.apiKey });
   cleanups.push(() => standIn.close());
   // The person's login shell puts the agent programs and node on the PATH.
   const bins = [join(ROOT, "node_modules", ".bin"), dirname(process.execPath)];
   await writeFile(join(home, ".profile"), `export PATH='${bins.join(":")}':"$PATH"\n`);
-  await mkdir(join(home, ".codex"), { recursive: true });
-  await writeFile(join(home, ".codex", "config.toml"), standInConfig(standIn.baseUrl));
+  if (!options.bare) {
+    await mkdir(join(home, ".codex"), { recursive: true });
+    await writeFile(join(home, ".codex", "config.toml"), standInConfig(standIn.baseUrl));
+  }
 
   const consoleServer = await startConsoleServer({ root: await buildConsole() });
   cleanups.push(() => consoleServer.close());
@@ -109,6 +121,7 @@ async function assemble(options: { replies?: ResponsesStandIn["replies"] }, clea
     ORVAN_WORKTREE_ROOT: join(home, ".orvan", "worktrees"),
     ORVAN_REPO_ROOTS: join(home, "code"),
     ORVAN_RUNNER_TMUX_SOCKET: socket,
+    ...options.env,
   };
   const runners: RunnerChild[] = [];
   const runnerCommand = [process.execPath, SHELL_ENTRY, "--orvan-runner-mcp"];

@@ -107,7 +107,7 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
               <option key={h.harness} value={h.harness}>
                 {h.harness}
                 {h.version ? ` ${h.version}` : ""}
-                {h.loggedIn === false ? " (signed out)" : ""}
+                {h.loggedIn === false && !h.provider ? " (signed out)" : ""}
               </option>
             ))}
           </select>
@@ -166,7 +166,7 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
         {accounts.length > 0 ? (
           <label>
             Account
-            <select value={accountId} onChange={(e) => setAccountId(e.currentTarget.value)}>
+            <select name="account" value={accountId} onChange={(e) => setAccountId(e.currentTarget.value)}>
               <option value="">Default account</option>
               {accounts.map((a) => (
                 <option key={a.id} value={a.id}>
