@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { HarnessId, HostCapabilities, HostEvent, HostInfo, MethodHandlers } from "@orvan/protocol";
 import { Accounts } from "./accounts/accounts.js";
 import { accountsHandlers } from "./accounts/handlers.js";
+import { FolderRoots } from "./repos/complete.js";
 import { LMSTUDIO_URL, OLLAMA_URL, type LocalServer } from "./models/local.js";
 import { probeLmStudio } from "./models/lmstudio.js";
 import { probeOllama } from "./models/ollama.js";
@@ -215,11 +216,10 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   };
   const closing: Array<() => Promise<void> | void> = [];
 
-  const repos = new Repos({
-    stateFile: join(root, "workspaces.json"),
-    roots: options.repoRoots ?? [join(home, "projects"), join(home, "code")],
-    env,
-  });
+  const repoRoots = options.repoRoots ?? [join(home, "projects"), join(home, "code")];
+  const repos = new Repos({ stateFile: join(root, "workspaces.json"), roots: repoRoots, env });
+  // Typed paths may name any folder in the home folder or a repository root.
+  const folderRoots = new FolderRoots([home, ...repoRoots], home);
   served.workspaceFolders = true;
 
   const worktrees = new WorktreeManager({
@@ -312,7 +312,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
       readiness: { adapters, localModels, localUrls },
     }),
   );
-  registry.registerAll(repoHandlers(repos));
+  registry.registerAll(repoHandlers(repos, folderRoots));
   registry.registerAll(sessionHandlers(sessions));
   registry.registerAll(worktreeHandlers(worktrees));
   registry.registerAll(harnessHandlers(adapters, (harness, item) => broadcastHostEvent({ type: "login_notice", harness, item })));

@@ -6,6 +6,7 @@ import { useEffect, useState } from "preact/hooks";
 import { useConsole, useStore } from "../context.js";
 import { Header, useAction, uuid } from "./common.js";
 import { AUTONOMY, EFFORTS, INTERACTION_MODES, TIERS } from "./options.js";
+import { NotGitNotice } from "./notGit.js";
 import { OptionSelect } from "./optionSelect.js";
 
 /** A branch name under agent/ made from the first words of the message. */
@@ -44,6 +45,8 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
   const workspacePath = path || repo?.path || "";
   const accounts = chosenHarness ? (host.accounts.get(chosenHarness) ?? []) : [];
   const models = host.models.filter((m) => m.harness === chosenHarness);
+  // A worktree of a folder without git cannot be made; the choice is put to the person first.
+  const notGit = inWorktree && repo?.git === false;
 
   useEffect(() => {
     if (chosenHarness && !host.accounts.has(chosenHarness)) void host.refreshAccounts(chosenHarness);
@@ -54,6 +57,7 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
       if (!chosenHarness) throw new Error("No harness is installed on this computer.");
       if (!workspacePath) throw new Error("Choose a workspace first.");
       if (!prompt.trim()) throw new Error("Write the first message.");
+      if (notGit) throw new Error("The workspace is not a git repository: make it one, or run the Chat in place.");
       const sessionId = uuid();
       const { session } = await runner.request("session.start", {
         sessionId,
@@ -145,7 +149,8 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
             <input type="radio" name="place" checked={!inWorktree} onChange={() => setInWorktree(false)} /> In place, in the workspace itself
           </label>
         </fieldset>
-        {inWorktree ? (
+        {notGit && repo ? <NotGitNotice repo={repo} onInPlace={() => setInWorktree(false)} /> : null}
+        {inWorktree && !notGit ? (
           <div class="two">
             <label>
               Branch
@@ -178,7 +183,7 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
           </label>
         ) : null}
         <div class="form-actions">
-          <button type="submit" class="primary" disabled={busy}>
+          <button type="submit" class="primary" disabled={busy || notGit}>
             {busy ? "Starting…" : "Start Chat"}
           </button>
         </div>

@@ -154,7 +154,10 @@ export const runnerMethodChecks = Object.freeze({
   ),
   "repo.list": method(empty, obj({ repos: array(repoInfoCheck) })),
   "workspace.locate": method(obj({ remotes: array(str()) }), obj({ repo: nullable(repoInfoCheck) })),
-  "workspace.register": method(obj({ path: str() }), repoResult),
+  // typed: the path was typed or pasted, so it may start with "~/" and must lie in the allowed folders.
+  "workspace.register": method(obj({ path: str(), typed: optional(bool()) }), repoResult),
+  "workspace.makeRepository": method(obj({ path: str() }), repoResult),
+  "workspace.complete": method(obj({ text: str() }), obj({ folders: array(obj({ path: str(), git: bool() })), roots: array(str()) })),
   "workspace.clone": method(obj({ url: str(), name: str() }), repoResult),
   "session.start": method(sessionStartParams, sessionResult),
   "session.prompt": method(

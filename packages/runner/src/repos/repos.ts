@@ -23,6 +23,8 @@ export interface ReposOptions {
 }
 
 export const DEFAULT_SCAN_DEPTH = 3;
+/** Adding and committing a folder's files the first time can take a while for a large folder. */
+const COMMIT_TIMEOUT_MS = 120_000;
 
 /** The checkout's top folder when `path` lies in one, else undefined (also for a folder git cannot enter). */
 async function gitTop(path: string): Promise<string | undefined> {
@@ -152,6 +154,26 @@ export class Repos {
       this.workspaces.add(folder);
       writeJsonAtomic(this.stateFile, { v: 1, workspaces: [...this.workspaces].sort() });
     }
+    return describeRepo(folder);
+  }
+
+  /**
+   * Makes a registered folder that is not yet a repository into one: git init, then a first
+   * commit of what it holds, so a Chat can have a worktree of it. The person's own git identity
+   * signs the commit; without one configured, a stand-in names ORVAN as the author.
+   */
+  async makeRepository(path: string): Promise<RepoInfo> {
+    const folder = canonical(path);
+    if (!this.workspaces.has(folder)) throw new RunnerError(RPC_ERROR.invalidRequest, `${path} is not a registered workspace`);
+    if ((await gitTop(folder)) !== undefined) throw new RunnerError(RPC_ERROR.invalidRequest, `${path} is already in a git repository`);
+    const env = gitEnv(await this.env());
+    await git(folder, ["init", "-q"], env);
+    const identity = await git(folder, ["config", "user.email"], env).then(
+      () => [],
+      () => ["-c", "user.name=ORVAN", "-c", "user.email=orvan@localhost"],
+    );
+    await git(folder, ["add", "-A"], env, COMMIT_TIMEOUT_MS);
+    await git(folder, [...identity, "commit", "-q", "--allow-empty", "--no-verify", "-m", "Initial commit"], env, COMMIT_TIMEOUT_MS);
     return describeRepo(folder);
   }
 
