@@ -149,4 +149,64 @@ describe("first start to a first Chat", () => {
     await firstChat(a, "opencode", repo, "Local", "Say hello locally");
     await a.until(`return document.querySelector(".item.agent")?.textContent.includes("Hello from LM Studio.")`, "the OpenCode answer", 120_000);
   }, 420_000);
+
+  it("registers a typed path without a folder picker, with completion, and offers git init for a folder without git", async () => {
+    const a = app;
+    if (a === undefined) throw new Error("The first test did not start the app");
+    const notes = join(a.home, "code", "notes");
+    await mkdir(notes, { recursive: true });
+    await writeFile(join(notes, "ideas.md"), "# Ideas\n");
+
+    // No picker program: the pick comes back empty and the console points at the path field.
+    a.platform.desktop.directoryAnswer = undefined;
+    await a.click(".nav a", "Workspaces");
+    await a.click("button", "Register a folder");
+    await a.until(`return document.querySelector(".page [role=status]")?.textContent.includes("type the folder's path below")`, "the note about the path field");
+    expect(await a.ui(`return document.activeElement?.getAttribute("aria-label")`)).toBe("Folder path");
+
+    // Completion inside the roots, Tab taking the first suggestion.
+    await a.fill("input[aria-label='Folder path']", "~/code/no");
+    await a.until(`return document.querySelector("[aria-label='Folder suggestions']")?.textContent.includes(${JSON.stringify(notes)})`, "the suggestion");
+    await a.ui(`document.querySelector("input[aria-label='Folder path']").focus(); return true`);
+    await a.page().session.send("Input.dispatchKeyEvent", { type: "keyDown", key: "Tab", code: "Tab", windowsVirtualKeyCode: 9 });
+    await a.page().session.send("Input.dispatchKeyEvent", { type: "keyUp", key: "Tab", code: "Tab", windowsVirtualKeyCode: 9 });
+    await a.until(`return document.querySelector("input[aria-label='Folder path']").value === ${JSON.stringify(`${notes}/`)}`, "the completed path");
+    await a.screenshot("folder-path");
+    await a.screenshot("folder-path-dark", { dark: true });
+
+    // A path outside the roots is refused with the reason, next to the field.
+    await a.fill("input[aria-label='Folder path']", "/etc");
+    await a.click("button", "Register path");
+    await a.until(`return document.querySelector(".folder-path [role=alert]")?.textContent.includes("/etc is outside the folders workspaces may be registered from")`, "the refusal");
+
+    await a.fill("input[aria-label='Folder path']", "~/code/notes");
+    await a.click("button", "Register path");
+    await a.until(`return [...document.querySelectorAll("table.table .title")].some((title) => title.textContent.trim() === "notes")`, "the registered notes folder");
+
+    // A New Chat in a worktree of it says it is not a repository, and makes it one on request.
+    await a.click(".nav a", "Chats");
+    await a.click("button", "New Chat");
+    await a.fill("select[name=harness]", "codex");
+    await a.fill("select[name=workspace]", notes);
+    await a.until(`return document.querySelector("[aria-label='Not a git repository']")?.textContent.includes(${JSON.stringify(notes)})`, "the not-a-repository notice");
+    expect(await a.ui(`return [...document.querySelectorAll("button")].find((b) => b.textContent === "Start Chat").disabled`)).toBe(true);
+    await a.screenshot("not-git");
+    await a.screenshot("not-git-dark", { dark: true });
+    await a.click("button", "Make it a repository (git init and a first commit)");
+    await a.until(`return !document.querySelector("[aria-label='Not a git repository']") && !!document.querySelector("input[name=branch]")`, "the folder made a repository");
+    expect(execFileSync("git", ["-C", notes, "ls-files"], { encoding: "utf8" }).trim()).toBe("ideas.md");
+
+    const accountId = await a.until<string>(
+      `return [...(document.querySelector("select[name=account]")?.options ?? [])].find((o) => o.textContent.trim() === "Provider")?.value`,
+      "the Codex provider account",
+    );
+    await a.fill("select[name=account]", accountId);
+    await a.fill("textarea[name=prompt]", "Read my ideas");
+    a.standIn.replies.push([{ type: "message", text: "Your ideas are in ideas.md." }]);
+    await a.click("button", "Start Chat");
+    await a.until(`return document.querySelector(".item.agent")?.textContent.includes("Your ideas are in ideas.md.")`, "the answer", 90_000);
+    const worktree = await a.ui<string>(`return document.querySelector("[data-testid=worktree]").textContent`);
+    expect(worktree).not.toBe(notes);
+    expect(execFileSync("git", ["-C", worktree, "rev-parse", "--show-toplevel"], { encoding: "utf8" }).trim()).toBe(worktree);
+  }, 240_000);
 });

@@ -111,7 +111,7 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
               <option key={h.harness} value={h.harness}>
                 {h.harness}
                 {h.version ? ` ${h.version}` : ""}
-                {h.loggedIn === false && !h.provider ? " (signed out)" : ""}
+                {h.loggedIn === false && !h.provider && !host.readiness?.harnesses.some((r) => r.harness === h.harness && r.ready) ? " (signed out)" : ""}
               </option>
             ))}
           </select>
