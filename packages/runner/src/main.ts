@@ -293,7 +293,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   const accountInUse = (harness: HarnessId, accountId: string): boolean => sessions.accountInUse(harness, accountId);
 
   // The machine snapshot runs the probe under the runner's own environment.
-  const machine = machineHandlers({ roots: options.repoRoots, tmuxSocket: options.tmuxSocket, home, env: processEnv() });
+  const machine = machineHandlers({ roots: options.repoRoots, tmuxSocket: options.tmuxSocket, home, env: processEnv() }, adapters);
   served.machine = true;
 
   // 9. The capabilities, without "terminals.tmux" until terminals run on tmux.
