@@ -55,6 +55,11 @@ function readConfiguredProvider(env: EnvMap): string | null {
   }
 }
 
+function providerOf(env: EnvMap): { provider?: string } {
+  const provider = readConfiguredProvider(env);
+  return provider === null ? {} : { provider };
+}
+
 /** timeoutMs: per command, default that of runCommand. */
 export async function codexStatus(bin: string, env: EnvMap, timeoutMs?: number): Promise<HarnessStatus> {
   const version = await codexVersion(bin, env, timeoutMs);
@@ -66,7 +71,7 @@ export async function codexStatus(bin: string, env: EnvMap, timeoutMs?: number):
     version,
     loggedIn: codexLoggedIn(login.code, `${login.stdout}\n${login.stderr}`),
     account: null,
-    provider: readConfiguredProvider(env),
+    ...providerOf(env),
   };
 }
 
