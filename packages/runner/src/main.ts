@@ -217,7 +217,12 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   const closing: Array<() => Promise<void> | void> = [];
 
   const repoRoots = options.repoRoots ?? [join(home, "projects"), join(home, "code")];
-  const repos = new Repos({ stateFile: join(root, "workspaces.json"), roots: repoRoots, env });
+  const repos = new Repos({
+    stateFile: join(root, "workspaces.json"),
+    roots: repoRoots,
+    env,
+    onCloneProgress: (url, line) => broadcastHostEvent({ type: "clone_progress", url, line }),
+  });
   // Typed paths may name any folder in the home folder or a repository root.
   const folderRoots = new FolderRoots([home, ...repoRoots], home);
   served.workspaceFolders = true;

@@ -25,6 +25,8 @@ export class HostStore extends Observable {
   tmux: TmuxSessionInfo[] = [];
   machine: ProbeSnapshot | undefined;
   loginNotices: LoginNotice[] = [];
+  /** git's latest progress line per remote being cloned. */
+  cloneProgress = new Map<string, string>();
   errors = new Map<string, string>();
   private readonly outputListeners = new Map<string, Set<(offset: number, data: string) => void>>();
 
@@ -99,6 +101,9 @@ export class HostStore extends Observable {
       case "account_limited":
         this.limits.set(`${event.harness}:${event.accountId}`, event.resetsAt);
         void this.refreshAccounts(event.harness);
+        break;
+      case "clone_progress":
+        this.cloneProgress.set(event.url, event.line);
         break;
       case "needs_token":
         return;

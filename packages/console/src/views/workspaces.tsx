@@ -67,6 +67,7 @@ export function WorkspacesView({ path }: { path: string | undefined }) {
         onSubmit={(event) => {
           event.preventDefault();
           void run(async () => {
+            host.cloneProgress.delete(url.trim());
             const { repo } = await runner.request("workspace.clone", { url: url.trim(), name: name.trim() });
             toast(`Cloned ${repo.name} into ${repo.path}.`);
             setUrl("");
@@ -81,6 +82,11 @@ export function WorkspacesView({ path }: { path: string | undefined }) {
           Clone
         </button>
       </form>
+      {busy && host.cloneProgress.get(url.trim()) ? (
+        <p class="sub mono clone-progress" role="status" aria-label="Clone progress">
+          {host.cloneProgress.get(url.trim())}
+        </p>
+      ) : null}
       {host.repos.length === 0 ? <p class="muted">No workspaces yet. Register a folder or clone a remote.</p> : null}
       <table class="table">
         <thead>

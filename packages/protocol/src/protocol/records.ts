@@ -291,6 +291,8 @@ export const hostEventCheck = tagged("type", {
     item: obj({ kind: literal("notice"), id: str(), text: str() }),
     accountId: optional(str()),
   }),
+  /** One line of git's progress while a workspace is cloned. */
+  clone_progress: obj({ type: literal("clone_progress"), url: str(), line: str() }),
   account_limited: obj({
     type: literal("account_limited"),
     harness: harnessIdCheck,

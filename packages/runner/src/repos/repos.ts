@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, parse, resolve } from "node:path";
 import { RPC_ERROR, type RepoInfo } from "@orvan/protocol";
 import { RunnerError } from "../methods.js";
-import { git, gitEnv, GitError, type Env } from "../util/exec.js";
+import { git, gitEnv, GitError, run, type Env } from "../util/exec.js";
 import { readJson, writeJsonAtomic } from "../util/files.js";
 import { canonical, isDirectory } from "./paths.js";
 import { normalizeRemote, parseRemotes } from "./remotes.js";
@@ -20,9 +20,24 @@ export interface ReposOptions {
   cloneRoot?: string;
   /** The login-shell environment, whose credentials a clone uses. */
   env: () => Promise<Env>;
+  /** Each progress line git prints while a clone runs. */
+  onCloneProgress?: (url: string, line: string) => void;
 }
 
 export const DEFAULT_SCAN_DEPTH = 3;
+/** A large repository over a slow link takes a while; the person sees git's progress meanwhile. */
+const CLONE_TIMEOUT_MS = 30 * 60_000;
+
+/** Splits git's progress output (lines ended by "\r" or "\n") into whole lines. */
+export function progressLines(onLine: (line: string) => void): (text: string) => void {
+  let rest = "";
+  return (text) => {
+    const parts = (rest + text).split(/[\r\n]/);
+    rest = parts.pop() ?? "";
+    for (const part of parts) if (part.trim() !== "") onLine(part.trim());
+  };
+}
+
 /** Adding and committing a folder's files the first time can take a while for a large folder. */
 const COMMIT_TIMEOUT_MS = 120_000;
 
@@ -91,8 +106,10 @@ export class Repos {
   private readonly cloneRoot: string | undefined;
   private readonly env: () => Promise<Env>;
   private readonly workspaces: Set<string>;
+  private readonly onCloneProgress: ((url: string, line: string) => void) | undefined;
 
   constructor(options: ReposOptions) {
+    this.onCloneProgress = options.onCloneProgress;
     this.stateFile = options.stateFile;
     this.roots = options.roots;
     this.depth = options.depth ?? DEFAULT_SCAN_DEPTH;
@@ -204,7 +221,10 @@ export class Repos {
     const target = join(folder, name);
     if (existsSync(target)) throw new RunnerError(RPC_ERROR.invalidRequest, `${target} already exists`);
     mkdirSync(folder, { recursive: true });
-    await git(folder, ["clone", "--", remote, target], withoutCommandTransport(gitEnv(await this.env())));
+    const progress = this.onCloneProgress === undefined ? undefined : progressLines((line) => this.onCloneProgress?.(remote, line));
+    const args = ["clone", ...(progress ? ["--progress"] : []), "--", remote, target];
+    const result = await run("git", args, { cwd: folder, env: withoutCommandTransport(gitEnv(await this.env())), timeoutMs: CLONE_TIMEOUT_MS, onStderr: progress });
+    if (result.code !== 0) throw new GitError(args, result.stderr, result.code);
     return this.register(target);
   }
 }

@@ -15,6 +15,8 @@ export interface RunOptions {
   newSession?: boolean;
   /** Bytes allowed per stream; default and ceiling `MAX_OUTPUT`. */
   maxOutput?: number;
+  /** Each piece of standard error as it arrives (still collected into the result). */
+  onStderr?: (text: string) => void;
 }
 
 export interface RunResult {
@@ -105,6 +107,12 @@ export function run(file: string, args: readonly string[], options: RunOptions =
     };
     child.stdout?.on("data", collect(out, "out"));
     child.stderr?.on("data", collect(err, "err"));
+    if (options.onStderr) {
+      const onStderr = options.onStderr;
+      child.stderr?.on("data", (chunk: Buffer) => {
+        if (!overflowed) onStderr(chunk.toString("utf8"));
+      });
+    }
     child.stdin?.on("error", () => {
       // a program that does not read its input closes the pipe early; its result tells the rest
     });
