@@ -4,14 +4,29 @@
 // OpenCode on an LM Studio stand-in.
 
 import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { PROGRAMS } from "../../packages/runner/test/support/harnessPrograms.js";
 import { startChatStandIn, type ChatStandIn } from "../../packages/runner/test/opencode/chatStandIn.js";
 import { removeConsoleBuild, startConsoleApp, type ConsoleApp } from "./consoleApp.js";
 
 const KEY = "sk-first-start-5e2a91";
+/** Every file under root (relative paths) whose bytes contain the key. */
+function keyHolders(root: string, key: string): string[] {
+  const found: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile() && readFileSync(path).includes(key)) found.push(relative(root, path));
+    }
+  };
+  walk(root);
+  return found;
+}
+
 const text = (selector: string) => `return [...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent).join("\\n")`;
 
 describe("first start to a first Chat", () => {
@@ -148,6 +163,15 @@ describe("first start to a first Chat", () => {
     lmStudio.replies.push({ type: "text", text: "Hello from LM Studio." });
     await firstChat(a, "opencode", repo, "Local", "Say hello locally");
     await a.until(`return document.querySelector(".item.agent")?.textContent.includes("Hello from LM Studio.")`, "the OpenCode answer", 120_000);
+
+    // The key is in the account's own key file and nowhere else in the home: not in the runner's
+    // log, its journals, Chat records or state files, nor the harnesses' own state.
+    const holding = keyHolders(a.home, KEY);
+    expect(holding).toHaveLength(1);
+    expect(holding[0]).toMatch(/^\.orvan\/accounts\/codex\/acc_[0-9a-f]{8}\/auth\.json$/);
+    expect(statSync(join(a.home, holding[0]!)).mode & 0o777).toBe(0o600);
+    expect(statSync(dirname(join(a.home, holding[0]!))).mode & 0o777).toBe(0o700);
+    expect(existsSync(join(a.home, ".orvan", "logs", "runner.log"))).toBe(true);
   }, 420_000);
 
   it("registers a typed path without a folder picker, with completion, and offers git init for a folder without git", async () => {
