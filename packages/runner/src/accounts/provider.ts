@@ -5,7 +5,7 @@
 // Code's key helper point at. It is never put in an environment, where the harness would
 // hand it to the agent's commands and Codex would copy it into its shell snapshots.
 
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { RPC_ERROR, type AccountProvider, type HarnessId, type ProviderChoice } from "@orvan/protocol";
 import type { EnvMap } from "../credentials/env.js";
@@ -176,6 +176,18 @@ function claudeSettings(folder: string, provider: StoredProvider | null): Record
   return settings;
 }
 
+/** Whole or not at all: Codex may read its configuration while it is rewritten. */
+function writeTextAtomic(file: string, text: string): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, text, { mode: 0o600 });
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
 function removeIfOurs(file: string, mark: string): void {
   try {
     if (readFileSync(file, "utf8").startsWith(mark)) rmSync(file, { force: true });
@@ -190,7 +202,7 @@ export function writeHarnessConfig(harness: HarnessId, folder: string, provider:
     case "codex": {
       const file = join(folder, CODEX_CONFIG_FILE);
       if (provider === null) removeIfOurs(file, CODEX_CONFIG_MARK);
-      else writeFileSync(file, codexConfig(provider, provider.kind === "local" ? SERVER_LABEL[provider.server] : "Provider"), { mode: 0o600 });
+      else writeTextAtomic(file, codexConfig(provider, provider.kind === "local" ? SERVER_LABEL[provider.server] : "Provider"));
       return;
     }
     case "opencode": {
