@@ -69,6 +69,12 @@ export interface ConsoleAppOptions {
   replies?: ResponsesStandIn["replies"];
   /** The desktop's notification service; none by default, so the page shows its own. */
   notificationService?: ShellOptions["notificationService"];
+  /** A first start: the person's Codex has no configuration, so nothing is signed in or set up. */
+  bare?: boolean;
+  /** The key the Codex stand-in asks for; without it any request passes. */
+  apiKey?: string;
+  /** More variables of the desktop app's environment. */
+  env?: Record<string, string>;
 }
 
 export async function startConsoleApp(options: ConsoleAppOptions = {}): Promise<ConsoleApp> {
@@ -93,13 +99,15 @@ async function assemble(options: ConsoleAppOptions, cleanups: Array<() => Promis
       // No tmux server was started.
     }
   });
-  const standIn = await startResponsesStandIn(options.replies ?? []);
+  const standIn = await startResponsesStandIn(options.replies ?? [], { apiKey: options.apiKey });
   cleanups.push(() => standIn.close());
   // The person's login shell puts the agent programs and node on the PATH.
   const bins = [join(ROOT, "node_modules", ".bin"), dirname(process.execPath)];
   await writeFile(join(home, ".profile"), `export PATH='${bins.join(":")}':"$PATH"\n`);
-  await mkdir(join(home, ".codex"), { recursive: true });
-  await writeFile(join(home, ".codex", "config.toml"), standInConfig(standIn.baseUrl));
+  if (!options.bare) {
+    await mkdir(join(home, ".codex"), { recursive: true });
+    await writeFile(join(home, ".codex", "config.toml"), standInConfig(standIn.baseUrl));
+  }
 
   const consoleServer = await startConsoleServer({ root: await buildConsole() });
   cleanups.push(() => consoleServer.close());
@@ -115,6 +123,7 @@ async function assemble(options: ConsoleAppOptions, cleanups: Array<() => Promis
     ORVAN_WORKTREE_ROOT: join(home, ".orvan", "worktrees"),
     ORVAN_REPO_ROOTS: join(home, "code"),
     ORVAN_RUNNER_TMUX_SOCKET: socket,
+    ...options.env,
   };
   const runners: RunnerChild[] = [];
   const runnerCommand = [process.execPath, SHELL_ENTRY, "--orvan-runner-mcp"];

@@ -5,6 +5,7 @@ import { useEffect, useMemo, useState } from "preact/hooks";
 import { ConsoleContext, useStore, type ConsoleState } from "./context.js";
 import { parseRoute, type Route } from "./routes.js";
 import { ChatsView } from "./views/chats.js";
+import { FirstStartGate } from "./views/firstStart.js";
 import { HarnessesView } from "./views/harnesses.js";
 import { MachineView } from "./views/machine.js";
 import { NewChatView } from "./views/newChat.js";
@@ -118,7 +119,13 @@ export function App({ base }: { base: Omit<ConsoleState, "toast"> }) {
 function renderRoute(route: Route) {
   switch (route.view) {
     case "chats":
-      return <ChatsView chatId={route.chatId} changes={route.changes === true} itemId={route.itemId} />;
+      return route.chatId ? (
+        <ChatsView chatId={route.chatId} changes={route.changes === true} itemId={route.itemId} />
+      ) : (
+        <FirstStartGate>
+          <ChatsView chatId={undefined} />
+        </FirstStartGate>
+      );
     case "new-chat":
       return <NewChatView workspace={route.workspace} />;
     case "terminals":

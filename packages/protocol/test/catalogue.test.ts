@@ -39,10 +39,11 @@ describe("method table", () => {
   it("names every method the runner answers, in order", () => {
     expect(RUNNER_METHODS).toEqual([
       "host.capabilities", "host.info", "harness.list", "harness.login", "models.list", "repo.list",
-      "workspace.locate", "workspace.register", "workspace.clone", "session.start", "session.prompt",
+      "workspace.locate", "workspace.register", "workspace.makeRepository", "workspace.complete", "workspace.clone", "session.start", "session.prompt",
       "session.cancel", "session.respond", "session.list", "session.read", "session.push", "session.rename", "session.search",
       "session.setEnvironment", "session.setSettings", "session.handoffOut", "session.handoffIn",
       "accounts.list", "accounts.add", "accounts.login", "accounts.rename", "accounts.remove",
+      "accounts.setProvider", "accounts.test", "harness.readiness",
       "sandbox.publicKey", "sandbox.refresh", "worktree.inspectDeletion", "terminal.list", "terminal.open",
       "terminal.attach", "terminal.read", "terminal.write", "terminal.resize", "terminal.rename",
       "terminal.close", "tmux.list", "machine.snapshot", "review.diff", "review.comment", "session.commit",

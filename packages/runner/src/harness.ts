@@ -92,8 +92,20 @@ export interface HarnessSession {
   close(): Promise<void>;
 }
 
+/** The outcome of one minimal real request: the model's reply, or why it failed. */
+export interface RequestCheck {
+  ok: boolean;
+  message: string;
+}
+
 export interface HarnessAdapter {
   readonly harness: HarnessId;
+  /** The oldest version sessions open with, when there is one. */
+  readonly minimumVersion?: string;
+  /** The program the runner starts for this harness under the account, or null when there is none. */
+  program?(account: EnvMap): Promise<string | null>;
+  /** One minimal real request through the harness under the account, run in cwd. */
+  tryRequest?(account: EnvMap, cwd: string): Promise<RequestCheck>;
   /** account: the account's variables, empty for the default account. */
   status(account: EnvMap): Promise<HarnessStatus>;
   login?(notify: NoticeSink, account: EnvMap): Promise<HarnessStatus>;

@@ -6,6 +6,10 @@ import { join } from "node:path";
 import type { HarnessId, HostCapabilities, HostEvent, HostInfo, MethodHandlers } from "@orvan/protocol";
 import { Accounts } from "./accounts/accounts.js";
 import { accountsHandlers } from "./accounts/handlers.js";
+import { FolderRoots } from "./repos/complete.js";
+import { LMSTUDIO_URL, OLLAMA_URL, type LocalServer } from "./models/local.js";
+import { probeLmStudio } from "./models/lmstudio.js";
+import { probeOllama } from "./models/ollama.js";
 import { ClaudeAdapter } from "./adapters/claude/adapter.js";
 import { CodexAdapter } from "./adapters/codex/index.js";
 import { which } from "./adapters/command.js";
@@ -68,6 +72,8 @@ export interface RunnerOptions {
   features?: string[];
   /** The user's home folder; default the one of the user the runner runs as. */
   home?: string;
+  /** Where Ollama and LM Studio answer, when not at their usual ports. */
+  localServerUrls?: Partial<Record<LocalServer, string>>;
   platform?: NodeJS.Platform;
   now?: () => number;
   /** One diagnostic line, without the "orvan-runner: " prefix. */
@@ -171,9 +177,13 @@ function hostHandlers(host: HostContext): MethodHandlers {
  * Claude Code, Codex and OpenCode, in that order. Claude reads the environment source each time;
  * Codex and OpenCode run under the harness environment as captured at start.
  */
-export function defaultAdapters(env: EnvSource, shellEnv: Env): HarnessAdapter[] {
+export function defaultAdapters(env: EnvSource, shellEnv: Env, local: Partial<Record<LocalServer, string>> = {}): HarnessAdapter[] {
   const fixed = harnessEnv(shellEnv);
-  return [new ClaudeAdapter({ env }), new CodexAdapter({ env: fixed }), new OpenCodeAdapter({ env: fixed })];
+  return [
+    new ClaudeAdapter({ env }),
+    new CodexAdapter({ env: fixed }),
+    new OpenCodeAdapter({ env: fixed, ollamaUrl: local.ollama, lmStudioUrl: local.lmstudio }),
+  ];
 }
 
 export function createRunner(options: RunnerOptions = {}): Runner {
@@ -224,11 +234,15 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   };
   const closing: Array<() => Promise<void> | void> = [];
 
+  const repoRoots = options.repoRoots ?? [join(home, "projects"), join(home, "code")];
   const repos = new Repos({
     stateFile: join(root, "workspaces.json"),
-    roots: options.repoRoots ?? [join(home, "projects"), join(home, "code")],
+    roots: repoRoots,
     env,
+    onCloneProgress: (url, line) => broadcastHostEvent({ type: "clone_progress", url, line }),
   });
+  // Typed paths may name any folder in the home folder or a repository root.
+  const folderRoots = new FolderRoots([home, ...repoRoots], home);
   served.workspaceFolders = true;
 
   const worktrees = new WorktreeManager({
@@ -262,11 +276,14 @@ export function createRunner(options: RunnerOptions = {}): Runner {
       },
     });
 
-  const adapters = options.adapters ?? defaultAdapters(env, processEnv());
+  const localUrls = options.localServerUrls ?? {};
+  const adapters = options.adapters ?? defaultAdapters(env, processEnv(), localUrls);
+  const localModels = (server: LocalServer) =>
+    server === "ollama" ? probeOllama(localUrls.ollama ?? OLLAMA_URL) : probeLmStudio(localUrls.lmstudio ?? LMSTUDIO_URL);
   served.harnesses = adapters.map((adapter) => adapter.harness);
 
   // 6. Accounts. `accountInUse` answers for the running Chats once the session manager is built.
-  const accounts = new Accounts({ root: accountsRoot, adapters, now });
+  const accounts = new Accounts({ root: accountsRoot, adapters, now, homeDir: home, localModels });
 
   // 7. Sessions, then their Chats loaded from disk (8). Each turn's edges are snapshotted for review.
   const snapshots = new Snapshots();
@@ -303,7 +320,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   const accountInUse = (harness: HarnessId, accountId: string): boolean => sessions.accountInUse(harness, accountId);
 
   // The machine snapshot runs the probe under the runner's own environment.
-  const machine = machineHandlers({ roots: options.repoRoots, tmuxSocket: options.tmuxSocket, home, env: processEnv() });
+  const machine = machineHandlers({ roots: options.repoRoots, tmuxSocket: options.tmuxSocket, home, env: processEnv() }, adapters);
   served.machine = true;
 
   // 9. The capabilities, without "terminals.tmux" until terminals run on tmux.
@@ -319,9 +336,10 @@ export function createRunner(options: RunnerOptions = {}): Runner {
     accountsHandlers(accounts, {
       onLoginNotice: (harness, accountId, item) => broadcastHostEvent({ type: "login_notice", harness, item, accountId }),
       inUse: (harness, accountId) => accountInUse(harness, accountId),
+      readiness: { adapters, localModels, localUrls },
     }),
   );
-  registry.registerAll(repoHandlers(repos));
+  registry.registerAll(repoHandlers(repos, folderRoots));
   registry.registerAll(sessionHandlers(sessions));
   registry.registerAll(worktreeHandlers(worktrees));
   registry.registerAll(reviewHandlers(review));
@@ -423,6 +441,12 @@ export function runnerOptionsFromEnv(env: Env): RunnerOptions {
   if (env.ORVAN_WORKTREE_ROOT) options.worktreeRoot = env.ORVAN_WORKTREE_ROOT;
   if (env.ORVAN_REPO_ROOTS) options.repoRoots = env.ORVAN_REPO_ROOTS.split(":").filter((part) => part !== "");
   if (env.ORVAN_RUNNER_TMUX_SOCKET) options.tmuxSocket = env.ORVAN_RUNNER_TMUX_SOCKET;
+  if (env.ORVAN_OLLAMA_URL || env.ORVAN_LMSTUDIO_URL) {
+    options.localServerUrls = {
+      ...(env.ORVAN_OLLAMA_URL ? { ollama: env.ORVAN_OLLAMA_URL } : {}),
+      ...(env.ORVAN_LMSTUDIO_URL ? { lmstudio: env.ORVAN_LMSTUDIO_URL } : {}),
+    };
+  }
   return options;
 }
 

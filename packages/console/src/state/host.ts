@@ -2,7 +2,7 @@
 // harnesses and their accounts, terminals, tmux sessions and the machine
 // snapshot, refreshed on request and kept current by host events.
 
-import type { HarnessAccount, HarnessId, HarnessStatus, HostEnvelope, ModelInfoRecord, ProbeSnapshot, RepoInfo, TerminalInfo, TmuxSessionInfo } from "@orvan/protocol";
+import type { HarnessAccount, HarnessId, HarnessReadiness, HarnessStatus, LocalServerInfo, HostEnvelope, ModelInfoRecord, ProbeSnapshot, RepoInfo, TerminalInfo, TmuxSessionInfo } from "@orvan/protocol";
 import { errorText, type Runner } from "../bridge.js";
 import { Observable } from "./observable.js";
 
@@ -15,6 +15,8 @@ export interface LoginNotice {
 export class HostStore extends Observable {
   repos: RepoInfo[] = [];
   harnesses: HarnessStatus[] = [];
+  /** The first-start checklist; undefined until it was read once. */
+  readiness: { harnesses: HarnessReadiness[]; localServers: LocalServerInfo[] } | undefined;
   accounts = new Map<HarnessId, HarnessAccount[]>();
   /** When each limited account's limit lifts, where the harness said. */
   limits = new Map<string, number | undefined>();
@@ -23,6 +25,8 @@ export class HostStore extends Observable {
   tmux: TmuxSessionInfo[] = [];
   machine: ProbeSnapshot | undefined;
   loginNotices: LoginNotice[] = [];
+  /** git's latest progress line per remote being cloned. */
+  cloneProgress = new Map<string, string>();
   errors = new Map<string, string>();
   private readonly outputListeners = new Map<string, Set<(offset: number, data: string) => void>>();
 
@@ -47,8 +51,9 @@ export class HostStore extends Observable {
   refreshHarnesses = () =>
     this.load("harnesses", async () => {
       this.harnesses = (await this.runner.request("harness.list")).harnesses;
-      await Promise.all(this.harnesses.map((h) => this.refreshAccounts(h.harness)));
+      await Promise.all([...this.harnesses.map((h) => this.refreshAccounts(h.harness)), this.refreshReadiness()]);
     });
+  refreshReadiness = () => this.load("readiness", async () => void (this.readiness = await this.runner.request("harness.readiness")));
   refreshAccounts = (harness: HarnessId) =>
     this.load(`accounts.${harness}`, async () => void this.accounts.set(harness, (await this.runner.request("accounts.list", { harness })).accounts));
   refreshModels = () => this.load("models", async () => void (this.models = (await this.runner.request("models.list", {})).models));
@@ -114,6 +119,9 @@ export class HostStore extends Observable {
       case "account_limited":
         this.limits.set(`${event.harness}:${event.accountId}`, event.resetsAt);
         void this.refreshAccounts(event.harness);
+        break;
+      case "clone_progress":
+        this.cloneProgress.set(event.url, event.line);
         break;
       case "needs_token":
         return;

@@ -1,30 +1,51 @@
-// Harnesses and their accounts: installed and signed in, signing in with the
-// notices as they arrive, adding, renaming and removing accounts, limits.
+// Harnesses and their accounts: the readiness checklist, installed and signed in,
+// signing in with the notices as they arrive, adding, renaming and removing accounts,
+// pointing an account at a provider and testing it, limits.
 
 import type { HarnessAccount, HarnessStatus } from "@orvan/protocol";
 import { useState } from "preact/hooks";
 import { useConsole, useStore } from "../context.js";
 import { ErrorLine, Header, useAction, when } from "./common.js";
+import { ProviderForm, providerSummary } from "./providerForm.js";
+import { ReadinessChecklist } from "./readiness.js";
 
 export function HarnessesView() {
-  const { host } = useConsole();
+  const { host, runner } = useConsole();
   useStore(host);
+  const [editing, setEditing] = useState<string | undefined>();
+  const [, run] = useAction();
+  // "Add a provider account" makes the account and opens its provider form at once.
+  const addProviderAccount = (harness: HarnessStatus["harness"]) =>
+    void run(async () => {
+      const { account } = await runner.request("accounts.add", { harness, label: "Provider" });
+      await host.refreshAccounts(harness);
+      setEditing(account.id);
+    });
   return (
     <div class="page">
       <Header title="Harnesses">
         <button onClick={() => void host.refreshHarnesses()}>Refresh</button>
       </Header>
       <ErrorLine text={host.errors.get("harnesses")} />
+      <ReadinessChecklist onProvider={addProviderAccount} />
       <div class="cards">
         {host.harnesses.map((h) => (
-          <HarnessCard key={h.harness} status={h} />
+          <HarnessCard key={h.harness} status={h} editing={editing} setEditing={setEditing} />
         ))}
       </div>
     </div>
   );
 }
 
-function HarnessCard({ status }: { status: HarnessStatus }) {
+function statusBadge(status: HarnessStatus): [string, string] {
+  if (!status.installed) return ["status-error", "not installed"];
+  if (status.loggedIn === true) return ["status-running", "signed in"];
+  if (status.provider) return ["status-running", `provider ${status.provider}`];
+  if (status.loggedIn === false) return ["status-waiting", "signed out"];
+  return ["status-running", "installed"];
+}
+
+function HarnessCard({ status, editing, setEditing }: { status: HarnessStatus; editing: string | undefined; setEditing: (id: string | undefined) => void }) {
   const { runner, host } = useConsole();
   const [busy, run] = useAction();
   const [label, setLabel] = useState("");
@@ -34,9 +55,7 @@ function HarnessCard({ status }: { status: HarnessStatus }) {
     <section class="card" aria-label={status.harness} data-harness={status.harness}>
       <div class="card-head">
         <h2>{status.harness}</h2>
-        <span class={`badge ${status.installed ? (status.loggedIn === false ? "status-waiting" : "status-running") : "status-error"}`}>
-          {!status.installed ? "not installed" : status.loggedIn === true ? "signed in" : status.loggedIn === false ? "signed out" : "installed"}
-        </span>
+        <span class={`badge ${statusBadge(status)[0]}`}>{statusBadge(status)[1]}</span>
       </div>
       <div class="sub">
         {status.version ? `Version ${status.version}` : "Version unknown"}
@@ -60,7 +79,7 @@ function HarnessCard({ status }: { status: HarnessStatus }) {
           <ErrorLine text={host.errors.get(`accounts.${status.harness}`)} />
           <ul class="plain">
             {accounts.map((a) => (
-              <AccountRow key={a.id} account={a} />
+              <AccountRow key={a.id} account={a} editing={editing === a.id} setEditing={(open) => setEditing(open ? a.id : undefined)} />
             ))}
           </ul>
           <form
@@ -87,10 +106,11 @@ function HarnessCard({ status }: { status: HarnessStatus }) {
   );
 }
 
-function AccountRow({ account }: { account: HarnessAccount }) {
+function AccountRow({ account, editing, setEditing }: { account: HarnessAccount; editing: boolean; setEditing: (open: boolean) => void }) {
   const { runner, host } = useConsole();
   const [busy, run] = useAction();
   const [renaming, setRenaming] = useState<string | undefined>();
+  const [test, setTest] = useState<{ ok: boolean; message: string } | "running" | undefined>();
   const limitKey = `${account.harness}:${account.id}`;
   const resetsAt = host.limits.get(limitKey);
   const refresh = () => host.refreshAccounts(account.harness);
@@ -121,9 +141,43 @@ function AccountRow({ account }: { account: HarnessAccount }) {
             {" "}
             {account.email ?? ""} · {account.status.replace("_", " ")}
             {account.status === "limited" || host.limits.has(limitKey) ? (resetsAt ? ` · limit lifts ${when(resetsAt)}` : " · usage limit reached") : ""}
+            {" · "}
+            <span class="provider">{providerSummary(account.provider)}</span>
           </span>
+          {account.home ? (
+            <span class="sub home">
+              Configuration: <code>{account.home}</code>
+            </span>
+          ) : null}
+          {test !== undefined ? (
+            <span class={`sub test-result ${test === "running" ? "" : test.ok ? "ok" : "failed"}`} role="status">
+              {test === "running" ? "Testing… (one real request)" : test.ok ? `Test passed: the model answered “${test.message}”` : `Test failed: ${test.message}`}
+            </span>
+          ) : null}
         </span>
       )}
+      <button
+        disabled={busy || test === "running"}
+        title="Send one small request through the harness"
+        onClick={() => {
+          setTest("running");
+          void run(async () => {
+            try {
+              setTest(await runner.request("accounts.test", { harness: account.harness, accountId: account.id }));
+            } catch (error) {
+              setTest(undefined);
+              throw error;
+            }
+          });
+        }}
+      >
+        Test
+      </button>
+      {!account.isDefault ? (
+        <button disabled={busy} aria-expanded={editing} onClick={() => setEditing(!editing)}>
+          Provider…
+        </button>
+      ) : null}
       <button disabled={busy} onClick={() => void run(async () => (await runner.request("accounts.login", { harness: account.harness, accountId: account.id }), await refresh()))}>
         Sign in
       </button>
@@ -135,6 +189,7 @@ function AccountRow({ account }: { account: HarnessAccount }) {
           Remove
         </button>
       ) : null}
+      {editing ? <ProviderForm account={account} onDone={() => setEditing(false)} /> : null}
     </li>
   );
 }

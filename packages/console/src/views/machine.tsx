@@ -70,6 +70,7 @@ export function MachineView() {
                 <tr key={c.name}>
                   <td>{c.name}</td>
                   <td>{c.version ?? "not found"}</td>
+                  <td class="mono clip">{c.path ?? ""}</td>
                   <td>{c.loggedIn === null ? "" : c.loggedIn ? "signed in" : "signed out"}</td>
                 </tr>
               ))}

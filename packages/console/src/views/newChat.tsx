@@ -6,6 +6,7 @@ import { useEffect, useState } from "preact/hooks";
 import { useConsole, useStore } from "../context.js";
 import { Header, useAction, uuid } from "./common.js";
 import { AUTONOMY, EFFORTS, INTERACTION_MODES, TIERS } from "./options.js";
+import { NotGitNotice } from "./notGit.js";
 import { OptionSelect } from "./optionSelect.js";
 
 /** A branch name under the prefix (agent/ unless the settings say otherwise) made from the first words of the message. */
@@ -46,6 +47,8 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
   const workspacePath = path || repo?.path || "";
   const accounts = chosenHarness ? (host.accounts.get(chosenHarness) ?? []) : [];
   const models = host.models.filter((m) => m.harness === chosenHarness);
+  // A worktree of a folder without git cannot be made; the choice is put to the person first.
+  const notGit = inWorktree && repo?.git === false;
 
   useEffect(() => {
     if (chosenHarness && !host.accounts.has(chosenHarness)) void host.refreshAccounts(chosenHarness);
@@ -56,6 +59,7 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
       if (!chosenHarness) throw new Error("No harness is installed on this computer.");
       if (!workspacePath) throw new Error("Choose a workspace first.");
       if (!prompt.trim()) throw new Error("Write the first message.");
+      if (notGit) throw new Error("The workspace is not a git repository: make it one, or run the Chat in place.");
       const sessionId = uuid();
       const { session } = await runner.request("session.start", {
         sessionId,
@@ -109,7 +113,7 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
               <option key={h.harness} value={h.harness}>
                 {h.harness}
                 {h.version ? ` ${h.version}` : ""}
-                {h.loggedIn === false ? " (signed out)" : ""}
+                {h.loggedIn === false && !h.provider && !host.readiness?.harnesses.some((r) => r.harness === h.harness && r.ready) ? " (signed out)" : ""}
               </option>
             ))}
           </select>
@@ -147,7 +151,8 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
             <input type="radio" name="place" checked={!inWorktree} onChange={() => setInWorktree(false)} /> In place, in the workspace itself
           </label>
         </fieldset>
-        {inWorktree ? (
+        {notGit && repo ? <NotGitNotice repo={repo} onInPlace={() => setInWorktree(false)} /> : null}
+        {inWorktree && !notGit ? (
           <div class="two">
             <label>
               Branch
@@ -168,7 +173,7 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
         {accounts.length > 0 ? (
           <label>
             Account
-            <select value={accountId} onChange={(e) => setAccountId(e.currentTarget.value)}>
+            <select name="account" value={accountId} onChange={(e) => setAccountId(e.currentTarget.value)}>
               <option value="">Default account</option>
               {accounts.map((a) => (
                 <option key={a.id} value={a.id}>
@@ -180,7 +185,7 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
           </label>
         ) : null}
         <div class="form-actions">
-          <button type="submit" class="primary" disabled={busy}>
+          <button type="submit" class="primary" disabled={busy || notGit}>
             {busy ? "Starting…" : "Start Chat"}
           </button>
         </div>

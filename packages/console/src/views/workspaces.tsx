@@ -1,8 +1,10 @@
-// Workspaces: the repositories found and registered, registering a folder, cloning a remote.
+// Workspaces: the repositories found and registered, registering a folder (picked, or by
+// its typed path), cloning a remote.
 
 import { useState } from "preact/hooks";
 import { useConsole, useStore } from "../context.js";
 import { ErrorLine, Header, useAction } from "./common.js";
+import { FolderPathForm } from "./folderPath.js";
 
 export function WorkspacesView({ path }: { path: string | undefined }) {
   const { runner, host, navigate, toast } = useConsole();
@@ -10,6 +12,8 @@ export function WorkspacesView({ path }: { path: string | undefined }) {
   const [busy, run] = useAction();
   const [url, setUrl] = useState("");
   const [name, setName] = useState("");
+  // Counts the picks that came back without a folder: each one points the person at the path field.
+  const [missedPicks, setMissedPicks] = useState(0);
 
   const register = (folder: string) =>
     run(async () => {
@@ -22,7 +26,7 @@ export function WorkspacesView({ path }: { path: string | undefined }) {
   return (
     <div class="page">
       <Header title="Workspaces">
-        <button class="primary" disabled={busy} onClick={() => void run(async () => { const folder = await runner.pickDirectory(); if (folder) await register(folder); })}>
+        <button class="primary" disabled={busy} onClick={() => void run(async () => { const folder = await runner.pickDirectory(); if (folder) await register(folder); else setMissedPicks((n) => n + 1); })}>
           Register a folder
         </button>
         <button disabled={busy} onClick={() => void host.refreshRepos()}>
@@ -46,11 +50,24 @@ export function WorkspacesView({ path }: { path: string | undefined }) {
         </div>
       ) : null}
       <ErrorLine text={host.errors.get("repos")} />
+      {missedPicks > 0 ? (
+        <p class="sub" role="status">
+          No folder was chosen. If no folder picker opened (none may be installed), type the folder's path below.
+        </p>
+      ) : null}
+      <FolderPathForm
+        focusKey={missedPicks}
+        onRegistered={(repo) => {
+          toast(`Registered ${repo.name}.`);
+          void host.refreshRepos();
+        }}
+      />
       <form
         class="inline-form"
         onSubmit={(event) => {
           event.preventDefault();
           void run(async () => {
+            host.cloneProgress.delete(url.trim());
             const { repo } = await runner.request("workspace.clone", { url: url.trim(), name: name.trim() });
             toast(`Cloned ${repo.name} into ${repo.path}.`);
             setUrl("");
@@ -65,6 +82,11 @@ export function WorkspacesView({ path }: { path: string | undefined }) {
           Clone
         </button>
       </form>
+      {busy && host.cloneProgress.get(url.trim()) ? (
+        <p class="sub mono clone-progress" role="status" aria-label="Clone progress">
+          {host.cloneProgress.get(url.trim())}
+        </p>
+      ) : null}
       {host.repos.length === 0 ? <p class="muted">No workspaces yet. Register a folder or clone a remote.</p> : null}
       <table class="table">
         <thead>

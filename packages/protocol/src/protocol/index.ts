@@ -5,3 +5,4 @@ export * from "./review.js";
 export * from "./methods.js";
 export * from "./rpc.js";
 export * from "./bridge.js";
+export * from "./readiness.js";

@@ -23,6 +23,7 @@ import {
   tmuxSessionCheck,
   turnInfoCheck,
 } from "./records.js";
+import { accountTestResultCheck, providerChoiceCheck, readinessResultCheck } from "./readiness.js";
 import {
   array,
   bool,
@@ -167,7 +168,10 @@ export const runnerMethodChecks = Object.freeze({
   ),
   "repo.list": method(empty, obj({ repos: array(repoInfoCheck) })),
   "workspace.locate": method(obj({ remotes: array(str()) }), obj({ repo: nullable(repoInfoCheck) })),
-  "workspace.register": method(obj({ path: str() }), repoResult),
+  // typed: the path was typed or pasted, so it may start with "~/" and must lie in the allowed folders.
+  "workspace.register": method(obj({ path: str(), typed: optional(bool()) }), repoResult),
+  "workspace.makeRepository": method(obj({ path: str() }), repoResult),
+  "workspace.complete": method(obj({ text: str() }), obj({ folders: array(obj({ path: str(), git: bool() })), roots: array(str()) })),
   "workspace.clone": method(obj({ url: str(), name: str() }), repoResult),
   "session.start": method(sessionStartParams, sessionResult),
   "session.prompt": method(
@@ -224,6 +228,9 @@ export const runnerMethodChecks = Object.freeze({
   "accounts.login": method(obj({ harness: harnessIdCheck, accountId: str() }), accountResult),
   "accounts.rename": method(obj({ harness: harnessIdCheck, accountId: str(), label: str() }), accountResult),
   "accounts.remove": method(obj({ harness: harnessIdCheck, accountId: str() }), empty),
+  "accounts.setProvider": method(obj({ harness: harnessIdCheck, accountId: str(), provider: providerChoiceCheck }), accountResult),
+  "accounts.test": method(obj({ harness: harnessIdCheck, accountId: str() }), accountTestResultCheck),
+  "harness.readiness": method(empty, readinessResultCheck),
   "sandbox.publicKey": method(empty, obj({ publicKey: str() })),
   "sandbox.refresh": method(
     obj({ sandboxId: str(), token: str(), expiresAt: num(), certificate: optional(str()) }),

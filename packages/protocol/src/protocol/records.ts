@@ -21,6 +21,7 @@ import {
   tagged,
   type Infer,
 } from "./validator.js";
+import { accountProviderCheck } from "./readiness.js";
 
 export const HARNESS_IDS = ["claude", "codex", "opencode"] as const;
 export const harnessIdCheck = oneOf(HARNESS_IDS);
@@ -279,7 +280,8 @@ export const probeSnapshotCheck = obj({
   ),
   tmux: array(tmuxSessionCheck),
   repos: array(obj({ path: str(), branch: nullable(str()), remote: nullable(str()), dirty: bool() })),
-  clis: array(obj({ name: str(), version: nullable(str()), loggedIn: nullable(bool()) })),
+  // path: the program the runner starts for that harness, when the runner names it.
+  clis: array(obj({ name: str(), version: nullable(str()), loggedIn: nullable(bool()), path: optional(nullable(str())) })),
 });
 export interface ProbeSnapshot extends Infer<typeof probeSnapshotCheck> {}
 
@@ -297,6 +299,8 @@ export const hostEventCheck = tagged("type", {
     item: obj({ kind: literal("notice"), id: str(), text: str() }),
     accountId: optional(str()),
   }),
+  /** One line of git's progress while a workspace is cloned. */
+  clone_progress: obj({ type: literal("clone_progress"), url: str(), line: str() }),
   account_limited: obj({
     type: literal("account_limited"),
     harness: harnessIdCheck,
@@ -333,6 +337,9 @@ export const harnessAccountCheck = obj({
   isDefault: bool(),
   status: oneOf(["ready", "signed_out", "limited", "unknown"]),
   email: optional(str()),
+  provider: optional(accountProviderCheck),
+  /** The folder the harness keeps this account's configuration in. */
+  home: optional(str()),
 });
 export interface HarnessAccount extends Infer<typeof harnessAccountCheck> {}
 export type HarnessAccountStatus = HarnessAccount["status"];
@@ -343,5 +350,7 @@ export const harnessStatusCheck = obj({
   version: nullable(str()),
   loggedIn: nullable(bool()),
   account: nullable(str()),
+  /** The model provider the harness's own configuration names, when it runs without a sign-in. */
+  provider: optional(nullable(str())),
 });
 export interface HarnessStatus extends Infer<typeof harnessStatusCheck> {}

@@ -1,11 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
-import { RPC_ERROR, type HarnessAccount } from "@orvan/protocol";
+import { RPC_ERROR, type HarnessAccount, type ProviderChoice } from "@orvan/protocol";
 import type { EnvMap } from "../credentials/env.js";
-import { HARNESS_IDS, requireAdapter, requireLogin, type HarnessAdapter, type HarnessId, type HarnessStatus, type NoticeSink } from "../harness.js";
+import { HARNESS_IDS, requireAdapter, requireLogin, type HarnessAdapter, type HarnessId, type HarnessStatus, type NoticeSink, type RequestCheck } from "../harness.js";
 import { RunnerError } from "../methods.js";
 import { readJson, writeJsonAtomic } from "../util/files.js";
+import type { LocalModel, LocalServer } from "../models/local.js";
+import { applyProvider, providerEnv, readKey, readStoredProvider } from "./provider.js";
 
 export const DEFAULT_ACCOUNT = "default";
 export const ACCOUNTS_FILE = "accounts.json";
@@ -65,6 +67,22 @@ export interface AccountsOptions {
   adapters: readonly HarnessAdapter[];
   now?: () => number;
   newId?: () => string;
+  /** The person's home folder, to show where the default account's configuration lives. */
+  homeDir?: string;
+  /** The models a local server serves now; none when it is not running. */
+  localModels?: (server: LocalServer) => Promise<LocalModel[]>;
+}
+
+/** Where each harness keeps its configuration when no account variable moves it. */
+export function defaultHome(harness: HarnessId, homeDir: string): string {
+  switch (harness) {
+    case "claude":
+      return join(homeDir, ".claude");
+    case "codex":
+      return join(homeDir, ".codex");
+    case "opencode":
+      return join(homeDir, ".local", "share", "opencode");
+  }
 }
 
 /** Per harness, the default sign-in and any added ones, each in a folder of its own. */
@@ -76,6 +94,8 @@ export class Accounts {
   private readonly newId: () => string;
   private records: HarnessAccountRecord[];
   private readonly limits = new Map<string, number | null>();
+  private readonly homeDir: string | null;
+  private readonly localModels: (server: LocalServer) => Promise<LocalModel[]>;
 
   constructor(options: AccountsOptions) {
     this.root = resolve(options.root);
@@ -84,6 +104,8 @@ export class Accounts {
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? (() => `acc_${randomBytes(4).toString("hex")}`);
     this.records = readRecords(this.file);
+    this.homeDir = options.homeDir ?? null;
+    this.localModels = options.localModels ?? (async () => []);
   }
 
   /** The folder of an added account; refuses an id that would lead anywhere else. */
@@ -96,7 +118,8 @@ export class Accounts {
   env(harness: HarnessId, id?: string | null): EnvMap {
     if (id === undefined || id === null || id === DEFAULT_ACCOUNT) return {};
     this.record(harness, id);
-    return accountEnv(harness, this.dir(harness, id));
+    const folder = this.dir(harness, id);
+    return { ...accountEnv(harness, folder), ...providerEnv(harness, folder, readStoredProvider(harness, folder)) };
   }
 
   async list(harness: HarnessId): Promise<HarnessAccount[]> {
@@ -136,6 +159,32 @@ export class Accounts {
     if (id !== DEFAULT_ACCOUNT) mkdirSync(this.dir(harness, id), { recursive: true, mode: 0o700 });
     const status = await login(notify, account);
     return this.view(harness, id, status);
+  }
+
+  /**
+   * One minimal real request through the harness on this account. The answer is shown to the
+   * person, so a key the provider echoes back in an error is cut out of it.
+   */
+  async test(harness: HarnessId, id: string): Promise<RequestCheck> {
+    const adapter = this.adapter(harness);
+    if (adapter.tryRequest === undefined) throw new RunnerError(RPC_ERROR.notImplemented, `Testing ${harness} accounts is not available`);
+    const env = this.env(harness, id);
+    const scratch = join(this.root, "scratch");
+    mkdirSync(scratch, { recursive: true, mode: 0o700 });
+    const result = await adapter.tryRequest(env, scratch);
+    const key = id === DEFAULT_ACCOUNT ? null : readKey(harness, this.dir(harness, id));
+    return key === null ? result : { ok: result.ok, message: result.message.split(key).join("[key]") };
+  }
+
+  /** Points an added account at a provider, or back at the harness's own sign-in. */
+  async setProvider(harness: HarnessId, id: string, choice: ProviderChoice): Promise<HarnessAccount> {
+    this.adapter(harness);
+    if (id === DEFAULT_ACCOUNT) {
+      throw new RunnerError(RPC_ERROR.invalidParams, "The default account is your own sign-in; add an account to use a provider");
+    }
+    this.record(harness, id);
+    await applyProvider({ harness, folder: this.dir(harness, id), choice, localModels: this.localModels });
+    return this.get(harness, id);
   }
 
   async rename(harness: HarnessId, id: string, label: string): Promise<HarnessAccount> {
@@ -178,12 +227,21 @@ export class Accounts {
 
   private view(harness: HarnessId, id: string, status: HarnessStatus | null): HarnessAccount {
     const isDefault = id === DEFAULT_ACCOUNT;
-    let state: HarnessAccount["status"] =
-      status === null || !status.installed || status.loggedIn === null ? "unknown" : status.loggedIn ? "ready" : "signed_out";
+    const folder = isDefault ? null : this.dir(harness, id);
+    const provider = folder === null ? null : readStoredProvider(harness, folder);
+    // A provider with its key (or a local server) runs without the harness's own sign-in.
+    const viaProvider = provider !== null || (status?.provider ?? null) !== null;
+    let state: HarnessAccount["status"];
+    if (status === null || !status.installed) state = "unknown";
+    else if (viaProvider || status.loggedIn === true) state = "ready";
+    else state = status.loggedIn === null ? "unknown" : "signed_out";
     if (state !== "signed_out" && this.isLimited(harness, id)) state = "limited";
     const label = isDefault ? "Default" : this.record(harness, id).label;
     const account: HarnessAccount = { id, harness, label, isDefault, status: state };
     if (status?.account) account.email = status.account;
+    account.provider = provider ?? { kind: "login" };
+    const home = folder ?? (this.homeDir === null ? null : defaultHome(harness, this.homeDir));
+    if (home !== null) account.home = home;
     return account;
   }
 

@@ -1,12 +1,15 @@
-import { RPC_ERROR, type HarnessId, type MethodHandlers } from "@orvan/protocol";
+import { RPC_ERROR, type HarnessId, type MethodHandlers, type ProviderChoice } from "@orvan/protocol";
 import type { NoticeItem } from "../harness.js";
 import { RunnerError } from "../methods.js";
 import type { Accounts } from "./accounts.js";
+import { harnessReadiness, type ReadinessOptions } from "./readiness.js";
 
 export interface AccountsHandlerOptions {
   onLoginNotice(harness: HarnessId, accountId: string, notice: NoticeItem): void;
   /** Whether a Chat of that harness on that account is running or waiting. */
   inUse?(harness: HarnessId, accountId: string): boolean;
+  /** What the first-start checklist needs besides the accounts. */
+  readiness?: Omit<ReadinessOptions, "accounts">;
 }
 
 /** The accounts.* methods over the registry. */
@@ -28,6 +31,14 @@ export function accountsHandlers(accounts: Accounts, options: AccountsHandlerOpt
       }
       await accounts.remove(harness, accountId);
       return {};
+    },
+    "accounts.setProvider": async ({ harness, accountId, provider }: { harness: HarnessId; accountId: string; provider: ProviderChoice }) => ({
+      account: await accounts.setProvider(harness, accountId, provider),
+    }),
+    "accounts.test": async ({ harness, accountId }: { harness: HarnessId; accountId: string }) => accounts.test(harness, accountId),
+    "harness.readiness": async () => {
+      if (options.readiness === undefined) throw new RunnerError(RPC_ERROR.notImplemented, "harness.readiness is not available");
+      return harnessReadiness({ ...options.readiness, accounts });
     },
   } satisfies MethodHandlers;
 }

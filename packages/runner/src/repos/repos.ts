@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, parse, resolve } from "node:path";
 import { RPC_ERROR, type RepoInfo } from "@orvan/protocol";
 import { RunnerError } from "../methods.js";
-import { git, gitEnv, GitError, type Env } from "../util/exec.js";
+import { git, gitEnv, GitError, run, type Env } from "../util/exec.js";
 import { readJson, writeJsonAtomic } from "../util/files.js";
 import { canonical, isDirectory } from "./paths.js";
 import { normalizeRemote, parseRemotes } from "./remotes.js";
@@ -20,9 +20,26 @@ export interface ReposOptions {
   cloneRoot?: string;
   /** The login-shell environment, whose credentials a clone uses. */
   env: () => Promise<Env>;
+  /** Each progress line git prints while a clone runs. */
+  onCloneProgress?: (url: string, line: string) => void;
 }
 
 export const DEFAULT_SCAN_DEPTH = 3;
+/** A large repository over a slow link takes a while; the person sees git's progress meanwhile. */
+const CLONE_TIMEOUT_MS = 30 * 60_000;
+
+/** Splits git's progress output (lines ended by "\r" or "\n") into whole lines. */
+export function progressLines(onLine: (line: string) => void): (text: string) => void {
+  let rest = "";
+  return (text) => {
+    const parts = (rest + text).split(/[\r\n]/);
+    rest = parts.pop() ?? "";
+    for (const part of parts) if (part.trim() !== "") onLine(part.trim());
+  };
+}
+
+/** Adding and committing a folder's files the first time can take a while for a large folder. */
+const COMMIT_TIMEOUT_MS = 120_000;
 
 /** The checkout's top folder when `path` lies in one, else undefined (also for a folder git cannot enter). */
 async function gitTop(path: string): Promise<string | undefined> {
@@ -89,8 +106,10 @@ export class Repos {
   private readonly cloneRoot: string | undefined;
   private readonly env: () => Promise<Env>;
   private readonly workspaces: Set<string>;
+  private readonly onCloneProgress: ((url: string, line: string) => void) | undefined;
 
   constructor(options: ReposOptions) {
+    this.onCloneProgress = options.onCloneProgress;
     this.stateFile = options.stateFile;
     this.roots = options.roots;
     this.depth = options.depth ?? DEFAULT_SCAN_DEPTH;
@@ -155,6 +174,26 @@ export class Repos {
     return describeRepo(folder);
   }
 
+  /**
+   * Makes a registered folder that is not yet a repository into one: git init, then a first
+   * commit of what it holds, so a Chat can have a worktree of it. The person's own git identity
+   * signs the commit; without one configured, a stand-in names ORVAN as the author.
+   */
+  async makeRepository(path: string): Promise<RepoInfo> {
+    const folder = canonical(path);
+    if (!this.workspaces.has(folder)) throw new RunnerError(RPC_ERROR.invalidRequest, `${path} is not a registered workspace`);
+    if ((await gitTop(folder)) !== undefined) throw new RunnerError(RPC_ERROR.invalidRequest, `${path} is already in a git repository`);
+    const env = gitEnv(await this.env());
+    await git(folder, ["init", "-q"], env);
+    const identity = await git(folder, ["config", "user.email"], env).then(
+      () => [],
+      () => ["-c", "user.name=ORVAN", "-c", "user.email=orvan@localhost"],
+    );
+    await git(folder, ["add", "-A"], env, COMMIT_TIMEOUT_MS);
+    await git(folder, [...identity, "commit", "-q", "--allow-empty", "--no-verify", "-m", "Initial commit"], env, COMMIT_TIMEOUT_MS);
+    return describeRepo(folder);
+  }
+
   /** The first known checkout with one of the given remotes, registered; never clones. */
   async locate(remotes: readonly string[]): Promise<RepoInfo | undefined> {
     const wanted = new Set(remotes.map(normalizeRemote).filter((key): key is string => key !== undefined));
@@ -182,7 +221,10 @@ export class Repos {
     const target = join(folder, name);
     if (existsSync(target)) throw new RunnerError(RPC_ERROR.invalidRequest, `${target} already exists`);
     mkdirSync(folder, { recursive: true });
-    await git(folder, ["clone", "--", remote, target], withoutCommandTransport(gitEnv(await this.env())));
+    const progress = this.onCloneProgress === undefined ? undefined : progressLines((line) => this.onCloneProgress?.(remote, line));
+    const args = ["clone", ...(progress ? ["--progress"] : []), "--", remote, target];
+    const result = await run("git", args, { cwd: folder, env: withoutCommandTransport(gitEnv(await this.env())), timeoutMs: CLONE_TIMEOUT_MS, onStderr: progress });
+    if (result.code !== 0) throw new GitError(args, result.stderr, result.code);
     return this.register(target);
   }
 }

@@ -127,6 +127,10 @@ export interface EnvironmentChange {
 export const JOURNAL_MISSING = "The Chat's journal was missing.";
 export const SETUP_FAILED = "The worktree setup script failed:";
 
+export function notGitMessage(path: string): string {
+  return `${path} is not a git repository, so a Chat cannot work in a worktree of it: make it a repository first, or run the Chat in place`;
+}
+
 export class SessionManager {
   private readonly chats: Chats;
   private readonly turns: Turns;
@@ -252,6 +256,9 @@ export class SessionManager {
     let extras: AdapterExtras = {};
     try {
       const gitTop = await (this.options.isGitTop ?? isGitTop)(params.workspacePath);
+      // A worktree asked for by name of a folder without git is refused, never quietly replaced by the
+      // folder itself; a start that leaves the choice open works in place there.
+      if (params.worktree === true && !gitTop) throw new RunnerError(RPC_ERROR.invalidRequest, notGitMessage(params.workspacePath));
       inPlace = params.worktree === false || !gitTop;
       if (inPlace) {
         if (params.environment === "hybrid") throw new RunnerError(RPC_ERROR.invalidRequest, IN_PLACE_HYBRID);

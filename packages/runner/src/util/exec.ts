@@ -16,6 +16,8 @@ export interface RunOptions {
   newSession?: boolean;
   /** Bytes allowed per stream; default and ceiling `MAX_OUTPUT`. */
   maxOutput?: number;
+  /** Each piece of standard error as it arrives (still collected into the result). */
+  onStderr?: (text: string) => void;
 }
 
 export interface RunResult {
@@ -106,6 +108,12 @@ export function run(file: string, args: readonly string[], options: RunOptions =
     };
     child.stdout?.on("data", collect(out, "out"));
     child.stderr?.on("data", collect(err, "err"));
+    if (options.onStderr) {
+      const onStderr = options.onStderr;
+      child.stderr?.on("data", (chunk: Buffer) => {
+        if (!overflowed) onStderr(chunk.toString("utf8"));
+      });
+    }
     // A program that does not read its input closes the pipe early, and one killed mid-write can
     // reset its end of an output pipe; its exit tells the rest, so none of these may throw.
     const ignore = () => undefined;

@@ -52,7 +52,7 @@ describe("Accounts", () => {
     const codex = await accounts.add("codex", "  Work  ");
     now += 5;
     const opencode = await accounts.add("opencode", "Home");
-    expect(codex).toEqual({ id: "acc_00000000", harness: "codex", label: "Work", isDefault: false, status: "ready" });
+    expect(codex).toEqual({ id: "acc_00000000", harness: "codex", label: "Work", isDefault: false, status: "ready", provider: { kind: "login" }, home: join(root, "codex", "acc_00000000") });
     // Ids are unique across harnesses, so the second draw skips the taken one.
     expect(opencode.id).toBe("acc_00000001");
 
@@ -206,7 +206,7 @@ describe("Accounts", () => {
     const folder = accounts.dir("claude", added.id);
     signedIn.set(folder, false);
     accounts.markLimited("claude", added.id, null);
-    expect(await accounts.get("claude", added.id)).toEqual({ id: added.id, harness: "claude", label: "Work", isDefault: false, status: "signed_out" });
+    expect(await accounts.get("claude", added.id)).toEqual({ id: added.id, harness: "claude", label: "Work", isDefault: false, status: "signed_out", provider: { kind: "login" }, home: join(root, "claude", added.id) });
     signedIn.set(folder, null);
     expect((await accounts.get("claude", added.id)).status).toBe("limited");
     accounts.clearLimited("claude", added.id);
@@ -233,7 +233,7 @@ describe("Accounts", () => {
       return { harness: "claude", installed: true, version: "1", loggedIn: true, account: "w@example.com" };
     };
     const account = await accounts.login("claude", added.id, (notice) => notices.push(notice));
-    expect(account).toEqual({ id: added.id, harness: "claude", label: "Work", isDefault: false, status: "ready", email: "w@example.com" });
+    expect(account).toEqual({ id: added.id, harness: "claude", label: "Work", isDefault: false, status: "ready", email: "w@example.com", provider: { kind: "login" }, home: join(root, "claude", added.id) });
     expect(notices).toEqual([{ kind: "notice", id: "login-1", text: `run in ${folder}` }]);
     expect(statSync(folder).mode & 0o777).toBe(0o700);
 
@@ -246,5 +246,33 @@ describe("Accounts", () => {
     expect(accountEnv("claude", "/a")).toEqual({ CLAUDE_CONFIG_DIR: "/a" });
     expect(accountEnv("codex", "/a")).toEqual({ CODEX_HOME: "/a" });
     expect(accountEnv("opencode", "/a")).toEqual({ XDG_DATA_HOME: "/a/data" });
+  });
+
+  it("counts a default account whose own configuration selects a provider as ready, and a provider account ready without a sign-in", async () => {
+    const codex = scriptedAdapter("codex", {
+      status: async (account) => ({ harness: "codex", installed: true, version: "1.0.0", loggedIn: false, account: null, ...(account.CODEX_HOME ? {} : { provider: "standin" }) }),
+    });
+    const accounts = new Accounts({ root, adapters: [codex], newId: () => "acc_0000000a" });
+    expect(await accounts.get("codex", "default")).toMatchObject({ status: "ready", provider: { kind: "login" } });
+    const added = await accounts.add("codex", "Work");
+    expect(added.status).toBe("signed_out");
+    const configured = await accounts.setProvider("codex", added.id, { kind: "api", baseUrl: "https://api.example.com/v1", apiKey: "sk-9", model: "m" });
+    expect(configured).toMatchObject({ status: "ready", provider: { kind: "api", hasKey: true } });
+    await expect(accounts.setProvider("codex", "default", { kind: "login" })).rejects.toThrow("The default account is your own sign-in");
+    expect((await accounts.setProvider("codex", added.id, { kind: "login" })).status).toBe("signed_out");
+  });
+
+  it("tests an account in a scratch folder and cuts a key the provider echoes out of the answer", async () => {
+    const seen: Array<{ env: EnvMap; cwd: string }> = [];
+    const opencode = {
+      ...scriptedAdapter("opencode"),
+      tryRequest: async (env: EnvMap, cwd: string) => (seen.push({ env, cwd }), { ok: false, message: "Key sk-echoed-123 is not valid (HTTP 401)" }),
+    };
+    const accounts = new Accounts({ root, adapters: [opencode], newId: () => "acc_0000000b" });
+    const added = await accounts.add("opencode", "Work");
+    await accounts.setProvider("opencode", added.id, { kind: "api", baseUrl: "https://api.example.com/v1", apiKey: "sk-echoed-123", model: "m" });
+    expect(await accounts.test("opencode", added.id)).toEqual({ ok: false, message: "Key [key] is not valid (HTTP 401)" });
+    expect(seen[0]?.cwd).toBe(join(root, "scratch"));
+    expect(seen[0]?.env.OPENCODE_CONFIG).toBe(join(root, "opencode", added.id, "opencode.json"));
   });
 });

@@ -35,7 +35,7 @@ const hostEvents = () =>
 describe("accounts and harness methods through the runner", () => {
   it("lists the default account, adds, renames and removes one, each result passing its check", async () => {
     expect(await runner.registry.dispatch("accounts.list", { harness: "codex" })).toEqual({
-      accounts: [{ id: "default", harness: "codex", label: "Default", isDefault: true, status: "ready" }],
+      accounts: [{ id: "default", harness: "codex", label: "Default", isDefault: true, status: "ready", provider: { kind: "login" }, home: join(dir, ".codex") }],
     });
     const { account } = await runner.registry.dispatch("accounts.add", { harness: "codex", label: "Work" });
     expect(account).toMatchObject({ harness: "codex", label: "Work", isDefault: false });

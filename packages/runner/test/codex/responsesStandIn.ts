@@ -1,6 +1,6 @@
 // A loopback stand-in for the model API behind Codex (the Responses API with
 // streamed server-sent events), answering each request with the next scripted reply.
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
 export type ScriptedOutput =
@@ -22,11 +22,21 @@ export interface ResponsesStandIn {
   close(): Promise<void>;
 }
 
-export async function startResponsesStandIn(replies: ScriptedOutput[][] = []): Promise<ResponsesStandIn> {
+/** An OpenAI-style refusal of a request without the expected bearer key. */
+export function refusedKey(req: IncomingMessage, res: ServerResponse, apiKey: string | undefined): boolean {
+  if (apiKey === undefined || req.headers.authorization === `Bearer ${apiKey}`) return false;
+  res.writeHead(401, { "content-type": "application/json" });
+  res.end(JSON.stringify({ error: { message: "Incorrect API key provided.", type: "invalid_request_error", code: "invalid_api_key" } }));
+  return true;
+}
+
+/** apiKey: when given, requests without "Authorization: Bearer {apiKey}" are refused with 401. */
+export async function startResponsesStandIn(replies: ScriptedOutput[][] = [], options: { apiKey?: string } = {}): Promise<ResponsesStandIn> {
   const standIn: ResponsesStandIn = { baseUrl: "", requests: [], replies, hold: undefined, close: async () => {} };
   let counter = 0;
   const server: Server = createServer(async (req, res) => {
     const body = await readBody(req);
+    if (refusedKey(req, res, options.apiKey)) return;
     if (req.method !== "POST" || !req.url?.startsWith("/v1/responses")) {
       res.writeHead(404).end();
       return;

@@ -1,6 +1,7 @@
 // A loopback stand-in for a local OpenAI-compatible model server (LM Studio's
 // or Ollama's /v1), answering each chat completion with the next scripted reply.
 import { createServer, type IncomingMessage } from "node:http";
+import { refusedKey } from "../codex/responsesStandIn.js";
 import type { AddressInfo } from "node:net";
 
 export type ScriptedReply =
@@ -17,11 +18,13 @@ export interface ChatStandIn {
   close(): Promise<void>;
 }
 
-export async function startChatStandIn(models: string[], replies: ScriptedReply[] = []): Promise<ChatStandIn> {
+/** apiKey: when given, requests without "Authorization: Bearer {apiKey}" are refused with 401. */
+export async function startChatStandIn(models: string[], replies: ScriptedReply[] = [], options: { apiKey?: string } = {}): Promise<ChatStandIn> {
   const standIn: ChatStandIn = { url: "", models, replies, requests: [], close: async () => {} };
   let counter = 0;
   const server = createServer(async (req, res) => {
     const body = await readBody(req);
+    if (refusedKey(req, res, options.apiKey)) return;
     if (req.method === "GET" && req.url === "/v1/models") {
       res.writeHead(200, { "content-type": "application/json" });
       res.end(JSON.stringify({ object: "list", data: standIn.models.map((id) => ({ id, object: "model" })) }));

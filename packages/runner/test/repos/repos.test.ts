@@ -255,6 +255,23 @@ describe("Repos.clone", () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it("passes git's progress on line by line while it clones", async () => {
+    const dir = temp.make();
+    const { bare } = makeRemote(dir, "remote", ["feature"]);
+    const lines: Array<[string, string]> = [];
+    const repos = new Repos({
+      stateFile: join(temp.make(), "workspaces.json"),
+      roots: [],
+      cloneRoot: temp.make(),
+      env: async () => processEnv(),
+      onCloneProgress: (url, line) => lines.push([url, line]),
+    });
+    await repos.clone(`file://${bare}`, "app");
+    expect(lines[0]).toEqual([`file://${bare}`, expect.stringMatching(/^Cloning into /)]);
+    expect(lines.some(([, line]) => /Receiving objects: 100%/.test(line))).toBe(true);
+    expect(lines.every(([, line]) => !/[\r\n]/.test(line))).toBe(true);
+  });
+
   it("reports a failing clone with git's own complaint", async () => {
     const dir = temp.make();
     const { repos } = makeRepos({ cloneRoot: dir });

@@ -51,7 +51,7 @@ describe("session.start checks", () => {
       code: RPC_ERROR.invalidParams,
       message: "A Chat in a worktree needs a branch",
     });
-    for (const overrides of [{ workspacePath: w.repo, worktree: false }, { workspacePath: w.plain, worktree: true }]) {
+    for (const overrides of [{ workspacePath: w.repo, worktree: false }, { workspacePath: w.plain, worktree: false }]) {
       await expect(
         w.call("session.start", startParams(w, { ...overrides, environment: "hybrid", sandbox })),
       ).rejects.toMatchObject({ code: RPC_ERROR.invalidRequest, message: IN_PLACE_HYBRID });
@@ -67,7 +67,12 @@ describe("session.start checks", () => {
     const w = world;
     const inRepo = (await w.call("session.start", startParams(w, { sessionId: "a", workspacePath: w.repo, worktree: false }))).session;
     expect(inRepo).toMatchObject({ worktreePath: w.repo, branch: "main", inPlace: true });
-    const plain = (await w.call("session.start", startParams(w, { sessionId: "b", worktree: true }))).session;
+    // A worktree asked of a folder without git is refused with the reason; in place works there.
+    await expect(w.call("session.start", startParams(w, { sessionId: "b", worktree: true }))).rejects.toMatchObject({
+      code: RPC_ERROR.invalidRequest,
+      message: expect.stringContaining("is not a git repository, so a Chat cannot work in a worktree of it"),
+    });
+    const plain = (await w.call("session.start", startParams(w, { sessionId: "b", worktree: false }))).session;
     expect(plain).toMatchObject({ worktreePath: w.plain, branch: "", inPlace: true });
 
     const tree = (await w.call("session.start", startParams(w, { sessionId: "c", workspacePath: w.repo, branch: "feature/x" }))).session;

@@ -13,6 +13,7 @@ import type {
   ModelInfo,
   NoticeSink,
   OpenOptions,
+  RequestCheck,
   SessionSettings,
   TurnOutcome,
   TurnRequest,
@@ -29,6 +30,7 @@ import {
   type EffortLevel,
 } from "./settings.js";
 import { claudeLoginNotice, claudeStatus, type ProgramLocator } from "./status.js";
+import { claudeTryRequest } from "./probe.js";
 
 export const MODELS: readonly ModelInfo[] = [
   { id: "default", label: "Default", harness: "claude", local: false },
@@ -394,6 +396,17 @@ export class ClaudeAdapter implements HarnessAdapter {
     const injected = options.sdk;
     this.sdk = injected ? async () => injected : standardSdk;
     this.isRoot = options.isRoot ?? process.getuid?.() === 0;
+  }
+
+  async program(account: EnvMap): Promise<string | null> {
+    return this.locate("claude", harnessEnv({ ...(await this.env()), ...account }));
+  }
+
+  async tryRequest(account: EnvMap, cwd: string): Promise<RequestCheck> {
+    const env = { ...harnessEnv(await this.env()), ...account };
+    const bin = await this.locate("claude", env);
+    if (bin === null) return { ok: false, message: NOT_INSTALLED };
+    return claudeTryRequest(bin, env, cwd);
   }
 
   async status(account: EnvMap): Promise<HarnessStatus> {

@@ -10,8 +10,11 @@ import type {
   ModelInfo,
   NoticeSink,
   OpenOptions,
+  RequestCheck,
 } from "../../harness.js";
 import { requireVersion } from "../version.js";
+import { resolveProgram } from "../program.js";
+import { codexTryRequest } from "./probe.js";
 import { startAppServer, type SpawnFn } from "./server.js";
 import { CodexSession, listCodexModels } from "./session.js";
 import { codexLogin, codexStatus, codexVersion } from "./status.js";
@@ -35,6 +38,7 @@ export interface CodexAdapterOptions {
 
 export class CodexAdapter implements HarnessAdapter {
   readonly harness = "codex" as const;
+  readonly minimumVersion = MIN_CODEX_VERSION;
   readonly #bin: string;
   readonly #env: EnvMap;
   readonly #cwd: string;
@@ -51,6 +55,17 @@ export class CodexAdapter implements HarnessAdapter {
 
   version(env: EnvMap): Promise<string | null> {
     return codexVersion(this.#bin, env);
+  }
+
+  program(account: EnvMap): Promise<string | null> {
+    return resolveProgram(this.#bin, { ...this.#env, ...account });
+  }
+
+  async tryRequest(account: EnvMap, cwd: string): Promise<RequestCheck> {
+    const env = { ...this.#env, ...account };
+    const bin = await resolveProgram(this.#bin, env);
+    if (bin === null) return { ok: false, message: "Codex is not installed" };
+    return codexTryRequest(bin, env, cwd);
   }
 
   status(account: EnvMap): Promise<HarnessStatus> {

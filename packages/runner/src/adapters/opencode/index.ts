@@ -11,6 +11,7 @@ import type {
   ModelInfo,
   NoticeSink,
   OpenOptions,
+  RequestCheck,
 } from "../../harness.js";
 import { localModelInfo, localServerOf, LMSTUDIO_URL, OLLAMA_URL, type LocalModel } from "../../models/local.js";
 import { probeLmStudio } from "../../models/lmstudio.js";
@@ -18,6 +19,8 @@ import { probeOllama } from "../../models/ollama.js";
 import { stripAnsi } from "../ansi.js";
 import { runCommand } from "../command.js";
 import { requireVersion } from "../version.js";
+import { resolveProgram } from "../program.js";
+import { opencodeTryRequest } from "./probe.js";
 import type { FetchFn } from "../../models/local.js";
 import type { HttpSend } from "./client.js";
 import type { SpawnFn } from "./server.js";
@@ -72,6 +75,7 @@ export interface OpenCodeAdapterOptions {
 
 export class OpenCodeAdapter implements HarnessAdapter {
   readonly harness = "opencode" as const;
+  readonly minimumVersion = MIN_OPENCODE_VERSION;
   readonly #env: EnvMap;
   readonly #homeDir: string;
   readonly #cwd: string | undefined;
@@ -100,6 +104,17 @@ export class OpenCodeAdapter implements HarnessAdapter {
 
   async version(env: EnvMap): Promise<string | null> {
     return opencodeVersion(await this.#program(), env);
+  }
+
+  async program(account: EnvMap): Promise<string | null> {
+    return resolveProgram(await this.#program(), { ...this.#env, ...account });
+  }
+
+  async tryRequest(account: EnvMap, cwd: string): Promise<RequestCheck> {
+    const env = { ...this.#env, ...account };
+    const bin = await resolveProgram(await this.#program(), env);
+    if (bin === null) return { ok: false, message: "OpenCode is not installed" };
+    return opencodeTryRequest(bin, env, cwd);
   }
 
   async status(account: EnvMap): Promise<HarnessStatus> {
