@@ -33,6 +33,8 @@ import { readJson, writeJsonAtomic } from "./util/files.js";
 import { isInside } from "./util/paths.js";
 import { canonical } from "./repos/paths.js";
 import { WorktreeManager } from "./worktree/manager.js";
+import { ChatPortService, DEFAULT_PROXY_PORT } from "./ports/service.js";
+import type { PortAllocatorOptions } from "./ports/allocator.js";
 import { worktreeHandlers } from "./worktree/methods.js";
 
 export { isInside } from "./util/paths.js";
@@ -68,6 +70,10 @@ export interface RunnerOptions {
   now?: () => number;
   /** One diagnostic line, without the "orvan-runner: " prefix. */
   log?: (line: string) => void;
+  /** The local proxy's port for Chats' stable addresses; none runs without it, 0 lets the system pick. */
+  proxyPort?: number;
+  /** Where Chats' blocks of ports are taken from. */
+  portRange?: Omit<PortAllocatorOptions, "stateFile">;
 }
 
 export interface Runner {
@@ -250,8 +256,19 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   // 6. Accounts. `accountInUse` answers for the running Chats once the session manager is built.
   const accounts = new Accounts({ root: options.accountsRoot ?? join(home, ".orvan", "accounts"), adapters, now });
 
+  // Ports per Chat and the local proxy: built before the Chats load, which adopt their blocks.
+  let sessionsForPorts: SessionManager | undefined;
+  const chatPorts = new ChatPortService({
+    root,
+    proxyPort: options.proxyPort,
+    allocator: options.portRange,
+    chats: () => sessionsForPorts?.list() ?? [],
+    log,
+  });
+
   // 7. Sessions, then their Chats loaded from disk (8).
   const sessions = new SessionManager({
+    ports: chatPorts.forSessions(),
     root,
     adapters,
     worktrees,
@@ -272,6 +289,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
     },
   });
   sessionsForSync = sessions;
+  sessionsForPorts = sessions;
   sessions.load();
   served.sessions = true;
   closing.push(() => sessions.shutdown());
@@ -305,8 +323,11 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   registry.registerAll(harnessHandlers(adapters, (harness, item) => broadcastHostEvent({ type: "login_notice", harness, item })));
   registry.registerAll(handoffHandlers(registry, { host: sessions, hybrid, env: processEnv() }));
   registry.registerAll(machine);
+  registry.registerAll(chatPorts.handlers((sessionId) => sessions.find(sessionId) !== undefined));
 
   // 11. Background start: the terminal manager and the restore of Hybrid Chats.
+  inBackground("could not start the local proxy", () => chatPorts.start());
+  closing.push(() => chatPorts.close());
   inBackground("could not restore Hybrid Chats", async () => {
     await hybrid.restore();
   });
@@ -322,6 +343,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
         backlog: () => connections?.maxBacklog() ?? 0,
       },
       home,
+      envFor: (terminal) => chatPorts.terminalEnv(terminal),
       isAllowedCwd: (folder) => {
         const target = canonical(folder);
         return (
@@ -398,6 +420,10 @@ export function runnerOptionsFromEnv(env: Env): RunnerOptions {
   if (env.ORVAN_WORKTREE_ROOT) options.worktreeRoot = env.ORVAN_WORKTREE_ROOT;
   if (env.ORVAN_REPO_ROOTS) options.repoRoots = env.ORVAN_REPO_ROOTS.split(":").filter((part) => part !== "");
   if (env.ORVAN_RUNNER_TMUX_SOCKET) options.tmuxSocket = env.ORVAN_RUNNER_TMUX_SOCKET;
+  // The stable addresses live on this port; "off" runs no proxy.
+  const proxyPort = env.ORVAN_PROXY_PORT;
+  if (proxyPort === "off") options.proxyPort = undefined;
+  else if (proxyPort && /^\d{1,5}$/.test(proxyPort) && Number(proxyPort) > 0 && Number(proxyPort) < 65536) options.proxyPort = Number(proxyPort);
   return options;
 }
 
@@ -443,7 +469,7 @@ export async function runMain(): Promise<void> {
     : undefined;
 
   const shellEnv = await loginShellEnv();
-  runner = createRunner({ ...runnerOptionsFromEnv(started), env: loginShellEnv, adapters: defaultAdapters(loginShellEnv, shellEnv) });
+  runner = createRunner({ proxyPort: DEFAULT_PROXY_PORT, ...runnerOptionsFromEnv(started), env: loginShellEnv, adapters: defaultAdapters(loginShellEnv, shellEnv) });
 
   if (transport) {
     runner.connect(transport);

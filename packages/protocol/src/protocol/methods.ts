@@ -5,6 +5,7 @@
 
 import {
   agentItemCheck,
+  chatServersCheck,
   cursorCheck,
   environmentCheck,
   harnessAccountCheck,
@@ -186,6 +187,7 @@ export const runnerMethodChecks = Object.freeze({
     }),
     sessionResult,
   ),
+  "session.servers": method(obj({ sessionId: str() }), chatServersCheck),
   "session.handoffOut": method(obj({ sessionId: str() }), obj({ branch: str(), commit: str() })),
   "session.handoffIn": method(
     obj({

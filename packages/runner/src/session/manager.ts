@@ -39,6 +39,7 @@ import {
 } from "./records.js";
 import { Turns, type AccountServices } from "./turns.js";
 import { BranchClaims } from "../worktree/branchClaims.js";
+import type { PortBlock } from "../ports/allocator.js";
 
 /** The worktree manager as Chats use it. */
 export interface ChatWorktrees {
@@ -47,10 +48,21 @@ export interface ChatWorktrees {
     branch: string;
     baseBranch?: string;
     kind?: "ephemeral" | "persistent";
+    /** Added to the setup commands' environment. */
+    env?: EnvMap;
   }): Promise<{ path: string; setup?: { ok: boolean; output: string } | null }>;
   touch(path: string): void;
   /** Installed by the session manager: a folder is in use while its Chat works or waits. */
   isActive: (path: string) => boolean;
+}
+
+/** The Chats' blocks of ports, handed out as a Chat starts and kept with its record. */
+export interface ChatPorts {
+  claim(sessionId: string, label: string): Promise<PortBlock>;
+  adopt(sessionId: string, block: PortBlock): boolean;
+  release(sessionId: string): void;
+  /** PORT, ORVAN_PORTS and the rest, for everything started for the Chat. */
+  env(sessionId: string): EnvMap;
 }
 
 /** The workspace registry as Chats use it. */
@@ -76,6 +88,7 @@ export interface SessionManagerOptions {
   log?: (message: string) => void;
   /** Whether a folder is the top of a git checkout; the registry's test by default. */
   isGitTop?: (folder: string) => Promise<boolean>;
+  ports?: ChatPorts;
 }
 
 export interface StartParams {
@@ -135,6 +148,7 @@ export class SessionManager {
       accounts: options.accounts,
       extrasFor: options.extrasFor,
       starting: () => this.starting,
+      chatEnv: (sessionId) => options.ports?.env(sessionId) ?? {},
     });
     this.approvals = new Approvals(
       this.chats,
@@ -234,7 +248,10 @@ export class SessionManager {
     let inPlace: boolean;
     let setup: { ok: boolean; output: string } | null | undefined;
     let extras: AdapterExtras = {};
+    let ports: PortBlock | undefined;
     try {
+      // Before the worktree, so that its setup commands already start servers on the Chat's own ports.
+      ports = await this.claimPorts(sessionId, params.branch || path.basename(params.workspacePath));
       const gitTop = await (this.options.isGitTop ?? isGitTop)(params.workspacePath);
       inPlace = params.worktree === false || !gitTop;
       if (inPlace) {
@@ -248,6 +265,7 @@ export class SessionManager {
           branch: params.branch,
           ...(params.baseBranch !== undefined ? { baseBranch: params.baseBranch } : {}),
           kind: "ephemeral",
+          ...(ports ? { env: this.options.ports?.env(sessionId) } : {}),
         });
         this.branches.requireOwnFolder(sessionId, made.path, params.branch);
         folder = made.path;
@@ -260,6 +278,10 @@ export class SessionManager {
         }
         extras = await this.options.attachSandbox(sessionId, folder, params.sandbox);
       }
+    } catch (error) {
+      // A Chat that never came to be holds no ports.
+      if (ports && !earlier) this.options.ports?.release(sessionId);
+      throw error;
     } finally {
       this.starting -= 1;
       releaseBranch();
@@ -295,7 +317,7 @@ export class SessionManager {
       updatedAt: now,
     };
     const chat: LiveChat = {
-      record: { v: 1, info, nativeSessionId: null, nativeCwd: null, lastTurn: null, interruptedByRunner: false },
+      record: { v: 1, info, nativeSessionId: null, nativeCwd: null, lastTurn: null, interruptedByRunner: false, ...(ports ? { ports } : {}) },
       journal: earlier ? earlier.journal : Journal.open(journalFile(this.options.root, sessionId), sessionId, 1),
       session: null,
       turn: null,
@@ -385,6 +407,17 @@ export class SessionManager {
     this.chats.emitItem(chat, this.chats.turnIdOf(chat), item);
   }
 
+  /** The Chat's ports; a Chat still starts without them when none can be had, and says so in the log. */
+  private async claimPorts(sessionId: string, label: string): Promise<PortBlock | undefined> {
+    if (!this.options.ports) return undefined;
+    try {
+      return await this.options.ports.claim(sessionId, label);
+    } catch (error) {
+      this.chats.log(`Chat ${sessionId} has no ports of its own: ${describe(error)}`);
+      return undefined;
+    }
+  }
+
   private async switchAccount(chat: LiveChat, accountId: string): Promise<void> {
     const info = chat.record.info;
     const target = accountId === DEFAULT_ACCOUNT || accountId === "" ? undefined : accountId;
@@ -430,6 +463,21 @@ export class SessionManager {
     }
   }
 
+  /** A Chat keeps its ports across restarts; one from before Chats had ports is given a block now. */
+  private restorePorts(chat: LiveChat): void {
+    const ports = this.options.ports;
+    if (!ports) return;
+    const { record } = chat;
+    const sessionId = record.info.sessionId;
+    if (record.ports && ports.adopt(sessionId, record.ports)) return;
+    if (record.ports) this.chats.log(`Chat ${sessionId}'s ports ${record.ports.first}+${record.ports.count} are another Chat's; it gets new ones`);
+    void this.claimPorts(sessionId, record.info.branch || path.basename(record.info.worktreePath)).then((block) => {
+      if (!block || this.chats.get(sessionId) !== chat) return;
+      record.ports = block;
+      this.chats.persist(chat);
+    });
+  }
+
   private loadOne(record: ChatRecord): void {
     const sessionId = record.info.sessionId;
     const file = journalFile(this.options.root, sessionId);
@@ -437,6 +485,7 @@ export class SessionManager {
     const journal = Journal.open(file, sessionId, record.info.cursor.epoch + (missing ? 1 : 0));
     const chat: LiveChat = { record, journal, session: null, turn: null, approvals: new Map(), extras: null };
     this.chats.set(chat);
+    this.restorePorts(chat);
     if (missing) this.chats.emit(chat, { type: "reset", reason: JOURNAL_MISSING });
     this.approvals.restore(chat);
     this.stopOrphanedToolCalls(chat);

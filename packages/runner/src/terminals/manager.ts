@@ -42,6 +42,8 @@ export interface TerminalManagerOptions {
   pollMs?: number;
   now?: () => number;
   readProcessTable?: () => Promise<ProcessTable | undefined>;
+  /** What a terminal adds to its environment for the Chat it belongs to (its ports), by Chat or folder. */
+  envFor?: (terminal: { sessionId?: string; cwd: string }) => Record<string, string> | undefined;
 }
 
 export interface CreateParams {
@@ -321,6 +323,7 @@ export class TerminalManager {
           rows: params.rows,
           command: ["/bin/sh", "-c", SHELL_WRAPPER, this.shell, this.exitPath(id)],
           logPath: log.path,
+          env: this.options.envFor?.(record),
         });
       } else {
         this.startShell(live);
@@ -434,7 +437,7 @@ export class TerminalManager {
       cwd: record.cwd,
       cols: record.cols,
       rows: record.rows,
-      env: this.terminalEnv,
+      env: { ...this.terminalEnv, ...this.options.envFor?.(record) },
     });
     live.pty = pty;
     live.rootPid = pty.pid;
