@@ -3,9 +3,15 @@
 // sign-in callbacks) whatever port it runs on. It listens on loopback only and
 // answers only Host headers that are its own addresses, which also keeps web
 // pages from reaching it through a rebound DNS name.
+//
+// Requests are not parsed and rebuilt: the client's bytes are split into
+// request heads and bodies (`RequestFramer`), each head's Host picks the
+// Chat, and the bytes go on unchanged over a connection to that Chat's server,
+// whose answers come back unchanged. That carries keep-alive requests and
+// WebSocket upgrades alike at little more than the cost of a copy.
 
-import { request as httpRequest, Agent, createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { connect, type AddressInfo, type Socket } from "node:net";
+import { createServer, connect, type AddressInfo, type Server, type Socket } from "node:net";
+import { RequestFramer, type RequestHead } from "./framer.js";
 
 export interface ProxyTarget {
   port: number;
@@ -16,24 +22,28 @@ export interface ChatProxyOptions {
   port: number;
   /** The first port of the Chat with that name, or undefined for no such Chat. */
   resolve: (name: string) => ProxyTarget | undefined;
-  log?: (line: string) => void;
 }
 
 const LOOPBACK_V4 = "127.0.0.1";
 const LOOPBACK_V6 = "::1";
 const HOST = /^([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)\.localhost(?::(\d{1,5}))?$/;
-/** Hop-by-hop headers: they describe one connection and must not be passed on. */
-const HOP_HEADERS = ["connection", "keep-alive", "proxy-connection", "transfer-encoding", "te", "trailer", "upgrade"];
+/** A connection that has not sent its first request head by then is dropped. */
+const HEAD_TIMEOUT_MS = 10_000;
 
-type Refusal = { status: number; text: string };
-type Resolved = { name: string; target: ProxyTarget } | Refusal;
+type Refusal = { status: 400 | 404 | 421 | 502; text: string };
+
+const REASONS: Record<Refusal["status"], string> = {
+  400: "Bad Request",
+  404: "Not Found",
+  421: "Misdirected Request",
+  502: "Bad Gateway",
+};
 
 export class ChatProxy {
   private readonly servers: Server[] = [];
   private listeningPort = 0;
   /** Which loopback address each upstream port answered on last: dev servers differ in whether "localhost" meant IPv4 or IPv6. */
   private readonly upstreamHost = new Map<number, string>();
-  private readonly agent = new Agent({ keepAlive: true, maxSockets: 256 });
   private readonly sockets = new Set<Socket>();
 
   constructor(private readonly options: ChatProxyOptions) {}
@@ -71,127 +81,125 @@ export class ChatProxy {
     const servers = this.servers.splice(0);
     this.listeningPort = 0;
     for (const socket of this.sockets) socket.destroy();
-    this.agent.destroy();
     await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
   }
 
   private makeServer(): Server {
-    const server = createServer((req, res) => this.forward(req, res));
-    server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => this.tunnel(req, socket, head));
-    server.on("connection", (socket) => {
+    return createServer((socket) => {
       this.sockets.add(socket);
       socket.once("close", () => this.sockets.delete(socket));
+      socket.on("error", () => socket.destroy());
+      this.accept(socket);
     });
-    server.on("clientError", (_error, socket) => socket.destroy());
-    return server;
   }
 
-  private resolve(req: IncomingMessage): Resolved {
-    const host = (req.headers.host ?? "").toLowerCase();
-    const match = HOST.exec(host);
+  /** Routes each request of the connection by its Host; the bytes go on unchanged. */
+  private accept(client: Socket): void {
+    const framer = new RequestFramer();
+    let current: Upstream | undefined;
+    let done = false;
+    const timer = setTimeout(() => client.destroy(), HEAD_TIMEOUT_MS);
+    const stop = (refusal: Refusal) => {
+      done = true;
+      current?.socket.destroy();
+      refuse(client, refusal);
+    };
+    client.setNoDelay(true);
+    client.on("data", (chunk: Buffer) => {
+      for (const event of framer.push(chunk)) {
+        if (done) return;
+        if (event.type === "error") return stop({ status: 400, text: `${event.text}\n` });
+        if (event.type === "head") {
+          clearTimeout(timer);
+          const route = this.route(event.head);
+          if ("status" in route) return stop(route);
+          // A client may send its next request for another Chat on the same connection: it goes to that Chat.
+          if (!current || current.port !== route.port) {
+            current?.socket.destroy();
+            current = this.open(client, route, () => done, stop);
+          }
+        }
+        if (current) current.send(event.bytes);
+      }
+    });
+    client.once("close", () => {
+      clearTimeout(timer);
+      done = true;
+      current?.socket.destroy();
+    });
+  }
+
+  private route(head: RequestHead): Refusal | Route {
+    if (!head.valid) return { status: 400, text: "This is not an HTTP request.\n" };
+    if (head.hosts.length !== 1) return { status: 400, text: "The request needs exactly one Host header.\n" };
+    const match = HOST.exec(head.hosts[0]);
     const port = match?.[2] === undefined ? 80 : Number(match[2]);
     if (!match || port !== this.listeningPort) {
       return { status: 421, text: `This is ORVAN's local proxy; it serves only {chat}.localhost:${this.listeningPort}.\n` };
     }
     const target = this.options.resolve(match[1]);
     if (!target) return { status: 404, text: `No Chat is called ${match[1]}.\n` };
-    return { name: match[1], target };
+    return { name: match[1], port: target.port };
   }
 
-  private forward(req: IncomingMessage, res: ServerResponse): void {
-    const resolved = this.resolve(req);
-    if ("status" in resolved) {
-      plain(res, resolved.status, resolved.text);
-      req.resume();
-      return;
-    }
-    const { port } = resolved.target;
-    const headers = forwardedHeaders(req);
-    const hasBody = req.headers["content-length"] !== undefined && req.headers["content-length"] !== "0" || req.headers["transfer-encoding"] !== undefined;
-    const send = (host: string, retry: boolean) => {
-      const upstream = httpRequest({ host, port, method: req.method, path: req.url, headers, agent: this.agent });
-      upstream.on("response", (answer) => {
-        this.upstreamHost.set(port, host);
-        const outHeaders = { ...answer.headers };
-        for (const name of HOP_HEADERS) delete outHeaders[name];
-        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, outHeaders);
-        answer.pipe(res);
-      });
-      upstream.on("error", (error: NodeJS.ErrnoException) => {
-        // Nothing has been sent yet when the connection is refused, so a request without a body can try the other loopback.
-        if (retry && error.code === "ECONNREFUSED" && !hasBody) {
-          send(otherLoopback(host), false);
-          return;
+  /** A connection to the Chat's server; what is sent before it connects waits. */
+  private open(client: Socket, route: Route, closed: () => boolean, stop: (refusal: Refusal) => void): Upstream {
+    const queue: Buffer[] = [];
+    let connected = false;
+    const upstream: Upstream = {
+      port: route.port,
+      socket: undefined as unknown as Socket,
+      send: (bytes) => {
+        if (!connected) return void queue.push(bytes);
+        if (!upstream.socket.write(bytes)) {
+          client.pause();
+          upstream.socket.once("drain", () => client.resume());
         }
-        if (res.headersSent) res.destroy();
-        else plain(res, 502, `Nothing answers on port ${port} of the Chat ${resolved.name}.\n`);
-      });
-      res.on("close", () => {
-        if (!res.writableFinished) upstream.destroy();
-      });
-      if (hasBody) req.pipe(upstream);
-      else upstream.end();
+      },
     };
-    send(this.upstreamHost.get(port) ?? LOOPBACK_V4, true);
-  }
-
-  /** A WebSocket (or any upgrade): the request head goes on as it came, then bytes both ways. */
-  private tunnel(req: IncomingMessage, socket: Socket, head: Buffer): void {
-    const resolved = this.resolve(req);
-    if ("status" in resolved) {
-      socket.end(`HTTP/1.1 ${resolved.status} ${resolved.status === 404 ? "Not Found" : "Misdirected Request"}\r\nContent-Type: text/plain; charset=utf-8\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(resolved.text)}\r\n\r\n${resolved.text}`);
-      return;
-    }
-    const { port } = resolved.target;
-    const lines = [`${req.method ?? "GET"} ${req.url ?? "/"} HTTP/${req.httpVersion}`];
-    for (let at = 0; at < req.rawHeaders.length; at += 2) lines.push(`${req.rawHeaders[at]}: ${req.rawHeaders[at + 1]}`);
-    lines.push(`X-Forwarded-Host: ${req.headers.host ?? ""}`, "X-Forwarded-Proto: http", `X-Forwarded-For: ${req.socket.remoteAddress ?? ""}`);
-    const opening = `${lines.join("\r\n")}\r\n\r\n`;
-    const open = (host: string, retry: boolean) => {
-      const upstream = connect({ host, port });
-      upstream.once("connect", () => {
-        this.upstreamHost.set(port, host);
-        upstream.write(opening);
-        if (head.length > 0) upstream.write(head);
-        upstream.pipe(socket);
-        socket.pipe(upstream);
+    const attempt = (host: string, retry: boolean) => {
+      const socket = connect({ host, port: route.port, noDelay: true });
+      upstream.socket = socket;
+      socket.once("connect", () => {
+        connected = true;
+        this.upstreamHost.set(route.port, host);
+        for (const bytes of queue.splice(0)) upstream.send(bytes);
+        socket.pipe(client, { end: false });
       });
-      upstream.once("error", (error: NodeJS.ErrnoException) => {
-        if (retry && error.code === "ECONNREFUSED") return open(otherLoopback(host), false);
-        if (upstream.readyState === "closed" && !socket.destroyed && socket.bytesWritten === 0) {
-          const text = `Nothing answers on port ${port} of the Chat ${resolved.name}.\n`;
-          socket.end(`HTTP/1.1 502 Bad Gateway\r\nContent-Type: text/plain; charset=utf-8\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`);
-        } else socket.destroy();
+      socket.on("end", () => {
+        if (!closed()) client.end();
       });
-      socket.once("close", () => upstream.destroy());
-      upstream.once("close", () => socket.destroy());
+      socket.on("error", (error: NodeJS.ErrnoException) => {
+        if (closed() || upstream.socket !== socket) return;
+        if (connected) return void client.destroy();
+        // Nothing has been sent yet, so the other loopback address can be tried.
+        if (retry && error.code === "ECONNREFUSED") return attempt(host === LOOPBACK_V4 ? LOOPBACK_V6 : LOOPBACK_V4, false);
+        stop({ status: 502, text: `Nothing answers on port ${route.port} of the Chat ${route.name}.\n` });
+      });
     };
-    socket.on("error", () => socket.destroy());
-    open(this.upstreamHost.get(port) ?? LOOPBACK_V4, true);
+    attempt(this.upstreamHost.get(route.port) ?? LOOPBACK_V4, true);
+    return upstream;
   }
 }
 
-function otherLoopback(host: string): string {
-  return host === LOOPBACK_V4 ? LOOPBACK_V6 : LOOPBACK_V4;
+interface Route {
+  name: string;
+  port: number;
 }
 
-function forwardedHeaders(req: IncomingMessage): Record<string, string | string[]> {
-  const headers: Record<string, string | string[]> = {};
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (value === undefined || HOP_HEADERS.includes(name)) continue;
-    headers[name] = value;
-  }
-  // The app sees the address it is reached at, so the links and callbacks it builds stay on the stable address.
-  headers["x-forwarded-host"] = req.headers.host ?? "";
-  headers["x-forwarded-proto"] = "http";
-  headers["x-forwarded-for"] = req.socket.remoteAddress ?? "";
-  if (req.headers["transfer-encoding"] !== undefined) headers["transfer-encoding"] = "chunked";
-  return headers;
+interface Upstream {
+  port: number;
+  socket: Socket;
+  send(bytes: Buffer): void;
 }
 
-function plain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "content-length": Buffer.byteLength(text) });
-  res.end(text);
+function refuse(client: Socket, refusal: Refusal): void {
+  if (client.destroyed) return;
+  const body = Buffer.from(refusal.text);
+  client.end(
+    `HTTP/1.1 ${refusal.status} ${REASONS[refusal.status]}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${refusal.text}`,
+  );
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {

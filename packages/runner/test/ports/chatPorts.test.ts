@@ -139,7 +139,7 @@ describe("ports per Chat", () => {
     const throughProxy = async (name: string) => (await get(proxyPort, `${name}.localhost:${proxyPort}`)).body;
     const checkAddresses = async () => {
       expect(await throughProxy("feature-login")).toBe(
-        `setup of chat-a on ${blockA.first} host=feature-login.localhost:${proxyPort} forwarded=feature-login.localhost:${proxyPort}`,
+        `setup of chat-a on ${blockA.first} host=feature-login.localhost:${proxyPort}`,
       );
       expect(await throughProxy("feature-login-2")).toMatch(new RegExp(`^setup of chat-b on ${blockB.first} `));
       expect(await wsEcho(proxyPort, `feature-login.localhost:${proxyPort}`, "ping")).toBe(`setup of chat-a on ${blockA.first}: ping`);

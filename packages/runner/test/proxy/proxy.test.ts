@@ -1,4 +1,4 @@
-import { createServer, request, type Server } from "node:http";
+import { Agent, createServer, request, type Server } from "node:http";
 import { connect, type AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
@@ -33,12 +33,12 @@ async function proxyFor(targets: Record<string, number>): Promise<ChatProxy> {
   return proxy;
 }
 
-function send(port: number, host: string | undefined, options: { method?: string; path?: string; body?: string; address?: string } = {}) {
+function send(port: number, host: string | undefined, options: { method?: string; path?: string; body?: string; address?: string; agent?: Agent } = {}) {
   return new Promise<{ status: number; body: string; cookie: string | undefined }>((resolve, reject) => {
     const headers: Record<string, string> = {};
     if (host !== undefined) headers.host = host;
     const req = request(
-      { host: options.address ?? "127.0.0.1", port, method: options.method ?? "GET", path: options.path ?? "/", headers, setHost: host !== undefined, timeout: 5000 },
+      { host: options.address ?? "127.0.0.1", port, method: options.method ?? "GET", path: options.path ?? "/", headers, setHost: host !== undefined, timeout: 5000, ...(options.agent ? { agent: options.agent } : {}) },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -67,15 +67,18 @@ describe("the local proxy", () => {
     const [one, two] = [await app("one"), await app("two")];
     const proxy = await proxyFor({ one, two });
     const host = (name: string) => `${name}.localhost:${proxy.port}`;
+    // One kept connection for every request: each still reaches the Chat its Host names.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    cleanups.push(() => agent.destroy());
     expect(proxy.addressOf("one")).toBe(`http://one.localhost:${proxy.port}`);
-    expect(await send(proxy.port, host("one"), { path: "/a?b=1" })).toEqual({
+    expect(await send(proxy.port, host("one"), { path: "/a?b=1", agent })).toEqual({
       status: 200,
       body: `one GET /a?b=1 host=${host("one")} body=`,
       cookie: "app=one; Path=/",
     });
-    expect((await send(proxy.port, host("two"), { method: "POST", body: "x".repeat(100_000) })).body).toBe(`two POST / host=${host("two")} body=${"x".repeat(100_000)}`);
+    expect((await send(proxy.port, host("two"), { method: "POST", body: "x".repeat(100_000), agent })).body).toBe(`two POST / host=${host("two")} body=${"x".repeat(100_000)}`);
     // Host names are not case-sensitive.
-    expect((await send(proxy.port, `ONE.LocalHost:${proxy.port}`)).status).toBe(200);
+    expect((await send(proxy.port, `ONE.LocalHost:${proxy.port}`, { agent })).body).toMatch(/^one GET/);
     expect(await echo(proxy.port, host("one"), "hi")).toBe("one: hi");
     expect(await echo(proxy.port, host("two"), "hi", "::1")).toBe("two: hi");
   });
