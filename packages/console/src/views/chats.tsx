@@ -5,6 +5,7 @@ import type { SessionInfo } from "@orvan/protocol";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { useConsole, useStore } from "../context.js";
 import { baseName, ErrorLine, Header, useAction, uuid } from "./common.js";
+import { ChatServersStrip } from "./chatServers.js";
 import { ChatControls } from "./chatControls.js";
 import { ItemView } from "./items.js";
 
@@ -97,6 +98,7 @@ function ChatPane({ chatId }: { chatId: string }) {
         </span>
       </Header>
       <ChatControls session={session} running={running} />
+      <ChatServersStrip sessionId={session.sessionId} />
       <div
         class="transcript"
         ref={scroller}
