@@ -109,9 +109,15 @@ describe("ports per Chat", () => {
     ]);
 
     // Each Chat's terminal starts a second server on the next port of its own range.
+    // The first is opened for the Chat, the second only in the Chat's worktree: both are the Chat's.
     for (const { sessionId } of chats) {
       const worktree = runner.sessions.find(sessionId)!.worktreePath;
-      const { terminal } = await runner.registry.dispatch("terminal.open", { cwd: worktree, sessionId, cols: 100, rows: 24 });
+      const { terminal } = await runner.registry.dispatch("terminal.open", {
+        cwd: worktree,
+        ...(sessionId === "chat-a" ? { sessionId } : {}),
+        cols: 100,
+        rows: 24,
+      });
       await runner.registry.dispatch("terminal.write", { terminalId: terminal.id, data: `node '${SERVER}' terminal $((PORT + 1))\r` });
     }
     // Another program on a port of the first Chat's range is not that Chat's server.
