@@ -151,10 +151,14 @@ export async function chatOfProcess(pid: number, variable: string, proc: ProcFs 
     const environ = await readText(join(proc.root, String(current), "environ"));
     const chat = environ === undefined ? undefined : environValue(environ, variable);
     if (chat) return chat;
-    const stat = await readText(join(proc.root, String(current), "stat"), 4096);
-    current = stat === undefined ? undefined : parentPid(stat);
+    current = await parentOf(current, proc);
   }
   return undefined;
+}
+
+export async function parentOf(pid: number, proc: ProcFs = { root: "/proc" }): Promise<number | undefined> {
+  const stat = await readText(join(proc.root, String(pid), "stat"), 4096);
+  return stat === undefined ? undefined : parentPid(stat);
 }
 
 /** The command line of a process, shortened for a list. */

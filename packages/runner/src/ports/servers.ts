@@ -2,7 +2,7 @@
 
 import type { ChatServers } from "@orvan/protocol";
 import type { PortBlock } from "./allocator.js";
-import { chatOfProcess, commandLine, listeningSockets, socketOwners, type OwnedSocket, type ProcFs } from "./listening.js";
+import { chatOfProcess, commandLine, listeningSockets, parentOf, socketOwners, type OwnedSocket, type ProcFs } from "./listening.js";
 
 export const CHAT_VARIABLE = "ORVAN_CHAT_ID";
 
@@ -10,7 +10,11 @@ export interface ServerFinderOptions {
   block: (sessionId: string) => PortBlock | undefined;
   /** The stable address of a Chat name while the proxy serves, else undefined. */
   stableAddress: (name: string) => string | undefined;
-  /** The runner's own process: its proxy listens, yet belongs to no Chat. */
+  /**
+   * The runner's own process. Neither its sockets (the proxy) nor those of its direct
+   * children (the harness programs themselves, such as OpenCode's server) are a Chat's servers;
+   * what a harness or a setup command starts is a grandchild at least.
+   */
   selfPid?: number;
   proc?: ProcFs;
 }
@@ -31,7 +35,7 @@ export class ServerFinder {
     const found = new Map<string, OwnedSocket[]>();
     await Promise.all(
       owned.map(async (socket) => {
-        if (socket.pid === this.options.selfPid) return;
+        if (this.options.selfPid !== undefined && (socket.pid === this.options.selfPid || (await parentOf(socket.pid, proc)) === this.options.selfPid)) return;
         let chat = chatOf.get(socket.pid);
         if (!chat) chatOf.set(socket.pid, (chat = chatOfProcess(socket.pid, CHAT_VARIABLE, proc)));
         const sessionId = await chat;

@@ -61,5 +61,9 @@ describe("listening sockets", () => {
     expect(ports("one")).toEqual([portOf("direct"), portOf("wiped")].sort((a, b) => a - b));
     expect(ports("two")).toEqual([portOf("other")]);
     for (const list of found.values()) expect(list.some((socket) => socket.port === portOf("foreign"))).toBe(false);
+    // Seen from a runner that is this process: its direct children are its harness programs, not a Chat's servers.
+    const asRunner = await new ServerFinder({ block: () => undefined, stableAddress: () => undefined, selfPid: process.pid }).all();
+    const portsAsRunner = (asRunner.get("one") ?? []).map((socket) => socket.port).filter((port) => started.some((s) => s.port === port));
+    expect(portsAsRunner).toEqual([portOf("wiped")]);
   });
 });
