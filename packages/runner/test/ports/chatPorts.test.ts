@@ -182,5 +182,20 @@ describe("ports per Chat", () => {
     const blockC = c.ports!;
     for (const held of [blockA, blockB]) expect(blockC.first + blockC.count <= held.first || held.first + held.count <= blockC.first).toBe(true);
     await expect(runner.registry.dispatch("session.servers", { sessionId: "nobody" })).rejects.toMatchObject({ code: -32602 });
+
+    // A Chat recorded before Chats had ports gets a block of its own when it loads.
+    await runner.close();
+    const recordOf = (sessionId: string) => path.join(dir, "state", "sessions", `${sessionId}.json`);
+    const record = JSON.parse(fs.readFileSync(recordOf("chat-c"), "utf8")) as Record<string, unknown>;
+    delete record.ports;
+    fs.writeFileSync(recordOf("chat-c"), JSON.stringify(record));
+    const state = JSON.parse(fs.readFileSync(path.join(dir, "state", "ports.json"), "utf8")) as { chats: Record<string, unknown> };
+    delete state.chats["chat-c"];
+    fs.writeFileSync(path.join(dir, "state", "ports.json"), JSON.stringify(state));
+    runner = createRunner(options);
+    await runner.ready;
+    const renewed = await waitFor(async () => (await servers("chat-c")).ports ?? undefined, "chat-c's new block");
+    for (const held of [blockA, blockB]) expect(renewed.first + renewed.count <= held.first || held.first + held.count <= renewed.first).toBe(true);
+    await waitFor(() => (JSON.parse(fs.readFileSync(recordOf("chat-c"), "utf8")) as { ports?: { first: number } }).ports?.first === renewed.first, "the block in chat-c's record");
   }, 60_000);
 });

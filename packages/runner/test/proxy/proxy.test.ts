@@ -115,6 +115,27 @@ describe("the local proxy", () => {
     await expect(echo(p, `nobody.localhost:${p}`, "hi")).rejects.toThrow(/404/);
   });
 
+  it("refuses a later request of a kept connection whose Host is not its own, and closes the connection", async () => {
+    const proxy = await proxyFor({ one: await app("one") });
+    const socket = connect({ host: "127.0.0.1", port: proxy.port });
+    cleanups.push(() => socket.destroy());
+    let received = "";
+    const ended = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    socket.on("data", (chunk: Buffer) => (received += chunk.toString("latin1")));
+    const until = async (test: () => boolean) => {
+      for (let tries = 0; !test(); tries++) {
+        if (tries > 500) throw new Error(`no answer; received ${JSON.stringify(received)}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    socket.write(`GET /first HTTP/1.1\r\nHost: one.localhost:${proxy.port}\r\n\r\n`);
+    await until(() => received.includes("one GET /first"));
+    socket.write(`GET /second HTTP/1.1\r\nHost: rebound.example:${proxy.port}\r\n\r\n`);
+    await ended;
+    expect(received).toMatch(/HTTP\/1\.1 421 Misdirected Request[\s\S]*only \{chat\}\.localhost/);
+    expect(received).not.toContain("/second");
+  });
+
   it("answers 502 while nothing listens on the Chat's port", async () => {
     const closed = await app("gone");
     const proxy = await proxyFor({ gone: closed });
