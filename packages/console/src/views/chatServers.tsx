@@ -1,9 +1,9 @@
 // A Chat's ports and the servers its processes run, each opened with one
 // click in the browser panel, at the Chat's stable address where it has one.
 
-import type { ChatServers } from "@orvan/protocol";
+import { RPC_ERROR, type ChatServers } from "@orvan/protocol";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { errorText, type DesktopBridge } from "../bridge.js";
+import { errorText, isDesktopError, type DesktopBridge } from "../bridge.js";
 import { useConsole } from "../context.js";
 
 /** Often enough to see a dev server come up soon after it starts; the runner reads /proc for it. */
@@ -51,13 +51,19 @@ export function ChatServersStrip({ sessionId }: { sessionId: string }) {
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const poll = async () => {
-      try {
-        const answer = await runner.request("session.servers", { sessionId });
-        if (stopped) return;
-        setServers(answer);
-        setFailure(undefined);
-      } catch (error) {
-        if (!stopped) setFailure(errorText(error));
+      // A window nobody looks at has no need of fresh figures.
+      if (!document.hidden) {
+        try {
+          const answer = await runner.request("session.servers", { sessionId });
+          if (stopped) return;
+          setServers(answer);
+          setFailure(undefined);
+        } catch (error) {
+          if (stopped) return;
+          // A runner from before Chats had ports: nothing to show, nothing to ask again.
+          if (isDesktopError(error) && (error.code === RPC_ERROR.methodNotFound || error.code === RPC_ERROR.notImplemented)) return;
+          setFailure(errorText(error));
+        }
       }
       if (!stopped) timer = setTimeout(() => void poll(), SERVERS_POLL_MS);
     };
