@@ -29,8 +29,6 @@ export interface CreateSessionOptions {
   /** The words the pane runs. */
   command: string[];
   logPath: string;
-  /** Variables set in the session's environment on top of the server's. */
-  env?: Record<string, string>;
 }
 
 export interface TmuxOptions {
@@ -155,7 +153,6 @@ export class Tmux {
     const { name } = options;
     await this.run(
       "new-session", "-d", "-s", name, "-c", options.cwd,
-      ...Object.entries(options.env ?? {}).flatMap(([key, value]) => ["-e", `${key}=${value}`]),
       "-x", String(options.cols), "-y", String(options.rows),
       "--", ...options.command,
       ";", "set-option", "-t", activePane(name), "status", "off",
