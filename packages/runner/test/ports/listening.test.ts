@@ -43,8 +43,15 @@ describe("listening sockets", () => {
     const started: Array<{ label: string; port: number }> = [];
     const start = async (label: string, env: Record<string, string>, script: string) => {
       const port = await freePort();
-      const child = spawn("/bin/sh", ["-c", script, "sh", process.execPath, SERVER, label, String(port)], { env, stdio: "ignore" });
-      cleanups.push(() => void child.kill("SIGKILL"));
+      // A group of its own, so that the server a shell started goes with the shell.
+      const child = spawn("/bin/sh", ["-c", script, "sh", process.execPath, SERVER, label, String(port)], { env, stdio: "ignore", detached: true });
+      cleanups.push(() => {
+        try {
+          process.kill(-child.pid!, "SIGKILL");
+        } catch {
+          // already gone
+        }
+      });
       started.push({ label, port });
       await waitFor(async () => (await get(port, "localhost").catch(() => undefined))?.status === 200, `the ${label} server`);
     };
