@@ -18,7 +18,7 @@ const MODES = {
   error: {
     heading: "Sign-in didn't finish",
     text: (query) => query.get("message") || "Sign-in could not be finished. Try again.",
-    primary: ["Retry", "start"],
+    primary: ["Retry", "retry"],
     secondary: ["Back to sign-in", "cancel"],
     showCode: false,
   },

@@ -3,7 +3,7 @@
 // address, title, loading, history and error back to that page.
 
 import { ABORTED_ERROR_CODE, type AppWindow, type OverlayView, type WebPage } from "./platform/platform.js";
-import { browserTarget, viewBounds, type Bounds } from "./browserPolicy.js";
+import { browserTarget, viewBounds, visibleText, type Bounds } from "./browserPolicy.js";
 
 export const PAGE_GONE_ERROR = "The page stopped working.";
 
@@ -14,6 +14,8 @@ export interface BrowserState {
   canGoBack: boolean;
   canGoForward: boolean;
   error: string | null;
+  /** The last download of this page that was not saved, as a sentence, until the next load starts. */
+  downloadError: string | null;
 }
 
 export const EMPTY_BROWSER_STATE: Readonly<BrowserState> = Object.freeze({
@@ -23,6 +25,7 @@ export const EMPTY_BROWSER_STATE: Readonly<BrowserState> = Object.freeze({
   canGoBack: false,
   canGoForward: false,
   error: null,
+  downloadError: null,
 });
 
 export interface BrowserPanelOptions {
@@ -41,6 +44,7 @@ export class BrowserPanel {
   private visible = false;
   private error: string | undefined;
   private failedUrl: string | undefined;
+  private downloadError: string | undefined;
   private lastBounds: Bounds | undefined;
   private loading = false;
   private placing: Promise<void> = Promise.resolve();
@@ -102,11 +106,12 @@ export class BrowserPanel {
     const failed = this.error !== undefined ? this.failedUrl : undefined;
     return {
       url: failed ?? page.url(),
-      title: page.title(),
+      title: visibleText(page.title()),
       loading: this.loading,
       canGoBack,
       canGoForward,
       error: this.error ?? null,
+      downloadError: this.downloadError ?? null,
     };
   }
 
@@ -157,6 +162,7 @@ export class BrowserPanel {
           this.loading = false;
           this.error = undefined;
           this.failedUrl = undefined;
+          this.downloadError = undefined;
           this.wire(view.page);
           return view;
         })
@@ -174,6 +180,11 @@ export class BrowserPanel {
       this.loading = true;
       this.error = undefined;
       this.failedUrl = undefined;
+      this.downloadError = undefined;
+      this.report();
+    });
+    page.on("download-failed", ({ name, message }) => {
+      this.downloadError = `"${name}" was not saved. ${message}`;
       this.report();
     });
     page.on("did-stop-loading", () => {

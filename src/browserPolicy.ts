@@ -58,16 +58,71 @@ export function viewBounds(bounds: Bounds, zoom: number, content: Size): Rect | 
   return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
-/** Where a download is saved: a safe last component of the suggested name, numbered past names already taken. */
-export function downloadPath(folder: string, suggestedName: string, exists: (path: string) => boolean): string {
+/** The longest file name most Linux file systems take, in bytes of UTF-8. */
+export const MAX_NAME_BYTES = 255;
+/** Room kept for the " (n)" that numbers a name already taken. */
+const NUMBER_ROOM = 8;
+/** An "extension" longer than this is part of the name, so shortening may cut it. */
+const MAX_EXTENSION_BYTES = 32;
+
+// Characters that draw nothing or reorder what follows: a name carrying them can
+// show as something it is not ("invoice\u202Egpj.exe" shows as "invoiceexe.jpg").
+// Joiners stay: scripts and emoji need them, and they cannot hide a dot.
+const INVISIBLE = /(?![\u200c\u200d])\p{Cf}/gu;
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f<>:"|?*]/g;
+const SPACE = /\p{White_Space}/gu;
+// Whatever mix of blanks and dots a name starts with, it must not become a hidden file.
+const LEADING = /^[ .]+/;
+
+const byteLength = (text: string): number => Buffer.byteLength(text, "utf8");
+
+/** A page's text as the console shows it: without the characters that reorder or hide what it says. */
+export function visibleText(text: string): string {
+  return text.replace(INVISIBLE, "");
+}
+
+/** The text cut to at most `limit` bytes of UTF-8, never inside a character. */
+function cutToBytes(text: string, limit: number): string {
+  let out = "";
+  let bytes = 0;
+  for (const char of text) {
+    const size = byteLength(char);
+    if (bytes + size > limit) break;
+    out += char;
+    bytes += size;
+  }
+  return out;
+}
+
+/** A suggested download name made safe to save and to show: one plain, visible, non-hidden component. */
+export function downloadName(suggestedName: string): string {
   const last = suggestedName.replace(/\\/g, "/").split("/").pop() ?? "";
-  const cleaned = last.replace(/[\u0000-\u001f<>:"|?*]/g, "_").replace(/^\.+/, "").trim();
-  const name = cleaned === "" ? DEFAULT_DOWNLOAD_NAME : cleaned;
+  const cleaned = last.replace(INVISIBLE, "").replace(UNSAFE, "_").replace(SPACE, " ").replace(LEADING, "").trimEnd();
+  // "." and ".." cannot survive the leading strip; the check keeps a name that is the folder itself out whatever changes above.
+  return cleaned === "" || cleaned === "." || cleaned === ".." ? DEFAULT_DOWNLOAD_NAME : cleaned;
+}
+
+function splitExtension(name: string): { stem: string; ext: string } {
   const dot = name.lastIndexOf(".");
-  const ext = dot > 0 ? name.slice(dot) : "";
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  let candidate = join(folder, name);
-  for (let n = 1; exists(candidate); n++) candidate = join(folder, `${stem} (${n})${ext}`);
+  if (dot <= 0 || byteLength(name.slice(dot)) > MAX_EXTENSION_BYTES) return { stem: name, ext: "" };
+  return { stem: name.slice(0, dot), ext: name.slice(dot) };
+}
+
+/** Stem, number and extension joined, the stem shortened until the whole fits a file name. */
+function fitted(stem: string, number: string, ext: string): string {
+  const room = MAX_NAME_BYTES - byteLength(number) - byteLength(ext);
+  const base = byteLength(stem) > room ? cutToBytes(stem, room).trimEnd() : stem;
+  return `${base || DEFAULT_DOWNLOAD_NAME}${number}${ext}`;
+}
+
+/** Where a download is saved: a safe last component of the suggested name, short enough to save, numbered past names already taken. */
+export function downloadPath(folder: string, suggestedName: string, exists: (path: string) => boolean): string {
+  const { stem, ext } = splitExtension(downloadName(suggestedName));
+  // A long stem is cut so that every numbered form of it also fits.
+  const room = MAX_NAME_BYTES - NUMBER_ROOM - byteLength(ext);
+  const base = byteLength(stem) + byteLength(ext) > MAX_NAME_BYTES ? cutToBytes(stem, room).trimEnd() || DEFAULT_DOWNLOAD_NAME : stem;
+  let candidate = join(folder, fitted(base, "", ext));
+  for (let n = 1; exists(candidate); n++) candidate = join(folder, fitted(base, ` (${n})`, ext));
   return candidate;
 }
 

@@ -11,10 +11,13 @@ export type DeepLink = { kind: "chat" | "terminal"; id: string } | { kind: "open
 export const ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 
 const CLEAN_PATH_LIMIT = 4096;
-const CONTROL_CHARACTER = /[\u0000-\u001f]/;
+// The path is shown in the "Open this folder?" question: controls, line breaks and the
+// format characters that reorder or hide text would let it read as another folder.
+// Joiners stay, as names written in some scripts and emoji need them.
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]|(?![\u200c\u200d])\p{Cf}/u;
 const ABSOLUTE_START = /^(?:\/|[A-Za-z]:[\\/])/;
 
-/** An absolute POSIX or Windows path without "." or ".." segments or control characters. */
+/** An absolute POSIX or Windows path without "." or ".." segments, control characters or invisible formatting. */
 export function isCleanAbsolutePath(text: string): boolean {
   if (text.length > CLEAN_PATH_LIMIT) return false;
   if (CONTROL_CHARACTER.test(text)) return false;

@@ -117,6 +117,8 @@ export interface BridgeBrowser {
 
 export interface BridgeSignIn {
   start(): void | Promise<void>;
+  /** Starts again as the last sign-in started, with its provider. */
+  retry(): void | Promise<void>;
   reopenBrowser(): void | Promise<void>;
   cancel(): void;
 }
@@ -243,6 +245,7 @@ export function registerBridgeChannels(s: BridgeServices): void {
   send(CHANNEL.shellSignIn, "local", (page, [action]) => {
     const signIn = s.signIn;
     if (action === "start") void signIn?.start();
+    else if (action === "retry") void signIn?.retry();
     else if (action === "reopen") void signIn?.reopenBrowser();
     else if (action === "cancel") {
       signIn?.cancel();

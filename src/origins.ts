@@ -10,6 +10,24 @@ export interface OriginPolicy {
   origins: string[];
   /** When true, any loopback origin gets the bridge as well (developer mode). */
   loopback: boolean;
+  /** The platform API the shell signs in with; the built-in one when absent. Never given to the bridge. */
+  api?: ApiSignInPages;
+}
+
+/** Where a platform API keeps its own sign-in pages. */
+export interface ApiSignInPages {
+  origin: string;
+  /** The path prefix of its sign-in pages, ending in "/". */
+  authPrefix: string;
+}
+
+export const BUILT_IN_API: Readonly<ApiSignInPages> = Object.freeze({ origin: PLATFORM_API_ORIGIN, authPrefix: API_AUTH_PATH_PREFIX });
+
+/** The sign-in pages of the API at this base (as `resolveApiBase` gives it). */
+export function apiSignInPages(apiBase: string): ApiSignInPages {
+  const url = parseUrl(apiBase);
+  if (!url || url.origin === "null") return { ...BUILT_IN_API };
+  return { origin: url.origin, authPrefix: `${url.pathname.replace(/\/+$/, "")}/auth/` };
 }
 
 export type SignInProvider = "google" | "github" | "sso";
@@ -32,13 +50,12 @@ export const SIGN_IN_DOMAINS: readonly string[] = ["google.com", "youtube.com", 
 
 /** Outside origins whose pages stay in the window; an empty list admits every path. */
 export const SIGN_IN_ORIGINS: ReadonlyMap<string, readonly string[]> = new Map([
-  [PLATFORM_API_ORIGIN, [API_AUTH_PATH_PREFIX]],
   [GOOGLE_ACCOUNTS_ORIGIN, []],
   [GITHUB_ORIGIN, ["/login", "/sessions"]],
 ]);
 
-const PROVIDER_OAUTH_START = new RegExp(`^${escapeRegExp(API_AUTH_PATH_PREFIX)}oauth/(google|github)/?$`);
-const PROVIDER_SAML_START = new RegExp(`^${escapeRegExp(API_AUTH_PATH_PREFIX)}saml/[^/]+/login/?$`);
+const PROVIDER_OAUTH_START = /^oauth\/(google|github)\/?$/;
+const PROVIDER_SAML_START = /^saml\/[^/]+\/login\/?$/;
 const GOOGLE_REJECTED_PATH = /\/signin\/(?:v\d+\/)?rejected/;
 
 const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(["https:", "http:", "mailto:"]);
@@ -70,11 +87,12 @@ export function resolveConsoleUrl(envValue: string | undefined, settingsValue: s
   return normalizeConsoleUrl(envValue) ?? normalizeConsoleUrl(settingsValue) ?? DEFAULT_CONSOLE_URL;
 }
 
-export function originPolicy(consoleUrl: string, developerMode: boolean): OriginPolicy {
+/** With `apiBase`, the API whose sign-in pages the policy knows is that one rather than the built-in one. */
+export function originPolicy(consoleUrl: string, developerMode: boolean, apiBase?: string): OriginPolicy {
   const origins = [PRODUCTION_ORIGIN];
   const consoleOrigin = normalizeConsoleUrl(consoleUrl);
   if (consoleOrigin !== undefined && consoleOrigin !== PRODUCTION_ORIGIN) origins.push(consoleOrigin);
-  return { origins, loopback: developerMode };
+  return apiBase === undefined ? { origins, loopback: developerMode } : { origins, loopback: developerMode, api: apiSignInPages(apiBase) };
 }
 
 export function isBridgeOrigin(origin: string, policy: OriginPolicy): boolean {
@@ -102,19 +120,25 @@ export function staysInWindow(text: string, policy: OriginPolicy): boolean {
   if (!url) return false;
   if (url.origin !== "null" && isBridgeOrigin(url.origin, policy)) return true;
   if (isSignInHost(url)) return true;
+  const api = policy.api ?? BUILT_IN_API;
+  if (url.origin === api.origin && url.pathname.startsWith(api.authPrefix)) return true;
   const prefixes = SIGN_IN_ORIGINS.get(url.origin);
   if (prefixes === undefined) return false;
   return prefixes.length === 0 || prefixes.some((prefix) => url.pathname.startsWith(prefix));
 }
 
-/** The provider whose sign-in a console button starts with this URL, if any. */
+/** The provider whose sign-in a console button starts with this URL, if any: on the API's sign-in pages, or the same path on a bridge origin. */
 export function providerSignInStart(text: string, policy: OriginPolicy): SignInProvider | undefined {
   const url = parseUrl(text);
-  if (!url) return undefined;
-  if (url.origin !== PLATFORM_API_ORIGIN && (url.origin === "null" || !isBridgeOrigin(url.origin, policy))) return undefined;
-  const oauth = PROVIDER_OAUTH_START.exec(url.pathname);
+  if (!url || url.origin === "null") return undefined;
+  const api = policy.api ?? BUILT_IN_API;
+  let rest: string | undefined;
+  if (url.origin === api.origin && url.pathname.startsWith(api.authPrefix)) rest = url.pathname.slice(api.authPrefix.length);
+  else if (isBridgeOrigin(url.origin, policy) && url.pathname.startsWith(API_AUTH_PATH_PREFIX)) rest = url.pathname.slice(API_AUTH_PATH_PREFIX.length);
+  if (rest === undefined) return undefined;
+  const oauth = PROVIDER_OAUTH_START.exec(rest);
   if (oauth) return oauth[1] === "google" ? "google" : "github";
-  if (PROVIDER_SAML_START.test(url.pathname)) return "sso";
+  if (PROVIDER_SAML_START.test(rest)) return "sso";
   return undefined;
 }
 
@@ -202,8 +226,4 @@ export function decideNewWindow(target: string, policy: OriginPolicy): Navigatio
 
 function outside(target: string): NavigationDecision {
   return isExternalUrl(target) ? { action: "external" } : { action: "drop" };
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 }

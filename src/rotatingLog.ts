@@ -2,8 +2,9 @@
 // before a write would take it past its limit. Writes are synchronous so that
 // lines from the runner and the shell interleave in the order they happened.
 
-import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
+import { closeSync, fstatSync, openSync, renameSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { makePrivateFolder } from "./privateFolder.js";
 
 export const RUNNER_LOG_LIMIT_BYTES = 1048576;
 
@@ -47,7 +48,7 @@ export class RotatingLog {
   }
 
   private openFile(): number {
-    mkdirSync(dirname(this.file), { recursive: true });
+    makePrivateFolder(dirname(this.file));
     const fd = openSync(this.file, "a", 0o600);
     try {
       this.size = fstatSync(fd).size;

@@ -1,8 +1,9 @@
 // The shell's own settings file and the console's start address.
 
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { normalizeConsoleUrl, parseUrl } from "./origins.js";
+import { makePrivateFolder } from "./privateFolder.js";
 
 export interface LastRoute {
   origin: string;
@@ -71,7 +72,7 @@ export function loadSettings(file: string): ShellSettings {
  * while the shell quits.
  */
 export function saveSettings(file: string, settings: ShellSettings): void {
-  mkdirSync(dirname(file), { recursive: true });
+  makePrivateFolder(dirname(file));
   const temporary = `${file}.${process.pid}.tmp`;
   try {
     writeFileSync(temporary, `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600 });

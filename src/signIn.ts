@@ -2,7 +2,8 @@
 // API, shown in the window while the browser approves it, polled for a
 // short-lived API key, which buys a one-time console link code. The key lives
 // only in memory and is revoked once the console has left its link page, or
-// after five minutes at the latest.
+// after five minutes at the latest; a revoke that did not reach the service is
+// tried again for a while, as the key is never written down to try later.
 
 import { setTimeout as delay } from "node:timers/promises";
 import type { SignInProvider } from "./origins.js";
@@ -16,6 +17,11 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 export const DEFAULT_POLL_INTERVAL_S = 3;
 export const DEFAULT_CODE_LIFETIME_S = 600;
 export const BACK_OFF_MS = 5000;
+/** A revoke that did not reach the service is tried again after 1 s, 2 s, 4 s … up to a minute apart. */
+export const REVOKE_RETRY_FIRST_MS = 1000;
+export const REVOKE_RETRY_MAX_MS = 60_000;
+/** How long a key is kept for revoking after the first attempt failed: past this the service is taken to be gone for good. */
+export const REVOKE_RETRY_FOR_MS = 15 * 60_000;
 
 export type SignInErrorKind = "expired" | "denied" | "network" | "impersonating" | "failed";
 
@@ -129,12 +135,24 @@ export function verificationUrlFor(raw: string, provider: SignInProvider | undef
   return url.href;
 }
 
+interface RetryingRevoke {
+  key: string;
+  /** When the first attempt was made. */
+  since: number;
+  delayMs: number;
+  timer: TimerHandle | undefined;
+}
+
 export class DesktopSignIn {
   private run: AbortController | undefined;
   private verificationUrl: string | undefined;
+  /** The provider of the last run, which Retry starts with again. */
+  private lastProvider: SignInProvider | undefined;
   private pendingKey: string | undefined;
   private revokeTimer: TimerHandle | undefined;
   private revoking: Promise<void> = Promise.resolve();
+  /** Keys whose revoke did not reach the service, each with its next try. */
+  private readonly unrevoked = new Set<RetryingRevoke>();
   private readonly http: HttpClient;
   private readonly clock: SignInClock;
   private readonly timeoutMs: number;
@@ -157,6 +175,7 @@ export class DesktopSignIn {
   }
 
   async start(provider?: SignInProvider): Promise<void> {
+    this.lastProvider = provider;
     this.run?.abort();
     const run = new AbortController();
     this.run = run;
@@ -180,6 +199,11 @@ export class DesktopSignIn {
         this.verificationUrl = undefined;
       }
     }
+  }
+
+  /** Starts again as the last run started, so a provider button's choice survives a failure. */
+  retry(): Promise<void> {
+    return this.start(this.lastProvider);
   }
 
   cancel(): void {
@@ -213,29 +237,60 @@ export class DesktopSignIn {
     return this.revoking;
   }
 
+  /** Revokes the pending key, and tries every key still waiting for a retry at once. */
   revoke(): Promise<void> {
-    const done = this.revokeNow();
-    this.revoking = Promise.all([this.revoking, done]).then(() => undefined);
-    return done;
-  }
-
-  private async revokeNow(): Promise<void> {
     const key = this.pendingKey;
     this.pendingKey = undefined;
     if (this.revokeTimer !== undefined) this.clock.clearTimeout(this.revokeTimer);
     this.revokeTimer = undefined;
-    if (key === undefined) return;
+    const attempts: Array<Promise<void>> = [];
+    if (key !== undefined) attempts.push(this.revokeKey({ key, since: this.clock.now(), delayMs: REVOKE_RETRY_FIRST_MS, timer: undefined }));
+    for (const waiting of [...this.unrevoked]) {
+      if (waiting.timer !== undefined) this.clock.clearTimeout(waiting.timer);
+      waiting.timer = undefined;
+      this.unrevoked.delete(waiting);
+      attempts.push(this.revokeKey(waiting));
+    }
+    const done = Promise.all(attempts).then(() => undefined);
+    this.revoking = Promise.all([this.revoking, done]).then(() => undefined);
+    return done;
+  }
+
+  /** Keys whose revoke is still to be retried. */
+  get revokesWaiting(): number {
+    return this.unrevoked.size;
+  }
+
+  /** One revoke request; an answer that may mean the service never saw it schedules another try. */
+  private async revokeKey(attempt: RetryingRevoke): Promise<void> {
+    let retry = false;
     try {
       const response = await this.http(this.endpoint("/cli/session"), {
         method: "DELETE",
-        headers: { authorization: `Bearer ${key}` },
+        headers: { authorization: `Bearer ${attempt.key}` },
         signal: AbortSignal.timeout(this.timeoutMs),
       });
       await response.body?.cancel().catch(() => undefined);
       if (!response.ok) this.log(`sign-in key revoke answered ${response.status}`);
+      retry = response.status >= 500 || response.status === 429;
     } catch (error) {
       this.log(`sign-in key revoke failed: ${error instanceof Error ? error.message : String(error)}`);
+      retry = true;
     }
+    if (!retry) return;
+    if (this.clock.now() + attempt.delayMs - attempt.since > REVOKE_RETRY_FOR_MS) {
+      this.log(`sign-in key revoke given up after ${Math.round((this.clock.now() - attempt.since) / 1000)} s`);
+      return;
+    }
+    const delayMs = attempt.delayMs;
+    attempt.delayMs = Math.min(delayMs * 2, REVOKE_RETRY_MAX_MS);
+    this.unrevoked.add(attempt);
+    attempt.timer = this.clock.setTimeout(() => {
+      attempt.timer = undefined;
+      if (!this.unrevoked.delete(attempt)) return;
+      const done = this.revokeKey(attempt);
+      this.revoking = Promise.all([this.revoking, done]).then(() => undefined);
+    }, delayMs);
   }
 
   private async signIn(provider: SignInProvider | undefined, signal: AbortSignal): Promise<void> {

@@ -2,12 +2,12 @@
 // itself in real headless Chromium, driven by a console page over the bridge.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BRIDGE_SCRIPT_SOURCE } from "../src/bridgeScript.js";
-import { BROWSER_PERMISSIONS, browserTarget, downloadPath, parseBounds, userDownloadsFolder, viewBounds } from "../src/browserPolicy.js";
+import { BROWSER_PERMISSIONS, browserTarget, downloadPath, MAX_NAME_BYTES, parseBounds, userDownloadsFolder, viewBounds } from "../src/browserPolicy.js";
 import { registerBridgeChannels } from "../src/ipc.js";
 import { policyArgument, type OriginPolicy } from "../src/origins.js";
 import { attachmentName, type ChromiumPage } from "../src/platform/chromium/chromiumPage.js";
@@ -77,9 +77,50 @@ describe("browser panel rules", () => {
     ["a/b/../../c<d>e:f\"g|h*i\u0001.tar.gz", [], "c_d_e_f_g_h_i_.tar.gz"],
     ["  spaced name.txt  ", [], "spaced name.txt"],
     ["archive.tar.gz", ["archive.tar.gz"], "archive.tar (1).gz"],
+    // Blanks of any kind before the dots must not leave a hidden file.
+    [" .bashrc", [], "bashrc"],
+    ["\u00a0.profile", [], "profile"],
+    ["\u3000\u2003. .bashrc", [], "bashrc"],
+    ["\u200b.bashrc", [], "bashrc"],
+    // Names that clean to the folder itself or its parent.
+    [" .", [], "download"],
+    ["  .  ", [], "download"],
+    ["..", [], "download"],
+    ["\u202e", [], "download"],
+    // Names that would show as something else.
+    ["invoice\u202Egpj.exe", [], "invoicegpj.exe"],
+    ["\u2067photo\u2069\u200f.png", [], "photo.png"],
+    ["a\u0085b\u009bc\u007f.txt", [], "a_b_c_.txt"],
+    ["tab\u2028line.txt", [], "tab line.txt"],
+    ["caf\u00e9 \u0928\u094d\u200d\u0928.txt", [], "caf\u00e9 \u0928\u094d\u200d\u0928.txt"],
   ])("a download named %j beside %j is saved as %j", (suggested, taken, expected) => {
     const existing = new Set(taken.map((name) => join(folder, name)));
     expect(downloadPath(folder, suggested, (path) => existing.has(path))).toBe(join(folder, expected));
+  });
+
+  it.each([
+    ["a long ASCII name", `${"a".repeat(300)}.txt`, ".txt"],
+    ["a long name of two-byte letters", `${"\u00e9".repeat(200)}.pdf`, ".pdf"],
+    ["a long name of four-byte letters", `${"\u{1f600}".repeat(100)}.tar.gz`, ".gz"],
+    ["a long name whose 'extension' is long too", `x.${"y".repeat(400)}`, ""],
+  ])("%s is shortened to fit a file name, keeping its extension, also when numbered", (_what, suggested, ext) => {
+    const taken = new Set<string>();
+    const names: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const path = downloadPath(folder, suggested, (candidate) => taken.has(candidate));
+      taken.add(path);
+      names.push(basename(path));
+      expect(dirname(path)).toBe(folder);
+    }
+    expect(new Set(names).size).toBe(3);
+    for (const name of names) {
+      expect(Buffer.byteLength(name, "utf8")).toBeLessThanOrEqual(MAX_NAME_BYTES);
+      expect(name.endsWith(ext)).toBe(true);
+      // Cut between characters, never inside one: half a surrogate pair would not survive UTF-8.
+      expect(Buffer.from(name, "utf8").toString("utf8")).toBe(name);
+      expect(suggested.startsWith(name.slice(0, 20))).toBe(true);
+    }
+    expect(names[1]).toContain(" (1)");
   });
 
   it.each([
@@ -167,6 +208,7 @@ describe("the browser panel in Chromium", () => {
     );
     server.page("/site", `<!doctype html><title>Site</title><a id="popup" href="/second" target="_blank">popup</a><a id="ftp" href="ftp://example.com/file">ftp</a>`);
     server.page("/second", `<!doctype html><title>Second</title><p>second</p>`);
+    server.page("/lying", `<!doctype html><title>invoice\u202Egpj.exe</title><p>lying</p>`);
     server.routes.set("/flaky", (request, response) => {
       if (flakyDown) {
         request.socket.destroy();
@@ -184,6 +226,17 @@ describe("the browser panel in Chromium", () => {
         response.end(`content of ${path}`);
       });
     }
+    // A download whose name is the query's "name", sent as the server wrote it.
+    server.routes.set("/named", (request, response) => {
+      const name = new URL(request.url ?? "/", server.origin).searchParams.get("name") ?? "";
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": `attachment; filename*=UTF-8''${encodeURIComponent(name)}` });
+      response.end(`content of ${name}`);
+    });
+    // A download whose server goes away halfway.
+    server.routes.set("/cut", (request, response) => {
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-length": "1000000", "content-disposition": 'attachment; filename="cut.bin"' });
+      response.write("x".repeat(1000), () => setTimeout(() => request.socket.destroy(), 200));
+    });
     policy = { origins: [server.origin], loopback: false };
 
     const platform: Platform = t.platform;
@@ -234,7 +287,7 @@ describe("the browser panel in Chromium", () => {
 
   it("gives a page that subscribes before any show the empty state", async () => {
     const state = await waitFor(async () => (await states())[0], "the first state");
-    expect(state).toEqual({ url: "", title: "", loading: false, canGoBack: false, canGoForward: false, error: null });
+    expect(state).toEqual({ url: "", title: "", loading: false, canGoBack: false, canGoForward: false, error: null, downloadError: null });
   });
 
   /** The view's inner size once it equals the wanted one, or whatever it last was after the time limit. */
@@ -319,6 +372,13 @@ describe("the browser panel in Chromium", () => {
     expect(refused).toEqual({ error: { name: "OrvanDesktopError", code: -32602, message: "Only http and https pages open" } });
   });
 
+  it("reports a page's title without the controls that would make it read as another", async () => {
+    await inConsole(`await orvanDesktop.browser.navigate(${JSON.stringify(`${server.origin}/lying`)}); return true`);
+    const state = await stateWhere("the lying page", (s) => s.url === `${server.origin}/lying` && !s.loading && s.title !== "" && !String(s.title).endsWith("/lying"));
+    // Until the document's own title is read, Chromium names the page by its address.
+    expect(state.title).toBe("invoicegpj.exe");
+  });
+
   it("reports a failed load with its address, and reload retries that address", async () => {
     await inConsole(`await orvanDesktop.browser.navigate(${JSON.stringify(`${server.origin}/flaky`)}); return true`);
     const failed = await stateWhere("the failure", (s) => s.error !== null && !s.loading);
@@ -355,6 +415,78 @@ describe("the browser panel in Chromium", () => {
     await waitFor(async () => ((await readdir(downloads)).includes("report (1).pdf") ? true : undefined), "the second report");
     expect((await readdir(downloads)).sort()).toEqual(["evil_.txt", "report (1).pdf", "report.pdf"]);
     expect(await readFile(join(downloads, "evil_.txt"), "utf8")).toBe("content of /evil");
+  });
+
+  const startDownload = (path: string) =>
+    viewPage().evaluate(`(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(path)}; a.download = ""; document.body.append(a); a.click(); })()`);
+  const named = (name: string) => `/named?name=${encodeURIComponent(name)}`;
+  /** Every file left in the panel profile's staging folder for downloads. */
+  const staged = async () => {
+    const root = join(t.profileDir, "Partitions", "orvan-browser-test", "orvan-downloads");
+    return readdir(root);
+  };
+
+  it("saves hostile names as plain files inside a downloads folder not yet made, and later downloads still work", async () => {
+    const saved = downloads;
+    const root = await mkdtemp(join(tmpdir(), "orvan-panel-fresh-"));
+    downloads = join(root, "Downloads");
+    try {
+      await inConsole(`await orvanDesktop.browser.navigate(${JSON.stringify(`${server.origin}/site`)}); return true`);
+      await stateWhere("the site", (s) => s.title === "Site" && !s.loading);
+      const long = `${"a".repeat(300)}.txt`;
+      const cases: Array<[string, (name: string) => boolean]> = [
+        [" .", (n) => n === "download"],
+        ["  .  ", (n) => n === "download (1)"],
+        [" .bashrc", (n) => n === "bashrc"],
+        ["\u00a0.profile", (n) => n === "profile"],
+        ["invoice\u202Egpj.exe", (n) => n === "invoicegpj.exe"],
+        [long, (n) => n.startsWith("aaaa") && n.endsWith(".txt") && Buffer.byteLength(n) <= MAX_NAME_BYTES],
+      ];
+      for (const [name, matches] of cases) {
+        await startDownload(named(name));
+        const file = await waitFor(async () => (await readdir(downloads).catch(() => [])).find(matches), `the download of ${JSON.stringify(name)}`);
+        expect(await readFile(join(downloads, file), "utf8")).toBe(`content of ${name}`);
+      }
+      await startDownload("/report");
+      await waitFor(async () => ((await readdir(downloads)).includes("report.pdf") ? true : undefined), "the report after the hostile names");
+      expect((await stat(downloads)).isDirectory()).toBe(true);
+      expect((await readdir(downloads)).length).toBe(cases.length + 1);
+      expect((await readdir(downloads)).filter((n) => n.startsWith("."))).toEqual([]);
+      expect((await lastState())?.downloadError).toBeNull();
+    } finally {
+      downloads = saved;
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it("tells the console page of a download that was not saved, and leaves nothing of it in the profile", async () => {
+    const saved = downloads;
+    // A file where the downloads folder should be: every save into it fails.
+    const root = await mkdtemp(join(tmpdir(), "orvan-panel-blocked-"));
+    const blocked = join(root, "Downloads");
+    await writeFile(blocked, "not a folder");
+    downloads = blocked;
+    try {
+      await inConsole(`await orvanDesktop.browser.navigate(${JSON.stringify(`${server.origin}/site`)}); return true`);
+      await stateWhere("the site", (s) => s.title === "Site" && !s.loading);
+      await startDownload("/report");
+      const failed = await stateWhere("the failed save", (s) => typeof s.downloadError === "string");
+      expect(failed).toMatchObject({ downloadError: '"report.pdf" was not saved. The downloads folder is not a folder.', error: null, url: `${server.origin}/site` });
+      expect(await staged()).toEqual([]);
+      expect(await readFile(blocked, "utf8")).toBe("not a folder");
+
+      downloads = saved;
+      await inConsole(`await orvanDesktop.browser.navigate(${JSON.stringify(`${server.origin}/site`)}); return true`);
+      await stateWhere("the site again, the failure cleared", (s) => s.title === "Site" && !s.loading && s.downloadError === null);
+      await startDownload("/cut");
+      const cut = await stateWhere("the interrupted download", (s) => typeof s.downloadError === "string");
+      expect(cut.downloadError).toBe('"cut.bin" was not saved. The download was interrupted.');
+      expect(await staged()).toEqual([]);
+      expect(await readdir(downloads)).not.toContain("cut.bin");
+    } finally {
+      downloads = saved;
+      await rm(root, { recursive: true, force: true });
+    }
   });
 
   it("keeps the panel's storage apart from the console's", async () => {

@@ -72,6 +72,16 @@ describe("isCleanAbsolutePath", () => {
     ["/a/./b", false],
     ["C:\\a\\..\\b", false],
     ["/a\u001fb", false],
+    ["/a\u007fb", false],
+    ["/a\u0085b", false],
+    ["/a\u2028b", false],
+    // Bidirectional overrides and invisible characters would let the question show another folder.
+    ["/home/me/\u202Eevil", false],
+    ["/home/\u2066me\u2069", false],
+    ["/home/\u200Fme", false],
+    ["/home/m\u200Be", false],
+    ["/home/\uFEFFme", false],
+    ["/home/caf\u00e9/\u{1f469}\u200d\u{1f4bb}/\u0928\u094d\u200c\u0928", true],
     [`/${"a".repeat(4095)}`, true],
     [`/${"a".repeat(4096)}`, false],
   ])("%j is %j", (path, expected) => {
@@ -180,5 +190,13 @@ describe("handleDeepLink", () => {
       { message: "Open this folder in ORVAN?", detail: "/home/me", buttons: ["Open folder", "Cancel"], defaultId: 0, cancelId: 1 },
     ]);
     expect(page.received).toEqual(expected);
+  });
+
+  it("never asks about a folder link whose path carries a direction override", async () => {
+    const { events, dialogs, page, handle } = setUp(0);
+    await handle("orvan://open?path=%2Fhome%2Fme%2F%E2%80%AEnigol");
+    expect(events).toEqual(["show"]);
+    expect(dialogs).toEqual([]);
+    expect(page.received).toEqual([]);
   });
 });

@@ -136,6 +136,27 @@ describe("navigation", () => {
     expect(providerSignInStart(url, policy)).toBe(expected);
   });
 
+  // A platform API named by the environment or the settings takes the built-in one's place.
+  const standIn = originPolicy(PRODUCTION_ORIGIN, false, "http://127.0.0.1:5000/api/v1");
+  const staging = originPolicy(PRODUCTION_ORIGIN, false, "https://api.staging.test/custom/");
+  it.each([
+    ["http://127.0.0.1:5000/api/v1/auth/oauth/google", standIn, "google", true],
+    ["http://127.0.0.1:5000/api/v1/auth/oauth/github", strict, undefined, false],
+    [`${PLATFORM_API_ORIGIN}/api/v1/auth/oauth/github`, standIn, undefined, false],
+    ["http://127.0.0.1:5000/api/v1/cli/session", standIn, undefined, false],
+    ["http://127.0.0.1:5001/api/v1/auth/oauth/google", standIn, undefined, false],
+    ["https://api.staging.test/custom/auth/saml/acme/login", staging, "sso", true],
+    ["https://api.staging.test/api/v1/auth/oauth/github", staging, undefined, false],
+    [`${PRODUCTION_ORIGIN}/api/v1/auth/oauth/github`, staging, "github", true],
+  ])("%j under a configured API starts %j and stays in the window: %j", (url, policy, provider, stays) => {
+    expect(providerSignInStart(url, policy)).toBe(provider);
+    expect(staysInWindow(url, policy)).toBe(stays);
+  });
+
+  it("never hands the configured API to the bridge script", () => {
+    expect(policyFromArgv([policyArgument(standIn)])).toEqual({ origins: [PRODUCTION_ORIGIN], loopback: false });
+  });
+
   it.each([
     ["https://accounts.google.com/signin/rejected?x", true],
     ["https://accounts.google.com/v3/signin/rejected", true],

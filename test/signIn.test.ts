@@ -3,7 +3,7 @@
 // and failure counting, the link code, revocation, and cancellation.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Cancelled, DesktopSignIn, LINK_TTL_MS, linkCodeFrom, SIGN_IN_MESSAGES, type DesktopSignInOptions, type SignInClock, type TimerHandle } from "../src/signIn.js";
+import { Cancelled, DesktopSignIn, LINK_TTL_MS, linkCodeFrom, REVOKE_RETRY_FIRST_MS, REVOKE_RETRY_FOR_MS, REVOKE_RETRY_MAX_MS, SIGN_IN_MESSAGES, type DesktopSignInOptions, type SignInClock, type TimerHandle } from "../src/signIn.js";
 import { ManualClock } from "./support/manualClock.js";
 import { dropped, granted, LINK_CODE, pending, PlatformApiStandIn, slowDown, TEST_KEY, type ScriptedAnswer } from "./support/platformApi.js";
 import { waitFor } from "./support/wait.js";
@@ -165,6 +165,91 @@ describe("desktop sign-in", () => {
     await api.close();
     await s.revoke();
     expect(seen.logs.some((line) => line.startsWith("sign-in key revoke failed: "))).toBe(true);
+  });
+
+  describe("a revoke that did not reach the service", () => {
+    /** Moves the clock and waits for the revoke that moving it started. */
+    const step = async (s: DesktopSignIn, ms: number) => {
+      await clock.advance(ms);
+      await s.whenRevoked();
+    };
+    const leaveLinkPage = async (s: DesktopSignIn) => {
+      await s.start();
+      s.onNavigated(`${CONSOLE}/build`);
+      await s.whenRevoked();
+    };
+
+    it.each([
+      ["no connection", dropped, "sign-in key revoke failed: "],
+      ["a server error", { status: 503 }, "sign-in key revoke answered 503"],
+      ["too many requests", { status: 429 }, "sign-in key revoke answered 429"],
+    ] as const)("is tried again with back-off after %s, until the service answers", async (_what, answer: ScriptedAnswer, logged) => {
+      const s = signIn();
+      api.revoke = answer;
+      await leaveLinkPage(s);
+      expect(revokes()).toHaveLength(1);
+      expect(seen.logs.some((line) => line.startsWith(logged))).toBe(true);
+      expect(s.revokesWaiting).toBe(1);
+      await step(s, REVOKE_RETRY_FIRST_MS - 1);
+      expect(revokes()).toHaveLength(1);
+      await step(s, 1);
+      expect(revokes()).toHaveLength(2);
+      // The wait doubles.
+      await step(s, 2 * REVOKE_RETRY_FIRST_MS - 1);
+      expect(revokes()).toHaveLength(2);
+      api.revoke = { status: 204 };
+      await step(s, 1);
+      expect(revokes()).toHaveLength(3);
+      expect(revokes().every((r) => r.authorization === `Bearer ${TEST_KEY}`)).toBe(true);
+      expect(s.revokesWaiting).toBe(0);
+      expect(clock.pendingTimers()).toBe(0);
+    });
+
+    it("gives up after a bounded time with the waits capped", async () => {
+      const s = signIn();
+      api.revoke = dropped;
+      await leaveLinkPage(s);
+      const started = clock.now();
+      while (s.revokesWaiting > 0 && clock.now() - started <= REVOKE_RETRY_FOR_MS + REVOKE_RETRY_MAX_MS) await step(s, 1000);
+      expect(s.revokesWaiting).toBe(0);
+      expect(clock.now() - started).toBeLessThanOrEqual(REVOKE_RETRY_FOR_MS);
+      const tries = revokes().length;
+      // 1, 2, 4 … 32 s, then a minute apart for the rest of the time.
+      expect(tries).toBeGreaterThan(15);
+      expect(tries).toBeLessThan(25);
+      expect(seen.logs.some((line) => line.startsWith("sign-in key revoke given up after "))).toBe(true);
+      await step(s, REVOKE_RETRY_FOR_MS);
+      expect(revokes()).toHaveLength(tries);
+    });
+
+    it("is not tried again when the service refused it", async () => {
+      const s = signIn();
+      api.revoke = { status: 401 };
+      await leaveLinkPage(s);
+      expect(s.revokesWaiting).toBe(0);
+      await step(s, REVOKE_RETRY_MAX_MS);
+      expect(revokes()).toHaveLength(1);
+    });
+
+    it("is tried at once when the app quits or a new sign-in starts", async () => {
+      const s = signIn();
+      api.revoke = dropped;
+      await leaveLinkPage(s);
+      api.revoke = { status: 204 };
+      // What quitting does: no clock moves, and what quitting waits for includes the retry.
+      void s.revoke();
+      await s.whenRevoked();
+      expect(revokes()).toHaveLength(2);
+      expect(s.revokesWaiting).toBe(0);
+      expect(clock.pendingTimers()).toBe(0);
+
+      api.revoke = dropped;
+      await leaveLinkPage(s);
+      api.revoke = { status: 204 };
+      const before = api.requests.length;
+      await s.start();
+      expect(api.requests.slice(before, before + 2).map((r) => `${r.method} ${r.path}`)).toEqual(["DELETE /api/v1/cli/session", "POST /api/v1/auth/cli/start"]);
+    });
   });
 
   describe("polling for the key", () => {

@@ -81,6 +81,14 @@ export interface LoadFailure {
 
 export const ABORTED_ERROR_CODE = -3;
 
+/** A download the page started that did not end up saved. */
+export interface DownloadFailure {
+  /** The file name it was to be saved under. */
+  name: string;
+  /** A sentence for the person. */
+  message: string;
+}
+
 export interface PageEvents {
   /** A main-frame navigation to another document started. */
   "did-start-navigation": (url: string) => void;
@@ -92,6 +100,7 @@ export interface PageEvents {
   "did-stop-loading": () => void;
   "title-updated": (title: string) => void;
   "render-process-gone": () => void;
+  "download-failed": (failure: DownloadFailure) => void;
   destroyed: () => void;
 }
 

@@ -2,8 +2,9 @@
 // profile folder; a later one hands its arguments over and steps aside.
 
 import { createConnection, createServer, type Server } from "node:net";
-import { mkdir, unlink } from "node:fs/promises";
+import { unlink } from "node:fs/promises";
 import { dirname } from "node:path";
+import { makePrivateFolder } from "../privateFolder.js";
 
 /** Argument lists larger than this are not accepted from a second instance. */
 const MAX_HANDOVER_CHARS = 1024 * 1024;
@@ -19,7 +20,7 @@ export class SingleInstanceLock {
 
   /** True when this process now holds the lock; false when another instance took our arguments. */
   async acquire(argv: string[]): Promise<boolean> {
-    await mkdir(dirname(this.socketPath), { recursive: true, mode: 0o700 });
+    makePrivateFolder(dirname(this.socketPath));
     for (let attempt = 0; attempt < 3; attempt++) {
       if (await this.listen()) return true;
       // A live instance accepts the connection even when it is too busy to answer in time;

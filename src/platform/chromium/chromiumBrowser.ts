@@ -2,11 +2,57 @@
 // its page targets, its permissions and its downloads.
 
 import { mkdir, rename, copyFile, unlink } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
+import { makePrivateFolder } from "../../privateFolder.js";
 import { CdpSession, type CdpConnection } from "./cdpConnection.js";
 import { ChromiumPage, type PageHost } from "./chromiumPage.js";
 import { launchBrowser, type LaunchOptions, type LaunchedBrowser } from "./launchChromium.js";
+import { preventSessionRecords, removeSessionRecords, turnHistoryOff } from "./profileRecords.js";
 import type { BridgeScript, DownloadRequest, PermissionRequest, Rect, StoragePartition } from "../platform.js";
+
+interface PendingDownload {
+  target: string;
+  /** The page whose frame started it, to hear of a failure. */
+  page: ChromiumPage | undefined;
+}
+
+/** What the person is told when a finished download could not be moved to its place. */
+export function saveFailureMessage(error: unknown): string {
+  switch ((error as NodeJS.ErrnoException | undefined)?.code) {
+    case "ENAMETOOLONG":
+      return "Its name is too long for the downloads folder.";
+    case "ENOSPC":
+    case "EDQUOT":
+      return "The disk is full.";
+    case "EACCES":
+    case "EPERM":
+    case "EROFS":
+      return "The downloads folder cannot be written to.";
+    case "EEXIST":
+    case "ENOTDIR":
+      return "The downloads folder is not a folder.";
+    default:
+      return "The file could not be saved.";
+  }
+}
+
+/** Moves the finished file into place, copying across file systems; nothing of it stays behind on failure. */
+async function moveInto(part: string, target: string): Promise<void> {
+  await mkdir(dirname(target), { recursive: true });
+  try {
+    await rename(part, target);
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+  }
+  try {
+    await copyFile(part, target);
+  } catch (error) {
+    await unlink(target).catch(() => undefined);
+    throw error;
+  }
+  await unlink(part);
+}
 
 /**
  * The shell's permission names, with the browser's descriptors behind each.
@@ -68,7 +114,7 @@ export class ChromiumBrowser implements StoragePartition {
   private permissionRule: ((request: PermissionRequest) => boolean) | undefined;
   private readonly applied = new Map<string, string>();
   private downloadHandler: ((download: DownloadRequest) => string | undefined) | undefined;
-  private readonly downloads = new Map<string, string>();
+  private readonly downloads = new Map<string, PendingDownload>();
   /** Attachment names as their servers sent them, by address, until their download begins. */
   private readonly attachmentNames = new Map<string, string>();
   private readonly downloadDir: string;
@@ -100,7 +146,9 @@ export class ChromiumBrowser implements StoragePartition {
     host: Omit<PageHost, "onDocumentOrigin" | "userAgent">,
     onGone: () => void,
   ): Promise<ChromiumBrowser> {
-    await mkdir(options.userDataDir, { recursive: true, mode: 0o700 });
+    makePrivateFolder(options.userDataDir);
+    turnHistoryOff(options.userDataDir);
+    preventSessionRecords(options.userDataDir);
     const launched = launchBrowser(options);
     const browser = new ChromiumBrowser(name, launched, host, options.userDataDir, onGone);
     try {
@@ -303,7 +351,7 @@ export class ChromiumBrowser implements StoragePartition {
 
   async setDownloadHandler(handler: (download: DownloadRequest) => string | undefined): Promise<void> {
     this.downloadHandler = handler;
-    await mkdir(this.downloadDir, { recursive: true, mode: 0o700 });
+    makePrivateFolder(this.downloadDir);
     await this.connection.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: this.downloadDir, eventsEnabled: true });
   }
 
@@ -318,27 +366,29 @@ export class ChromiumBrowser implements StoragePartition {
       void this.connection.send("Browser.cancelDownload", { guid }).catch(() => undefined);
       return;
     }
-    this.downloads.set(guid, target);
+    const frameId = typeof params.frameId === "string" ? params.frameId : undefined;
+    const page = frameId === undefined ? undefined : [...this.pages.values()].find((p) => p.hasFrame(frameId));
+    this.downloads.set(guid, { target, page });
   }
 
   private async onDownloadProgress(params: Record<string, unknown>): Promise<void> {
     const guid = String(params.guid);
-    const target = this.downloads.get(guid);
-    if (target === undefined || params.state === "inProgress") return;
+    const download = this.downloads.get(guid);
+    if (download === undefined || params.state === "inProgress") return;
     this.downloads.delete(guid);
     const part = join(this.downloadDir, guid);
     if (params.state !== "completed") {
       await unlink(part).catch(() => undefined);
+      if (!this.closing) download.page?.downloadFailed({ name: basename(download.target), message: "The download was interrupted." });
       return;
     }
     try {
-      await mkdir(dirname(target), { recursive: true });
-      await rename(part, target).catch(async () => {
-        await copyFile(part, target);
-        await unlink(part);
-      });
+      await moveInto(part, download.target);
     } catch (error) {
-      console.error(`[platform] could not save a download to ${target}:`, error);
+      // A file the person never sees must not stay in the profile.
+      await unlink(part).catch(() => undefined);
+      console.error(`[platform] could not save a download to ${download.target}:`, error instanceof Error ? error.message : error);
+      download.page?.downloadFailed({ name: basename(download.target), message: saveFailureMessage(error) });
     }
   }
 
@@ -351,6 +401,11 @@ export class ChromiumBrowser implements StoragePartition {
     if (!gone) {
       this.launched.process.kill("SIGKILL");
       await this.exited;
+    }
+    try {
+      removeSessionRecords(this.userDataDir);
+    } catch (error) {
+      console.error(`[platform] could not remove the session records in ${this.userDataDir}:`, error instanceof Error ? error.message : error);
     }
   }
 }

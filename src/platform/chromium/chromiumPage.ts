@@ -8,6 +8,7 @@ import { isolatedSource, mainWorldSource, type RuntimeConfig } from "./pageRunti
 import {
   ABORTED_ERROR_CODE,
   type BridgeScript,
+  type DownloadFailure,
   type FrameInfo,
   type LoadFailure,
   type NavigationRequest,
@@ -289,6 +290,16 @@ export class ChromiumPage implements WebPage {
   async capturePng(): Promise<Buffer> {
     const { data } = await this.session.send<{ data: string }>("Page.captureScreenshot", { format: "png" });
     return Buffer.from(data, "base64");
+  }
+
+  /** Whether the frame belongs to this page's current frame tree. */
+  hasFrame(frameId: string): boolean {
+    return this.frames.has(frameId);
+  }
+
+  /** A download this page started was not saved. */
+  downloadFailed(failure: DownloadFailure): void {
+    this.emit("download-failed", failure);
   }
 
   /** The target is gone. */

@@ -37,7 +37,7 @@ import {
   type ChatRecord,
   type LiveChat,
 } from "./records.js";
-import { Turns, type AccountServices } from "./turns.js";
+import { Turns, type AccountServices, type TurnBoundaryHook } from "./turns.js";
 import { BranchClaims } from "../worktree/branchClaims.js";
 import type { PortBlock } from "../ports/allocator.js";
 
@@ -89,6 +89,7 @@ export interface SessionManagerOptions {
   /** Whether a folder is the top of a git checkout; the registry's test by default. */
   isGitTop?: (folder: string) => Promise<boolean>;
   ports?: ChatPorts;
+  onTurnBoundary?: TurnBoundaryHook;
 }
 
 export interface StartParams {
@@ -149,6 +150,7 @@ export class SessionManager {
       extrasFor: options.extrasFor,
       starting: () => this.starting,
       chatEnv: (sessionId) => options.ports?.env(sessionId) ?? {},
+      onTurnBoundary: options.onTurnBoundary,
     });
     this.approvals = new Approvals(
       this.chats,
@@ -190,8 +192,12 @@ export class SessionManager {
     }
   }
 
+  /** The Chats that are not archived. */
   list(): SessionInfo[] {
-    return this.chats.all().map((chat) => this.chats.info(chat));
+    return this.chats
+      .all()
+      .filter((chat) => chat.record.info.archivedAt === undefined)
+      .map((chat) => this.chats.info(chat));
   }
 
   find(sessionId: string): SessionInfo | undefined {
@@ -247,6 +253,7 @@ export class SessionManager {
     let branch: string;
     let inPlace: boolean;
     let setup: { ok: boolean; output: string } | null | undefined;
+    let baseBranch: string | undefined;
     let extras: AdapterExtras = {};
     let ports: PortBlock | undefined;
     try {
@@ -271,6 +278,8 @@ export class SessionManager {
         folder = made.path;
         branch = params.branch;
         setup = made.setup;
+        // Kept so that the Chat's changes can be shown and landed against where they began.
+        baseBranch = params.baseBranch ?? ((await currentBranch(params.workspacePath)) || undefined);
       }
       if (params.environment === "hybrid") {
         if (!this.options.attachSandbox || !params.sandbox) {
@@ -303,6 +312,7 @@ export class SessionManager {
       workspacePath: params.workspacePath,
       worktreePath: folder,
       branch,
+      ...(baseBranch !== undefined && baseBranch !== branch ? { baseBranch } : {}),
       ...(inPlace ? { inPlace: true } : {}),
       environment: params.environment,
       sandboxId: params.environment === "hybrid" && params.sandbox ? params.sandbox.sandboxId : null,
@@ -401,6 +411,19 @@ export class SessionManager {
     return { branch: info.branch, commit, remote: url };
   }
 
+  /** Marks an idle Chat archived: it leaves the list, its record and journal stay. */
+  archive(sessionId: string): SessionInfo {
+    const chat = this.chats.require(sessionId);
+    this.chats.requireIdle(chat);
+    chat.record.info.archivedAt = this.chats.now();
+    // An archived Chat runs nothing: its ports and its name go to the Chats still at work.
+    this.options.ports?.release(sessionId);
+    delete chat.record.ports;
+    this.chats.touch(chat);
+    this.chats.emitSession(chat);
+    return this.chats.info(chat);
+  }
+
   /** Adds an item from outside the harness (a notice, a sync error). */
   emitItem(sessionId: string, item: AgentItem): void {
     const chat = this.chats.require(sessionId);
@@ -468,6 +491,7 @@ export class SessionManager {
     const ports = this.options.ports;
     if (!ports) return;
     const { record } = chat;
+    if (record.info.archivedAt !== undefined) return;
     const sessionId = record.info.sessionId;
     if (record.ports && ports.adopt(sessionId, record.ports)) return;
     if (record.ports) this.chats.log(`Chat ${sessionId}'s ports ${record.ports.first}+${record.ports.count} are another Chat's; it gets new ones`);

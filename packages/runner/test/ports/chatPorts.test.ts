@@ -197,5 +197,12 @@ describe("ports per Chat", () => {
     const renewed = await waitFor(async () => (await servers("chat-c")).ports ?? undefined, "chat-c's new block");
     for (const held of [blockA, blockB]) expect(renewed.first + renewed.count <= held.first || held.first + held.count <= renewed.first).toBe(true);
     await waitFor(() => (JSON.parse(fs.readFileSync(recordOf("chat-c"), "utf8")) as { ports?: { first: number } }).ports?.first === renewed.first, "the block in chat-c's record");
+
+    // Archived, a Chat gives its ports and its name back.
+    await runner.registry.dispatch("session.archive", { sessionId: "chat-b", removeWorktree: false, deleteBranch: false, force: true });
+    expect((await servers("chat-b")).ports).toBeNull();
+    expect((await get(proxyPort, `feature-login-2.localhost:${proxyPort}`)).status).toBe(404);
+    expect(Object.keys((JSON.parse(fs.readFileSync(path.join(dir, "state", "ports.json"), "utf8")) as { chats: object }).chats).sort()).toEqual(["chat-a", "chat-c"]);
+    expect((await throughProxy("feature-login")).startsWith(`setup of chat-a on ${blockA.first}`)).toBe(true);
   }, 60_000);
 });
