@@ -15,7 +15,7 @@ import { startConsoleServer, type ConsoleServer } from "../../src/consoleServer.
 import type { RunnerChild } from "../../src/runnerProcess.js";
 import { createRunnerSpawn, runnerEnv } from "../../src/runnerSpawn.js";
 import { RotatingLog } from "../../src/rotatingLog.js";
-import { Shell } from "../../src/startup.js";
+import { Shell, type ShellOptions } from "../../src/startup.js";
 import { shellBrowser } from "../../src/browserPanelShell.js";
 import { startResponsesStandIn, standInConfig, type ResponsesStandIn } from "../../packages/runner/test/codex/responsesStandIn.js";
 import { headlessPlatform, type TestPlatform } from "../support/chromium.js";
@@ -67,7 +67,13 @@ export interface ConsoleApp {
   close(): Promise<void>;
 }
 
-export async function startConsoleApp(options: { replies?: ResponsesStandIn["replies"] } = {}): Promise<ConsoleApp> {
+export interface ConsoleAppOptions {
+  replies?: ResponsesStandIn["replies"];
+  /** The desktop's notification service; none by default, so the page shows its own. */
+  notificationService?: ShellOptions["notificationService"];
+}
+
+export async function startConsoleApp(options: ConsoleAppOptions = {}): Promise<ConsoleApp> {
   const cleanups: Array<() => Promise<void> | void> = [];
   try {
     return await assemble(options, cleanups);
@@ -89,7 +95,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function assemble(options: { replies?: ResponsesStandIn["replies"] }, cleanups: Array<() => Promise<void> | void>): Promise<ConsoleApp> {
+async function assemble(options: ConsoleAppOptions, cleanups: Array<() => Promise<void> | void>): Promise<ConsoleApp> {
   const home = await mkdtemp(join(tmpdir(), "orvan-console-"));
   cleanups.push(() => rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
   const socket = `orvan-console-${process.pid}-${Math.random().toString(36).slice(2)}`;
@@ -151,6 +157,7 @@ async function assemble(options: { replies?: ResponsesStandIn["replies"] }, clea
     // The browser panel, as the desktop app has it, so that views can open pages in it.
     browser: (current) =>
       shellBrowser({ platform: platform.platform, policy: () => current.policy, downloadsFolder: () => join(home, "Downloads"), partition: "persist:orvan-browser-test" }),
+    notificationService: options.notificationService ?? (async () => undefined),
     spawnRunner: () => {
       const child = spawn();
       runners.push(child);

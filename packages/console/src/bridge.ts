@@ -2,6 +2,7 @@
 // into the page. Calls are typed by the runner's own method table.
 
 import type { DesktopInfo, MethodParams, MethodResult, RunnerEvent, RunnerMethod } from "@orvan/protocol";
+import type { DesktopNotificationBridge } from "./notify.js";
 
 export interface DesktopBridge {
   readonly version: number;
@@ -13,6 +14,8 @@ export interface DesktopBridge {
   pickDirectory(): Promise<string | null>;
   openExternal(url: string): Promise<void>;
   onDeepLink(listener: (link: string) => void): () => void;
+  /** The desktop's notifications; older shells have none. */
+  notifications?: DesktopNotificationBridge;
 }
 
 declare global {
