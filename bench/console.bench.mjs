@@ -111,7 +111,7 @@ const platform = new ChromiumPlatform({
 await platform.requestSingleInstanceLock(["node", "orvan"]);
 const shell = new Shell({
   platform,
-  env: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", ORVAN_RUNNER_HOME: runnerHome, ORVAN_WORKTREE_ROOT: join(home, ".orvan", "worktrees"), ORVAN_RUNNER_TMUX_SOCKET: socket },
+  env: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", ORVAN_RUNNER_HOME: runnerHome, ORVAN_WORKTREE_ROOT: join(home, ".orvan", "worktrees"), ORVAN_RUNNER_TMUX_SOCKET: socket, ORVAN_PROXY_PORT: "off" },
   argv: ["node", "orvan"],
   home,
   shellDir: ROOT,

@@ -74,6 +74,7 @@ async function runner() {
     PATH: process.env.PATH,
     HOME: root,
     ORVAN_RUNNER_HOME: root,
+    ORVAN_PROXY_PORT: "off",
     ORVAN_RUNNER_TMUX_SOCKET: `orvan-bench-${randomUUID().slice(0, 8)}`,
   };
   const program = peer(RUNNER, env);

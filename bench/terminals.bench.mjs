@@ -184,7 +184,7 @@ async function throughRunner(work, file, { hideTmux }) {
       { mode: 0o755 },
     );
   }
-  const env = { PATH: process.env.PATH, HOME: home, SHELL: shell, PS1: "$ ", ORVAN_RUNNER_HOME: state, ORVAN_RUNNER_TMUX_SOCKET: socket };
+  const env = { PATH: process.env.PATH, HOME: home, SHELL: shell, PS1: "$ ", ORVAN_RUNNER_HOME: state, ORVAN_RUNNER_TMUX_SOCKET: socket, ORVAN_PROXY_PORT: "off" };
   const client = new RunnerClient(env);
   try {
     const capabilities = await within(client.capabilities, "the capabilities");

@@ -5,6 +5,7 @@
 
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +16,7 @@ import type { RunnerChild } from "../../src/runnerProcess.js";
 import { createRunnerSpawn, runnerEnv } from "../../src/runnerSpawn.js";
 import { RotatingLog } from "../../src/rotatingLog.js";
 import { Shell, type ShellOptions } from "../../src/startup.js";
+import { shellBrowser } from "../../src/browserPanelShell.js";
 import { startResponsesStandIn, standInConfig, type ResponsesStandIn } from "../../packages/runner/test/codex/responsesStandIn.js";
 import { headlessPlatform, type TestPlatform } from "../support/chromium.js";
 import { waitFor } from "../support/pageServer.js";
@@ -88,6 +90,17 @@ export async function startConsoleApp(options: ConsoleAppOptions = {}): Promise<
   }
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 async function assemble(options: ConsoleAppOptions, cleanups: Array<() => Promise<void> | void>): Promise<ConsoleApp> {
   const home = await mkdtemp(join(tmpdir(), "orvan-console-"));
   cleanups.push(() => rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
@@ -123,6 +136,8 @@ async function assemble(options: ConsoleAppOptions, cleanups: Array<() => Promis
     ORVAN_WORKTREE_ROOT: join(home, ".orvan", "worktrees"),
     ORVAN_REPO_ROOTS: join(home, "code"),
     ORVAN_RUNNER_TMUX_SOCKET: socket,
+    // Each test's runner has a proxy port of its own, so parallel runs never meet on the default one.
+    ORVAN_PROXY_PORT: String(await freePort()),
     ...options.env,
   };
   const runners: RunnerChild[] = [];
@@ -148,6 +163,9 @@ async function assemble(options: ConsoleAppOptions, cleanups: Array<() => Promis
     localConsoleUrl: consoleServer.url,
     // Restarts wait as long as the shell's own shortest delay.
     runnerTimings: { restartDelaysMs: [1000, 1000, 1000] },
+    // The browser panel, as the desktop app has it, so that views can open pages in it.
+    browser: (current) =>
+      shellBrowser({ platform: platform.platform, policy: () => current.policy, downloadsFolder: () => join(home, "Downloads"), partition: "persist:orvan-browser-test" }),
     notificationService: options.notificationService ?? (async () => undefined),
     spawnRunner: () => {
       const child = spawn();

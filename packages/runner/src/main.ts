@@ -41,6 +41,8 @@ import { readJson, removeAtomicLeftovers, writeJsonAtomic } from "./util/files.j
 import { isInside } from "./util/paths.js";
 import { canonical } from "./repos/paths.js";
 import { WorktreeManager } from "./worktree/manager.js";
+import { ChatPortService, DEFAULT_PROXY_PORT } from "./ports/service.js";
+import type { PortAllocatorOptions } from "./ports/allocator.js";
 import { worktreeHandlers } from "./worktree/methods.js";
 
 export { isInside } from "./util/paths.js";
@@ -78,6 +80,10 @@ export interface RunnerOptions {
   now?: () => number;
   /** One diagnostic line, without the "orvan-runner: " prefix. */
   log?: (line: string) => void;
+  /** The local proxy's port for Chats' stable addresses; none runs without it, 0 lets the system pick. */
+  proxyPort?: number;
+  /** Where Chats' blocks of ports are taken from. */
+  portRange?: Omit<PortAllocatorOptions, "stateFile">;
 }
 
 export interface Runner {
@@ -285,10 +291,21 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   // 6. Accounts. `accountInUse` answers for the running Chats once the session manager is built.
   const accounts = new Accounts({ root: accountsRoot, adapters, now, homeDir: home, localModels });
 
+  // Ports per Chat and the local proxy: built before the Chats load, which adopt their blocks.
+  let sessionsForPorts: SessionManager | undefined;
+  const chatPorts = new ChatPortService({
+    root,
+    proxyPort: options.proxyPort,
+    allocator: options.portRange,
+    chats: () => sessionsForPorts?.list() ?? [],
+    log,
+  });
+
   // 7. Sessions, then their Chats loaded from disk (8). Each turn's edges are snapshotted for review.
   const snapshots = new Snapshots();
   let review: Review | undefined;
   const sessions = new SessionManager({
+    ports: chatPorts.forSessions(),
     root,
     adapters,
     worktrees,
@@ -310,6 +327,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
     },
   });
   sessionsForSync = sessions;
+  sessionsForPorts = sessions;
   review = new Review({ sessions, worktrees, snapshots, env, log });
   sessions.load();
   served.sessions = true;
@@ -346,8 +364,11 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   registry.registerAll(harnessHandlers(adapters, (harness, item) => broadcastHostEvent({ type: "login_notice", harness, item })));
   registry.registerAll(handoffHandlers(registry, { host: sessions, hybrid, env: processEnv() }));
   registry.registerAll(machine);
+  registry.registerAll(chatPorts.handlers((sessionId) => sessions.find(sessionId) !== undefined));
 
   // 11. Background start: the terminal manager and the restore of Hybrid Chats.
+  inBackground("could not start the local proxy", () => chatPorts.start());
+  closing.push(() => chatPorts.close());
   inBackground("could not restore Hybrid Chats", async () => {
     await hybrid.restore();
   });
@@ -363,6 +384,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
         backlog: () => connections?.maxBacklog() ?? 0,
       },
       home,
+      envFor: (terminal) => chatPorts.terminalEnv(terminal),
       isAllowedCwd: (folder) => {
         const target = canonical(folder);
         return (
@@ -447,6 +469,10 @@ export function runnerOptionsFromEnv(env: Env): RunnerOptions {
       ...(env.ORVAN_LMSTUDIO_URL ? { lmstudio: env.ORVAN_LMSTUDIO_URL } : {}),
     };
   }
+  // The stable addresses live on this port; "off" runs no proxy.
+  const proxyPort = env.ORVAN_PROXY_PORT;
+  if (proxyPort === "off") options.proxyPort = undefined;
+  else if (proxyPort && /^\d{1,5}$/.test(proxyPort) && Number(proxyPort) > 0 && Number(proxyPort) < 65536) options.proxyPort = Number(proxyPort);
   return options;
 }
 
@@ -492,7 +518,7 @@ export async function runMain(): Promise<void> {
     : undefined;
 
   const shellEnv = await loginShellEnv();
-  runner = createRunner({ ...runnerOptionsFromEnv(started), env: loginShellEnv, adapters: defaultAdapters(loginShellEnv, shellEnv) });
+  runner = createRunner({ proxyPort: DEFAULT_PROXY_PORT, ...runnerOptionsFromEnv(started), env: loginShellEnv, adapters: defaultAdapters(loginShellEnv, shellEnv) });
 
   if (transport) {
     runner.connect(transport);

@@ -194,4 +194,19 @@ describe("environment", () => {
     ).toEqual({ root: "/r", worktreeRoot: "/w", repoRoots: ["/p", "/q"], tmuxSocket: "s" });
     expect(runnerOptionsFromEnv({ ORVAN_RUNNER_HOME: "", ORVAN_REPO_ROOTS: "" })).toEqual({});
   });
+
+  it("reads the proxy's port: a port number, or off; anything else leaves the default", () => {
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ["7490", { proxyPort: 7490 }],
+      ["off", { proxyPort: undefined }],
+      ["0", {}],
+      ["65536", {}],
+      ["80x", {}],
+      ["", {}],
+    ];
+    for (const [value, options] of cases) {
+      const read = runnerOptionsFromEnv({ ORVAN_PROXY_PORT: value });
+      expect([value, read, "proxyPort" in read]).toEqual([value, options, "proxyPort" in options]);
+    }
+  });
 });

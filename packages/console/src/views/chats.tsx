@@ -9,6 +9,7 @@ import { ChatList } from "./chatList.js";
 import { ChatTitle } from "./chatTitle.js";
 import { FollowUps } from "./followUps.js";
 import { TurnProgress } from "./progress.js";
+import { ChatServersStrip } from "./chatServers.js";
 import { ChatControls } from "./chatControls.js";
 import { ItemView } from "./items.js";
 import { LazyChanges } from "./lazyChanges.js";
@@ -94,6 +95,7 @@ function ChatPane({ chatId, itemId }: { chatId: string; itemId: string | undefin
         </button>
       </Header>
       <ChatControls session={session} running={running} />
+      <ChatServersStrip sessionId={session.sessionId} />
       <div
         class="transcript"
         ref={scroller}

@@ -5,6 +5,7 @@
 
 import {
   agentItemCheck,
+  chatServersCheck,
   cursorCheck,
   environmentCheck,
   harnessAccountCheck,
@@ -209,6 +210,7 @@ export const runnerMethodChecks = Object.freeze({
     }),
     sessionResult,
   ),
+  "session.servers": method(obj({ sessionId: str() }), chatServersCheck),
   "session.handoffOut": method(obj({ sessionId: str() }), obj({ branch: str(), commit: str() })),
   "session.handoffIn": method(
     obj({

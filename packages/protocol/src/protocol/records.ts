@@ -285,6 +285,31 @@ export const probeSnapshotCheck = obj({
 });
 export interface ProbeSnapshot extends Infer<typeof probeSnapshotCheck> {}
 
+/** A Chat's block of ports: `first` is its PORT, the block runs to first + count - 1. */
+export const portBlockCheck = obj({ first: count(), count: count() });
+
+/** One listening socket of a Chat's processes, with where to open it. */
+export const chatServerCheck = obj({
+  port: count(),
+  address: str(),
+  pid: count(),
+  command: nullable(str()),
+  /** The Chat's stable address for its first port while the proxy serves, else the loopback address. */
+  url: str(),
+});
+
+/** What `session.servers` answers: the Chat's name, ports, stable address and running servers. */
+export const chatServersCheck = obj({
+  sessionId: str(),
+  name: nullable(str()),
+  ports: nullable(portBlockCheck),
+  /** null while the local proxy is not serving (its port taken, or the Chat holds no ports). */
+  stableAddress: nullable(str()),
+  servers: array(chatServerCheck),
+});
+export type ChatServers = Infer<typeof chatServersCheck>;
+export type ChatServer = Infer<typeof chatServerCheck>;
+
 // ---- Host events ----
 
 export const hostEventCheck = tagged("type", {

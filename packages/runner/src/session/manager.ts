@@ -39,6 +39,7 @@ import {
 } from "./records.js";
 import { Turns, type AccountServices, type TurnBoundaryHook } from "./turns.js";
 import { BranchClaims } from "../worktree/branchClaims.js";
+import type { PortBlock } from "../ports/allocator.js";
 import { RENAME_MAX, shorten, TITLE_MAX } from "./titles.js";
 import { redactText } from "../journal/redact.js";
 
@@ -56,10 +57,21 @@ export interface ChatWorktrees {
     branch: string;
     baseBranch?: string;
     kind?: "ephemeral" | "persistent";
+    /** Added to the setup commands' environment. */
+    env?: EnvMap;
   }): Promise<{ path: string; setup?: { ok: boolean; output: string } | null }>;
   touch(path: string): void;
   /** Installed by the session manager: a folder is in use while its Chat works or waits. */
   isActive: (path: string) => boolean;
+}
+
+/** The Chats' blocks of ports, handed out as a Chat starts and kept with its record. */
+export interface ChatPorts {
+  claim(sessionId: string, label: string): Promise<PortBlock>;
+  adopt(sessionId: string, block: PortBlock): boolean;
+  release(sessionId: string): void;
+  /** PORT, ORVAN_PORTS and the rest, for everything started for the Chat. */
+  env(sessionId: string): EnvMap;
 }
 
 /** The workspace registry as Chats use it. */
@@ -85,6 +97,7 @@ export interface SessionManagerOptions {
   log?: (message: string) => void;
   /** Whether a folder is the top of a git checkout; the registry's test by default. */
   isGitTop?: (folder: string) => Promise<boolean>;
+  ports?: ChatPorts;
   onTurnBoundary?: TurnBoundaryHook;
 }
 
@@ -149,6 +162,7 @@ export class SessionManager {
       accounts: options.accounts,
       extrasFor: options.extrasFor,
       starting: () => this.starting,
+      chatEnv: (sessionId) => options.ports?.env(sessionId) ?? {},
       onTurnBoundary: options.onTurnBoundary,
     });
     this.approvals = new Approvals(
@@ -254,7 +268,10 @@ export class SessionManager {
     let setup: { ok: boolean; output: string } | null | undefined;
     let baseBranch: string | undefined;
     let extras: AdapterExtras = {};
+    let ports: PortBlock | undefined;
     try {
+      // Before the worktree, so that its setup commands already start servers on the Chat's own ports.
+      ports = await this.claimPorts(sessionId, params.branch || path.basename(params.workspacePath));
       const gitTop = await (this.options.isGitTop ?? isGitTop)(params.workspacePath);
       // A worktree asked for by name of a folder without git is refused, never quietly replaced by the
       // folder itself; a start that leaves the choice open works in place there.
@@ -271,6 +288,7 @@ export class SessionManager {
           branch: params.branch,
           ...(params.baseBranch !== undefined ? { baseBranch: params.baseBranch } : {}),
           kind: "ephemeral",
+          ...(ports ? { env: this.options.ports?.env(sessionId) } : {}),
         });
         this.branches.requireOwnFolder(sessionId, made.path, params.branch);
         folder = made.path;
@@ -285,6 +303,10 @@ export class SessionManager {
         }
         extras = await this.options.attachSandbox(sessionId, folder, params.sandbox);
       }
+    } catch (error) {
+      // A Chat that never came to be holds no ports.
+      if (ports && !earlier) this.options.ports?.release(sessionId);
+      throw error;
     } finally {
       this.starting -= 1;
       releaseBranch();
@@ -322,7 +344,7 @@ export class SessionManager {
       ...titleFor(earlier?.record.info.title, params.prompt),
     };
     const chat: LiveChat = {
-      record: { v: 1, info, nativeSessionId: null, nativeCwd: null, lastTurn: null, interruptedByRunner: false },
+      record: { v: 1, info, nativeSessionId: null, nativeCwd: null, lastTurn: null, interruptedByRunner: false, ...(ports ? { ports } : {}) },
       journal: earlier ? earlier.journal : Journal.open(journalFile(this.options.root, sessionId), sessionId, 1),
       session: null,
       turn: null,
@@ -425,6 +447,9 @@ export class SessionManager {
     const chat = this.chats.require(sessionId);
     this.chats.requireIdle(chat);
     chat.record.info.archivedAt = this.chats.now();
+    // An archived Chat runs nothing: its ports and its name go to the Chats still at work.
+    this.options.ports?.release(sessionId);
+    delete chat.record.ports;
     this.chats.touch(chat);
     this.chats.emitSession(chat);
     return this.chats.info(chat);
@@ -434,6 +459,17 @@ export class SessionManager {
   emitItem(sessionId: string, item: AgentItem): void {
     const chat = this.chats.require(sessionId);
     this.chats.emitItem(chat, this.chats.turnIdOf(chat), item);
+  }
+
+  /** The Chat's ports; a Chat still starts without them when none can be had, and says so in the log. */
+  private async claimPorts(sessionId: string, label: string): Promise<PortBlock | undefined> {
+    if (!this.options.ports) return undefined;
+    try {
+      return await this.options.ports.claim(sessionId, label);
+    } catch (error) {
+      this.chats.log(`Chat ${sessionId} has no ports of its own: ${describe(error)}`);
+      return undefined;
+    }
   }
 
   private async switchAccount(chat: LiveChat, accountId: string): Promise<void> {
@@ -481,6 +517,22 @@ export class SessionManager {
     }
   }
 
+  /** A Chat keeps its ports across restarts; one from before Chats had ports is given a block now. */
+  private restorePorts(chat: LiveChat): void {
+    const ports = this.options.ports;
+    if (!ports) return;
+    const { record } = chat;
+    if (record.info.archivedAt !== undefined) return;
+    const sessionId = record.info.sessionId;
+    if (record.ports && ports.adopt(sessionId, record.ports)) return;
+    if (record.ports) this.chats.log(`Chat ${sessionId}'s ports ${record.ports.first}+${record.ports.count} are another Chat's; it gets new ones`);
+    void this.claimPorts(sessionId, record.info.branch || path.basename(record.info.worktreePath)).then((block) => {
+      if (!block || this.chats.get(sessionId) !== chat) return;
+      record.ports = block;
+      this.chats.persist(chat);
+    });
+  }
+
   private loadOne(record: ChatRecord): void {
     const sessionId = record.info.sessionId;
     const file = journalFile(this.options.root, sessionId);
@@ -488,6 +540,7 @@ export class SessionManager {
     const journal = Journal.open(file, sessionId, record.info.cursor.epoch + (missing ? 1 : 0));
     const chat: LiveChat = { record, journal, session: null, turn: null, approvals: new Map(), extras: null };
     this.chats.set(chat);
+    this.restorePorts(chat);
     if (missing) this.chats.emit(chat, { type: "reset", reason: JOURNAL_MISSING });
     this.approvals.restore(chat);
     this.stopOrphanedToolCalls(chat);

@@ -10,6 +10,7 @@ import {
 } from "@orvan/protocol";
 import type { ApprovalAnswer, HarnessSession, OpenOptions } from "../harness.js";
 import type { Journal } from "../journal/journal.js";
+import { isPortBlock, type PortBlock } from "../ports/allocator.js";
 
 export const DEFAULT_MAX_CONCURRENT = 4;
 
@@ -45,6 +46,8 @@ export interface ChatRecord {
   nativeAccountId?: string;
   lastTurn: TurnInfo | null;
   interruptedByRunner: boolean;
+  /** The Chat's ports and proxy name; absent in records written before Chats had them. */
+  ports?: PortBlock;
 }
 
 /** What a Hybrid Chat adds to the options its harness session opens with. */
@@ -106,6 +109,7 @@ export function parseRecord(value: unknown): ChatRecord | null {
     ...(typeof record.nativeAccountId === "string" ? { nativeAccountId: record.nativeAccountId } : {}),
     lastTurn: record.lastTurn as TurnInfo | null,
     interruptedByRunner: record.interruptedByRunner === true,
+    ...(isPortBlock(record.ports) ? { ports: { ...record.ports } } : {}),
   };
 }
 

@@ -46,6 +46,8 @@ export interface TurnsOptions {
   extrasFor?: (info: SessionInfo) => AdapterExtras | undefined | Promise<AdapterExtras | undefined>;
   /** Starts still preparing (counted against the limit). */
   starting: () => number;
+  /** What everything started for the Chat adds to its environment (its ports). */
+  chatEnv?: (sessionId: string) => EnvMap;
   /** Called as a turn begins (before the prompt goes out) and as it ends (before it is reported ended). */
   onTurnBoundary?: TurnBoundaryHook;
 }
@@ -262,7 +264,7 @@ export class Turns {
       }
     }
 
-    const env = { ...harnessEnv(await this.options.env()), ...accountEnv };
+    const env = { ...harnessEnv(await this.options.env()), ...accountEnv, ...this.options.chatEnv?.(info.sessionId) };
     const extras = chat.extras ?? (await this.options.extrasFor?.(this.chats.info(chat))) ?? {};
     const session = await adapter.open(
       { sessionId: info.sessionId, cwd: info.worktreePath, model: info.model, settings: { ...info.settings }, env, resume, ...extras },

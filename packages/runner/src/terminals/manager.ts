@@ -16,6 +16,12 @@ import { orvanSessionName, type Tmux } from "./tmux.js";
  * What the pane of a created tmux session runs: the login shell, whose exit status is written to the
  * exit file so that a runner that was down when the shell ended still learns it.
  */
+/** The words that start a pane's command with extra variables: `env` works with every tmux, unlike new-session -e. */
+function envCommand(extra: Record<string, string> | undefined): string[] {
+  const entries = Object.entries(extra ?? {});
+  return entries.length === 0 ? [] : ["/usr/bin/env", ...entries.map(([name, value]) => `${name}=${value}`)];
+}
+
 export const SHELL_WRAPPER = '"$0" -l; code=$?; printf "%s" "$code" > "$1"; exit "$code"';
 export const ACTIVITY_POLL_MS = 1000;
 /** A plain shell's last output may still be on its way when its exit is reported. */
@@ -44,6 +50,8 @@ export interface TerminalManagerOptions {
   logOptions?: FileLogOptions;
   now?: () => number;
   readProcessTable?: () => Promise<ProcessTable | undefined>;
+  /** What a terminal adds to its environment for the Chat it belongs to (its ports), by Chat or folder. */
+  envFor?: (terminal: { sessionId?: string; cwd: string }) => Record<string, string> | undefined;
 }
 
 export interface CreateParams {
@@ -339,7 +347,7 @@ export class TerminalManager {
           cwd,
           cols: params.cols,
           rows: params.rows,
-          command: ["/bin/sh", "-c", SHELL_WRAPPER, this.shell, this.exitPath(id)],
+          command: [...envCommand(this.options.envFor?.(record)), "/bin/sh", "-c", SHELL_WRAPPER, this.shell, this.exitPath(id)],
           pipe: log.appender(),
         });
       } else {
@@ -459,7 +467,7 @@ export class TerminalManager {
       cwd: record.cwd,
       cols: record.cols,
       rows: record.rows,
-      env: this.terminalEnv,
+      env: { ...this.terminalEnv, ...this.options.envFor?.(record) },
     });
     live.pty = pty;
     live.rootPid = pty.pid;

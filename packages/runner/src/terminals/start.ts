@@ -1,5 +1,5 @@
 import { which } from "../adapters/command.js";
-import { TerminalManager, type TerminalSink } from "./manager.js";
+import { TerminalManager, type TerminalManagerOptions, type TerminalSink } from "./manager.js";
 import { Tmux } from "./tmux.js";
 
 export interface TerminalStartOptions {
@@ -14,6 +14,7 @@ export interface TerminalStartOptions {
   home: string;
   isAllowedCwd: (folder: string) => boolean;
   shell?: string;
+  envFor?: TerminalManagerOptions["envFor"];
 }
 
 export interface StartedTerminals {
@@ -36,6 +37,7 @@ export async function startTerminals(options: TerminalStartOptions): Promise<Sta
     home: options.home,
     isAllowedCwd: options.isAllowedCwd,
     shell: options.shell,
+    envFor: options.envFor,
   });
   await manager.start();
   return { manager, tmux };

@@ -132,7 +132,7 @@ export class WorktreeManager {
     this.remember(path, workspace, branch, request.kind);
     const included = await copyWorktreeIncludes(workspace, path);
     const scripts = await readSetupScripts(path);
-    const setup = scripts.setup.length > 0 ? await runScripts(scripts.setup, path, await this.env()) : undefined;
+    const setup = scripts.setup.length > 0 ? await runScripts(scripts.setup, path, { ...(await this.env()), ...request.env }) : undefined;
     await this.prune(path);
     return { path, created: true, setup, included };
   }

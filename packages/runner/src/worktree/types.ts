@@ -20,6 +20,8 @@ export interface EnsureRequest {
   branch: string;
   baseBranch?: string;
   kind?: WorktreeKind;
+  /** Added to the setup commands' environment: the Chat's ports. */
+  env?: Record<string, string>;
 }
 
 export interface WorktreeResult {

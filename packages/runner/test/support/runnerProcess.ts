@@ -15,7 +15,7 @@ function ensureBuilt(): void {
 
 /**
  * A small environment: no SHELL unless given, so the login-shell capture is instant, and a
- * private tmux socket, so the runner never meets the machine's own tmux sessions.
+ * private tmux socket, so the runner never meets the machine's own tmux sessions, and no proxy.
  */
 export function runnerEnv(root: string, extra: Record<string, string> = {}): Record<string, string> {
   return {
@@ -23,6 +23,8 @@ export function runnerEnv(root: string, extra: Record<string, string> = {}): Rec
     HOME: root,
     ORVAN_RUNNER_HOME: root,
     ORVAN_RUNNER_TMUX_SOCKET: `orvan-program-${process.pid}-${randomUUID().slice(0, 8)}`,
+    // Programs run side by side in tests: none takes the machine's proxy port.
+    ORVAN_PROXY_PORT: "off",
     ...extra,
   };
 }
