@@ -28,7 +28,6 @@ import {
   DEFAULT_MAX_CONCURRENT,
   IN_PLACE_HYBRID,
   IN_PLACE_PUSH,
-  RUNNER_STOPPED,
   TOOL_CALL_LOST,
   isChatId,
   journalFile,
@@ -127,6 +126,12 @@ export class SessionManager {
   constructor(private readonly options: SessionManagerOptions) {
     const log = options.log ?? ((message: string) => process.stderr.write(`orvan-runner: ${message}\n`));
     this.chats = new Chats({ root: options.root, now: options.now ?? Date.now, log });
+    // The approvals reach the turns only through these callbacks, which run after both exist.
+    this.approvals = new Approvals(
+      this.chats,
+      (chat, turnId, text) => this.followUpTurn(chat, turnId, text),
+      () => this.turns.shuttingDown,
+    );
     this.turns = new Turns(this.chats, {
       adapters: options.adapters,
       worktrees: options.worktrees,
@@ -135,13 +140,8 @@ export class SessionManager {
       accounts: options.accounts,
       extrasFor: options.extrasFor,
       starting: () => this.starting,
+      approvals: this.approvals,
     });
-    this.approvals = new Approvals(
-      this.chats,
-      (chat, turnId, text) => this.followUpTurn(chat, turnId, text),
-      () => this.turns.shuttingDown,
-    );
-    this.turns.approvals = this.approvals;
     options.worktrees.isActive = (folder) => this.isActive(folder);
     this.branches = new BranchClaims(() => this.chats.all().map((chat) => chat.record.info));
   }
@@ -408,11 +408,7 @@ export class SessionManager {
     } catch (error) {
       // The approval is settled either way; leave the Chat promptable rather than waiting on nothing.
       if (!chat.turn && chat.record.info.status === "waiting") {
-        const last = chat.record.lastTurn;
-        if (last && (last.status === "waiting" || last.status === "running")) {
-          this.chats.setTurn(chat, { ...last, status: "cancelled", endedAt: this.chats.now() });
-        }
-        this.chats.setStatus(chat, "idle");
+        this.chats.advance(chat, { type: "waiting_abandoned", at: this.chats.now() });
       }
       throw error;
     }
@@ -444,21 +440,12 @@ export class SessionManager {
     // record behind, so the journal's latest turn is the one to go on (it is already redacted).
     const journaled = journal.lastEvent("turn")?.turn ?? null;
     if (journaled && JSON.stringify(journaled) !== JSON.stringify(record.lastTurn)) record.lastTurn = journaled;
-    const last = record.lastTurn;
-    if (chat.approvals.size > 0 && last) {
-      if (last.status !== "waiting") this.chats.setTurn(chat, { ...last, status: "waiting" });
-      if (record.info.status !== "waiting") this.chats.setStatus(chat, "waiting");
-      return;
-    }
-    if (last && (last.status === "running" || last.status === "waiting")) {
-      this.chats.setTurn(chat, { ...last, status: "cancelled", endedAt: this.chats.now(), error: RUNNER_STOPPED });
-    }
-    // Between turns a Chat is in error exactly when its last turn failed.
-    const settled = record.lastTurn?.status === "failed" ? "error" : "idle";
-    if (record.info.status !== settled) {
-      this.chats.setStatus(chat, settled);
-    } else if ((journal.lastEvent("session")?.session.status ?? settled) !== settled) {
-      // The record was written, but not the envelope that tells clients.
+    const approvalsPending = chat.approvals.size > 0;
+    this.chats.advance(chat, { type: "restored", approvalsPending, at: this.chats.now() });
+    if (approvalsPending && record.lastTurn) return;
+    const settled = record.info.status;
+    if ((journal.lastEvent("session")?.session.status ?? settled) !== settled) {
+      // The record holds a status the journal never told (a runner killed between the two writes).
       this.chats.emitSession(chat);
       this.chats.persist(chat);
     }

@@ -21,7 +21,7 @@ import { RunnerError } from "../methods.js";
 import type { Approvals } from "./approvals.js";
 import { describe, type Chats } from "./chats.js";
 import { DEFAULT_ACCOUNT } from "../accounts/accounts.js";
-import { harnessName, RUNNER_STOPPED, type AdapterExtras, type LiveChat, type RunningTurn } from "./records.js";
+import { harnessName, type AdapterExtras, type LiveChat, type RunningTurn } from "./records.js";
 import { decideResume, seededPrompt } from "./resume.js";
 
 /** What the account registry does for Chats. */
@@ -46,6 +46,7 @@ export interface TurnsOptions {
   extrasFor?: (info: SessionInfo) => AdapterExtras | undefined | Promise<AdapterExtras | undefined>;
   /** Starts still preparing (counted against the limit). */
   starting: () => number;
+  approvals: Approvals;
 }
 
 interface TurnContext {
@@ -57,12 +58,14 @@ interface TurnContext {
 
 export class Turns {
   private stopping = false;
-  approvals!: Approvals;
+  private readonly approvals: Approvals;
 
   constructor(
     private readonly chats: Chats,
     private readonly options: TurnsOptions,
-  ) {}
+  ) {
+    this.approvals = options.approvals;
+  }
 
   get shuttingDown(): boolean {
     return this.stopping;
@@ -103,13 +106,12 @@ export class Turns {
       lastActiveAt: record.info.updatedAt,
       ownItemId: userMessage ? `${turnId}:user` : null,
     };
-    const turn: TurnInfo = { turnId, status: "running", startedAt: this.chats.now(), endedAt: null, error: null };
+    const startedAt = this.chats.now();
+    const turn: TurnInfo = { turnId, status: "running", startedAt, endedAt: null, error: null };
     const running: RunningTurn = { turnId, cancelled: false, done: Promise.resolve() };
     chat.turn = running;
-    record.interruptedByRunner = false;
     try {
-      this.chats.setTurn(chat, turn);
-      this.chats.setStatus(chat, "running");
+      this.chats.advance(chat, { type: "turn_started", turnId, at: startedAt });
       if (userMessage) this.chats.emitItem(chat, turnId, { kind: "user_message", id: `${turnId}:user`, text, at: turn.startedAt });
     } catch (error) {
       chat.turn = null;
@@ -128,9 +130,7 @@ export class Turns {
     }
     if (chat.approvals.size > 0) {
       this.approvals.cancelAll(chat);
-      const last = chat.record.lastTurn;
-      if (last) this.chats.setTurn(chat, { ...last, status: "cancelled", endedAt: this.chats.now() });
-      this.chats.setStatus(chat, "idle");
+      this.chats.advance(chat, { type: "waiting_abandoned", at: this.chats.now() });
     }
     return Promise.resolve();
   }
@@ -315,16 +315,8 @@ export class Turns {
   private finish(chat: LiveChat, running: RunningTurn, outcome: TurnOutcome): void {
     if (chat.turn === running) chat.turn = null;
     const now = this.chats.now();
-    const turn: TurnInfo = chat.record.lastTurn ?? { turnId: running.turnId, status: "running", startedAt: now, endedAt: null, error: null };
     if (this.stopping) {
-      chat.record.interruptedByRunner = true;
-      if (chat.approvals.size > 0) {
-        chat.record.lastTurn = { ...turn, status: "waiting" };
-        this.chats.persist(chat);
-      } else {
-        this.chats.setTurn(chat, { ...turn, status: "cancelled", endedAt: now, error: RUNNER_STOPPED });
-        this.chats.setStatus(chat, "idle");
-      }
+      this.chats.advance(chat, { type: "runner_stopped", turnId: running.turnId, approvalsPending: chat.approvals.size > 0, at: now });
       return;
     }
     this.approvals.withdrawAll(chat);
@@ -332,8 +324,7 @@ export class Turns {
     const account = chat.record.info.accountId ?? DEFAULT_ACCOUNT;
     if (status === "failed") this.checkUsageLimit(chat, outcome.error ?? "");
     if (status === "completed") this.options.accounts?.completed(chat.record.info.harness, account);
-    this.chats.setTurn(chat, { ...turn, status, endedAt: now, error: outcome.error });
-    this.chats.setStatus(chat, status === "failed" ? "error" : "idle");
+    this.chats.advance(chat, { type: "turn_ended", turnId: running.turnId, status, error: outcome.error, at: now });
   }
 
   private checkUsageLimit(chat: LiveChat, text: string): void {
