@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { HarnessId, HostCapabilities, HostEvent, HostInfo, MethodHandlers } from "@orvan/protocol";
 import { Accounts } from "./accounts/accounts.js";
 import { accountsHandlers } from "./accounts/handlers.js";
-import { ClaudeAdapter } from "./adapters/claude/adapter.js";
+import { ClaudeAdapter } from "./adapters/claude/index.js";
 import { CodexAdapter } from "./adapters/codex/index.js";
 import { which } from "./adapters/command.js";
 import { OpenCodeAdapter } from "./adapters/opencode/index.js";

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ClaudeAdapter, NOT_INSTALLED, type ClaudeSession } from "../../src/adapters/claude/adapter.js";
+import { ClaudeAdapter, NOT_INSTALLED, type ClaudeSession } from "../../src/adapters/claude/index.js";
 import { clampEffort, permissionModeFor, type ClaudeModelRecord } from "../../src/adapters/claude/settings.js";
 import type { AdapterEvent, ApprovalAnswer, ApprovalRequest, OpenOptions, SessionSettings, TurnRequest } from "../../src/harness.js";
 import { LOCAL_SHELL_REFUSAL } from "../../src/sandbox/localShell.js";

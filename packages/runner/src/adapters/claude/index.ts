@@ -1,4 +1,90 @@
-export { ClaudeAdapter, ClaudeSession, InputQueue, MODELS, standardSdk } from "./adapter.js";
-export type { ClaudeAdapterOptions, ClaudeQuery, ClaudeSdk } from "./adapter.js";
+// The Claude Code harness: its program, models and saved sessions, and sessions through its agent SDK.
+import { existsSync } from "node:fs";
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import { harnessEnv, type EnvMap } from "../../credentials/env.js";
+import type { AdapterHost, HarnessAdapter, HarnessSession, HarnessStatus, ModelInfo, NoticeSink, OpenOptions } from "../../harness.js";
+import { which } from "../command.js";
+import { standardSdk, type ClaudeSdk } from "./sdk.js";
+import { ClaudeSession } from "./session.js";
+import { claudeLoginNotice, claudeStatus, type ProgramLocator } from "./status.js";
+
+export { ClaudeSession, PREVIEW_LIMIT, STDERR_CHUNKS } from "./session.js";
+export { InputQueue } from "./inputQueue.js";
+export { standardSdk } from "./sdk.js";
+export type { ClaudeFlags, ClaudeQuery, ClaudeQueryOptions, ClaudeSdk, ClaudeUserMessage } from "./sdk.js";
 export { ClaudeNormalizer, describeTool } from "./normalize.js";
 export { claudeStatus, parseAuthStatus } from "./status.js";
+
+export const MODELS: readonly ModelInfo[] = [
+  { id: "default", label: "Default", harness: "claude", local: false },
+  { id: "opus", label: "Opus", harness: "claude", local: false },
+  { id: "sonnet", label: "Sonnet", harness: "claude", local: false },
+  { id: "haiku", label: "Haiku", harness: "claude", local: false },
+];
+
+export const NOT_INSTALLED = "Claude Code is not installed on this computer: no `claude` on PATH.";
+
+export interface ClaudeAdapterOptions {
+  /** The base environment, read each time it is needed (the login-shell environment). */
+  env: () => Promise<EnvMap>;
+  locate?: ProgramLocator;
+  sdk?: ClaudeSdk;
+  /** Whether the runner runs as root; defaults to asking the process. */
+  isRoot?: boolean;
+}
+
+export class ClaudeAdapter implements HarnessAdapter {
+  readonly harness = "claude" as const;
+  private readonly env: () => Promise<EnvMap>;
+  private readonly locate: ProgramLocator;
+  private readonly sdk: () => Promise<ClaudeSdk>;
+  private readonly isRoot: boolean;
+
+  constructor(options: ClaudeAdapterOptions) {
+    this.env = options.env;
+    this.locate = options.locate ?? which;
+    const injected = options.sdk;
+    this.sdk = injected ? async () => injected : standardSdk;
+    this.isRoot = options.isRoot ?? process.getuid?.() === 0;
+  }
+
+  async status(account: EnvMap): Promise<HarnessStatus> {
+    return claudeStatus({ ...(await this.env()), ...account }, this.locate);
+  }
+
+  async login(notify: NoticeSink, account: EnvMap): Promise<HarnessStatus> {
+    claudeLoginNotice(notify, account);
+    return this.status(account);
+  }
+
+  async models(): Promise<ModelInfo[]> {
+    return [...MODELS];
+  }
+
+  async sessionExists(nativeSessionId: string, cwd: string, account: EnvMap): Promise<boolean> {
+    const configDir = account.CLAUDE_CONFIG_DIR;
+    if (configDir !== undefined) {
+      const projects = join(configDir, "projects");
+      try {
+        const entries = await readdir(projects, { withFileTypes: true });
+        return entries.some((entry) => entry.isDirectory() && existsSync(join(projects, entry.name, `${nativeSessionId}.jsonl`)));
+      } catch {
+        return false;
+      }
+    }
+    try {
+      return (await (await this.sdk()).getSessionInfo(nativeSessionId, { dir: cwd })) != null;
+    } catch {
+      return false;
+    }
+  }
+
+  async open(options: OpenOptions, host: AdapterHost): Promise<HarnessSession> {
+    const bin = await this.locate("claude", harnessEnv(await this.env()));
+    if (bin === null) throw new Error(NOT_INSTALLED);
+    const allowSkipPermissions = !this.isRoot || (options.env.IS_SANDBOX ?? "") !== "";
+    return new ClaudeSession(options, host, { sdk: await this.sdk(), bin, allowSkipPermissions });
+  }
+}
+

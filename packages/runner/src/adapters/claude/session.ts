@@ -1,146 +1,22 @@
-// Claude Code through its agent SDK: one SDK query per native session, fed one user message per turn.
-import { existsSync } from "node:fs";
-import { readdir } from "node:fs/promises";
-import { join } from "node:path";
-import type * as AgentSdk from "@anthropic-ai/claude-agent-sdk";
-import { harnessEnv, type EnvMap } from "../../credentials/env.js";
+// One Chat's conversation with Claude Code: one SDK query per native session, fed one user message per turn.
 import type {
   AdapterHost,
-  HarnessAdapter,
   HarnessSession,
-  HarnessStatus,
   McpServerSpec,
-  ModelInfo,
-  NoticeSink,
   OpenOptions,
   SessionSettings,
   TurnOutcome,
   TurnRequest,
 } from "../../harness.js";
 import { refuseLocalShell, LOCAL_SHELL_TOOLS } from "../../sandbox/localShell.js";
-import { which } from "../command.js";
+import { InputQueue } from "./inputQueue.js";
 import { ClaudeNormalizer, describeTool } from "./normalize.js";
-import {
-  clampEffort,
-  findModel,
-  permissionModeFor,
-  type ClaudeModelRecord,
-  type ClaudePermissionMode,
-  type EffortLevel,
-} from "./settings.js";
-import { claudeLoginNotice, claudeStatus, type ProgramLocator } from "./status.js";
+import type { ClaudeFlags, ClaudeQuery, ClaudeQueryOptions, ClaudeSdk, ClaudeUserMessage, PermissionAnswer } from "./sdk.js";
+import { clampEffort, findModel, permissionModeFor, type ClaudeModelRecord } from "./settings.js";
 
-export const MODELS: readonly ModelInfo[] = [
-  { id: "default", label: "Default", harness: "claude", local: false },
-  { id: "opus", label: "Opus", harness: "claude", local: false },
-  { id: "sonnet", label: "Sonnet", harness: "claude", local: false },
-  { id: "haiku", label: "Haiku", harness: "claude", local: false },
-];
-
-export const NOT_INSTALLED = "Claude Code is not installed on this computer: no `claude` on PATH.";
 export const PREVIEW_LIMIT = 2000;
 export const STDERR_CHUNKS = 50;
 const EXIT_TEXT_LINES = 5;
-
-// ---- The agent SDK, as far as this session uses it ----
-
-export interface ClaudeUserMessage {
-  type: "user";
-  message: { role: "user"; content: string };
-  parent_tool_use_id: null;
-}
-
-export type PermissionAnswer =
-  | { behavior: "allow"; updatedInput: Record<string, unknown> }
-  | { behavior: "deny"; message: string };
-
-export interface ClaudeQueryOptions {
-  cwd: string;
-  env: EnvMap;
-  pathToClaudeCodeExecutable: string;
-  model?: string;
-  resume?: string;
-  includePartialMessages: true;
-  canUseTool: (toolName: string, input: Record<string, unknown>) => Promise<PermissionAnswer>;
-  permissionMode: ClaudePermissionMode;
-  allowDangerouslySkipPermissions: boolean;
-  disallowedTools?: string[];
-  mcpServers?: Record<string, { type: "stdio"; command: string; args: string[]; env?: EnvMap }>;
-  stderr: (chunk: string) => void;
-}
-
-export interface ClaudeFlags {
-  effortLevel?: EffortLevel | null;
-  fastMode?: boolean;
-}
-
-export interface ClaudeQuery extends AsyncIterable<unknown> {
-  setModel(model?: string): Promise<unknown>;
-  setPermissionMode(mode: ClaudePermissionMode): Promise<unknown>;
-  supportedModels(): Promise<ClaudeModelRecord[]>;
-  applyFlagSettings(flags: ClaudeFlags): Promise<unknown>;
-  interrupt(): Promise<unknown>;
-  close(): void;
-}
-
-export interface ClaudeSdk {
-  query(params: { prompt: AsyncIterable<ClaudeUserMessage>; options: ClaudeQueryOptions }): ClaudeQuery;
-  getSessionInfo(sessionId: string, options: { dir: string }): Promise<unknown>;
-}
-
-let standard: Promise<ClaudeSdk> | undefined;
-
-/** The installed agent SDK, loaded on first use so that the runner starts without it. */
-export function standardSdk(): Promise<ClaudeSdk> {
-  standard ??= import("@anthropic-ai/claude-agent-sdk").then((sdk: typeof AgentSdk) => ({
-    query: ({ prompt, options }) =>
-      sdk.query({ prompt: prompt as AsyncIterable<AgentSdk.SDKUserMessage>, options: options as AgentSdk.Options }) as unknown as ClaudeQuery,
-    getSessionInfo: (sessionId, options) => sdk.getSessionInfo(sessionId, options),
-  }));
-  return standard;
-}
-
-// ---- Input ----
-
-/** The query's prompt stream: turns' user messages, in order, until ended. */
-export class InputQueue<T> implements AsyncIterable<T> {
-  private readonly queue: T[] = [];
-  private ended = false;
-  private wake: (() => void) | null = null;
-
-  push(message: T): void {
-    if (this.ended) return;
-    this.queue.push(message);
-    this.notify();
-  }
-
-  end(): void {
-    this.ended = true;
-    this.notify();
-  }
-
-  async *[Symbol.asyncIterator](): AsyncIterator<T> {
-    for (;;) {
-      const next = this.queue.shift();
-      if (next !== undefined) {
-        yield next;
-        continue;
-      }
-      if (this.ended) return;
-      await new Promise<void>((resolve) => {
-        this.wake = resolve;
-      });
-    }
-  }
-
-  private notify(): void {
-    const wake = this.wake;
-    this.wake = null;
-    wake?.();
-  }
-}
-
-// ---- Session ----
 
 interface RunningTurn {
   deliver: (outcome: TurnOutcome) => void;
@@ -367,70 +243,5 @@ export class ClaudeSession implements HarnessSession {
   exitText(fallback: string): string {
     const lines = this.stderrTail.join("").trim().split("\n").slice(-EXIT_TEXT_LINES).join("\n");
     return lines === "" ? fallback : `${fallback}\n${lines}`;
-  }
-}
-
-// ---- Adapter ----
-
-export interface ClaudeAdapterOptions {
-  /** The base environment, read each time it is needed (the login-shell environment). */
-  env: () => Promise<EnvMap>;
-  locate?: ProgramLocator;
-  sdk?: ClaudeSdk;
-  /** Whether the runner runs as root; defaults to asking the process. */
-  isRoot?: boolean;
-}
-
-export class ClaudeAdapter implements HarnessAdapter {
-  readonly harness = "claude" as const;
-  private readonly env: () => Promise<EnvMap>;
-  private readonly locate: ProgramLocator;
-  private readonly sdk: () => Promise<ClaudeSdk>;
-  private readonly isRoot: boolean;
-
-  constructor(options: ClaudeAdapterOptions) {
-    this.env = options.env;
-    this.locate = options.locate ?? which;
-    const injected = options.sdk;
-    this.sdk = injected ? async () => injected : standardSdk;
-    this.isRoot = options.isRoot ?? process.getuid?.() === 0;
-  }
-
-  async status(account: EnvMap): Promise<HarnessStatus> {
-    return claudeStatus({ ...(await this.env()), ...account }, this.locate);
-  }
-
-  async login(notify: NoticeSink, account: EnvMap): Promise<HarnessStatus> {
-    claudeLoginNotice(notify, account);
-    return this.status(account);
-  }
-
-  async models(): Promise<ModelInfo[]> {
-    return [...MODELS];
-  }
-
-  async sessionExists(nativeSessionId: string, cwd: string, account: EnvMap): Promise<boolean> {
-    const configDir = account.CLAUDE_CONFIG_DIR;
-    if (configDir !== undefined) {
-      const projects = join(configDir, "projects");
-      try {
-        const entries = await readdir(projects, { withFileTypes: true });
-        return entries.some((entry) => entry.isDirectory() && existsSync(join(projects, entry.name, `${nativeSessionId}.jsonl`)));
-      } catch {
-        return false;
-      }
-    }
-    try {
-      return (await (await this.sdk()).getSessionInfo(nativeSessionId, { dir: cwd })) != null;
-    } catch {
-      return false;
-    }
-  }
-
-  async open(options: OpenOptions, host: AdapterHost): Promise<HarnessSession> {
-    const bin = await this.locate("claude", harnessEnv(await this.env()));
-    if (bin === null) throw new Error(NOT_INSTALLED);
-    const allowSkipPermissions = !this.isRoot || (options.env.IS_SANDBOX ?? "") !== "";
-    return new ClaudeSession(options, host, { sdk: await this.sdk(), bin, allowSkipPermissions });
   }
 }
