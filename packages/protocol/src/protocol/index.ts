@@ -4,3 +4,4 @@ export * from "./transcript.js";
 export * from "./methods.js";
 export * from "./rpc.js";
 export * from "./bridge.js";
+export * from "./errors.js";

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { run } from "../util/exec.js";
+import { errorMessage } from "@orvan/protocol";
 
 export interface CommandResult {
   /** 0 or the exit code; null when the program could not start, was killed or wrote too much. */
@@ -47,7 +48,7 @@ export function runCommand(bin: string, args: readonly string[], options: Comman
         stdio: ["ignore", "pipe", "pipe"],
       });
     } catch (error) {
-      resolve({ code: null, stdout: "", stderr: error instanceof Error ? error.message : String(error) });
+      resolve({ code: null, stdout: "", stderr: errorMessage(error) });
       return;
     }
 

@@ -2,7 +2,7 @@
 // event, hand the envelope to listeners, keep the record file in step.
 
 import { randomUUID } from "node:crypto";
-import { RPC_ERROR, type AgentItem, type SessionEnvelope, type SessionEvent, type SessionInfo } from "@orvan/protocol";
+import { RPC_ERROR, type AgentItem, type SessionEnvelope, type SessionEvent, type SessionInfo, errorMessage } from "@orvan/protocol";
 import { RunnerError } from "../methods.js";
 import { redact } from "../journal/redact.js";
 import { writeJsonAtomic } from "../util/files.js";
@@ -61,7 +61,7 @@ export class Chats {
       try {
         listener(envelope);
       } catch (error) {
-        this.log(`a session event listener failed: ${describe(error)}`);
+        this.log(`a session event listener failed: ${errorMessage(error)}`);
       }
     }
     return envelope;
@@ -141,6 +141,5 @@ export class Chats {
   }
 }
 
-export function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** The old name of the message helper, kept for modules that still import it from here. */
+export { errorMessage as describe } from "@orvan/protocol";

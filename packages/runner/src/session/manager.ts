@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import {
   RPC_ERROR,
+  errorMessage,
   type AgentItemOf,
   type Cursor,
   type SandboxLink,
@@ -23,7 +24,7 @@ import { isGitTop } from "../repos/repos.js";
 import { git, gitEnv } from "../util/exec.js";
 import { readJson } from "../util/files.js";
 import { Approvals, type RespondParams } from "./approvals.js";
-import { Chats, describe, type EnvelopeListener } from "./chats.js";
+import { Chats, type EnvelopeListener } from "./chats.js";
 import {
   DEFAULT_MAX_CONCURRENT,
   IN_PLACE_HYBRID,
@@ -171,7 +172,7 @@ export class SessionManager {
       try {
         this.loadOne(record);
       } catch (error) {
-        this.chats.log(`could not load Chat ${record.info.sessionId}: ${describe(error)}`);
+        this.chats.log(`could not load Chat ${record.info.sessionId}: ${errorMessage(error)}`);
       }
     }
   }

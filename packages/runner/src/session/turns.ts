@@ -4,7 +4,7 @@
 
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
-import { RPC_ERROR, type HarnessId, type SessionInfo, type TurnInfo } from "@orvan/protocol";
+import { RPC_ERROR, errorMessage, type HarnessId, type SessionInfo, type TurnInfo } from "@orvan/protocol";
 import { detectUsageLimit } from "../accounts/limits.js";
 import { harnessEnv, type EnvMap } from "../credentials/env.js";
 import {
@@ -19,7 +19,7 @@ import {
 } from "../harness.js";
 import { RunnerError } from "../methods.js";
 import type { Approvals } from "./approvals.js";
-import { describe, type Chats } from "./chats.js";
+import type { Chats } from "./chats.js";
 import { DEFAULT_ACCOUNT } from "../accounts/accounts.js";
 import { harnessName, type AdapterExtras, type LiveChat, type RunningTurn } from "./records.js";
 import { decideResume, seededPrompt } from "./resume.js";
@@ -87,7 +87,7 @@ export class Turns {
       return await accounts.env(harness, accountId ?? DEFAULT_ACCOUNT);
     } catch (error) {
       if (error instanceof RunnerError) throw error;
-      throw new RunnerError(RPC_ERROR.invalidParams, describe(error));
+      throw new RunnerError(RPC_ERROR.invalidParams, errorMessage(error));
     }
   }
 
@@ -178,7 +178,7 @@ export class Turns {
         if (outcome.status === "failed" && chat.session === session) void this.closeSession(chat, false);
       }
     } catch (error) {
-      const message = describe(error);
+      const message = errorMessage(error);
       if (!this.stopping) {
         this.safely(() => this.chats.emitItem(chat, running.turnId, { kind: "error", id: `${running.turnId}:error:${randomUUID()}`, text: message }));
       }
@@ -274,7 +274,7 @@ export class Turns {
           return this.approvals.request(chat, request, options?.signal);
         } catch (error) {
           // The harness is owed an answer whatever happens here.
-          this.chats.log(`could not ask for an approval: ${describe(error)}`);
+          this.chats.log(`could not ask for an approval: ${errorMessage(error)}`);
           return Promise.resolve({ decision: "deny", note: null });
         }
       },
@@ -339,7 +339,7 @@ export class Turns {
     try {
       step();
     } catch (error) {
-      this.chats.log(`could not record a Chat event: ${describe(error)}`);
+      this.chats.log(`could not record a Chat event: ${errorMessage(error)}`);
     }
   }
 }

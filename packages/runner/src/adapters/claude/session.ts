@@ -13,6 +13,7 @@ import { InputQueue } from "./inputQueue.js";
 import { ClaudeNormalizer, describeTool } from "./normalize.js";
 import type { ClaudeFlags, ClaudeQuery, ClaudeQueryOptions, ClaudeSdk, ClaudeUserMessage, PermissionAnswer } from "./sdk.js";
 import { clampEffort, findModel, permissionModeFor, type ClaudeModelRecord } from "./settings.js";
+import { errorMessage } from "@orvan/protocol";
 
 export const PREVIEW_LIMIT = 2000;
 export const STDERR_CHUNKS = 50;
@@ -26,9 +27,6 @@ interface RunningTurn {
 const failed = (error: string): TurnOutcome => ({ status: "failed", error });
 const CANCELLED: TurnOutcome = { status: "cancelled", error: null };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function previewOf(input: unknown): string {
   const json = JSON.stringify(input) ?? "";
@@ -114,7 +112,7 @@ export class ClaudeSession implements HarnessSession {
       }
       await this.applySettings(turn.settings, modelChanged);
     } catch (error) {
-      this.end(failed(`Could not apply the Chat settings: ${messageOf(error)}`));
+      this.end(failed(`Could not apply the Chat settings: ${errorMessage(error)}`));
       return outcome;
     }
     // The session may have closed while the settings were being applied.
@@ -210,7 +208,7 @@ export class ClaudeSession implements HarnessSession {
         }
       }
     } catch (error) {
-      fallback = messageOf(error);
+      fallback = errorMessage(error);
     }
     const stopped = this.closedByCaller || this.turn?.interrupted === true;
     this.closed = true;

@@ -16,7 +16,7 @@ import { CodexNormalizer } from "./normalize.js";
 import { asksAboutToolCalls, clampEffort, codexConfig, sandboxPolicy, turnPolicy } from "./policy.js";
 import type { AppServer } from "./server.js";
 import type { RpcId } from "./rpc.js";
-import { isRecord } from "@orvan/protocol";
+import { isRecord, errorMessage } from "@orvan/protocol";
 
 /** A Codex model record as `model/list` gives it. */
 export interface CodexModelRecord {
@@ -355,6 +355,3 @@ function withTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promis
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

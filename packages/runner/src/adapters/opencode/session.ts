@@ -15,7 +15,7 @@ import { OpenCodeClient, type HttpSend } from "./client.js";
 import { openCodeAgent, openCodeConfig } from "./config.js";
 import { eventSessionId, OpenCodeNormalizer, type OpenCodeEvent } from "./normalize.js";
 import { startOpenCodeServer, stopProcess, type SpawnFn } from "./server.js";
-import { isRecord } from "@orvan/protocol";
+import { isRecord, errorMessage } from "@orvan/protocol";
 
 export const QUESTION_NOTICE = "OpenCode asked a question ORVAN cannot show yet; answer it in your next message.";
 
@@ -320,6 +320,3 @@ export class OpenCodeSession implements HarnessSession {
   }
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
