@@ -169,7 +169,8 @@ function hostHandlers(host: HostContext): MethodHandlers {
  */
 export function defaultAdapters(env: EnvSource, shellEnv: Env): HarnessAdapter[] {
   const fixed = harnessEnv(shellEnv);
-  return [new ClaudeAdapter({ env }), new CodexAdapter({ env: fixed }), new OpenCodeAdapter({ env: fixed })];
+  const captured = async () => fixed;
+  return [new ClaudeAdapter({ env }), new CodexAdapter({ env: captured }), new OpenCodeAdapter({ env: captured })];
 }
 
 export function createRunner(options: RunnerOptions = {}): Runner {

@@ -166,6 +166,24 @@ describe("CodexSession approvals and turns", () => {
     });
   });
 
+  it("gives a turn whose effort Codex will not list as a failed outcome, and takes the next turn", async () => {
+    let codexRef: FakeCodex | undefined;
+    const noModels = (message: Record<string, unknown>) => {
+      if (message.method !== "model/list") return standardAnswers(message);
+      codexRef?.write({ id: message.id, error: { code: -32603, message: "model catalogue unavailable" } });
+      return undefined;
+    };
+    const { codex, session } = await scriptedSession({}, undefined, noModels);
+    codexRef = codex;
+    const outcome = await session.prompt({ turnId: "t1", text: "go", settings: { ...settings, reasoningEffort: "low" }, model: null });
+    expect(outcome).toEqual({ status: "failed", error: "model catalogue unavailable" });
+    expect(codex.sent.some((m) => m.method === "turn/start")).toBe(false);
+    const next = session.prompt({ turnId: "t2", text: "again", settings, model: null });
+    await codex.until((sent) => sent.some((m) => m.method === "turn/start"));
+    codex.write({ method: "turn/completed", params: { turn: { id: "ct_1", status: "completed" } } });
+    expect(await next).toEqual({ status: "completed", error: null });
+  });
+
   it("still answers Codex when it will not take the note, and says the note did not go", async () => {
     const refusing = (message: Record<string, unknown>) => (message.method === "thread/inject_items" ? undefined : standardAnswers(message));
     const { codex, session, events } = await scriptedSession({}, async () => ({ decision: "approve", note: "only in /tmp" }), refusing);

@@ -3,7 +3,8 @@ import { existsSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { harnessEnv, type EnvMap } from "../../credentials/env.js";
-import type { AdapterHost, HarnessAdapter, HarnessSession, HarnessStatus, ModelInfo, NoticeSink, OpenOptions } from "../../harness.js";
+import { NO_ENV } from "../../harness.js";
+import type { AdapterHost, EnvSource, HarnessAdapter, HarnessSession, HarnessStatus, ModelInfo, NoticeSink, OpenOptions } from "../../harness.js";
 import { which } from "../command.js";
 import { standardSdk, type ClaudeSdk } from "./sdk.js";
 import { ClaudeSession } from "./session.js";
@@ -26,8 +27,8 @@ export const MODELS: readonly ModelInfo[] = [
 export const NOT_INSTALLED = "Claude Code is not installed on this computer: no `claude` on PATH.";
 
 export interface ClaudeAdapterOptions {
-  /** The base environment, read each time it is needed (the login-shell environment). */
-  env: () => Promise<EnvMap>;
+  /** The environment Claude Code's own commands run under when no session gives one. */
+  env?: EnvSource;
   locate?: ProgramLocator;
   sdk?: ClaudeSdk;
   /** Whether the runner runs as root; defaults to asking the process. */
@@ -36,13 +37,13 @@ export interface ClaudeAdapterOptions {
 
 export class ClaudeAdapter implements HarnessAdapter {
   readonly harness = "claude" as const;
-  private readonly env: () => Promise<EnvMap>;
+  private readonly env: EnvSource;
   private readonly locate: ProgramLocator;
   private readonly sdk: () => Promise<ClaudeSdk>;
   private readonly isRoot: boolean;
 
   constructor(options: ClaudeAdapterOptions) {
-    this.env = options.env;
+    this.env = options.env ?? NO_ENV;
     this.locate = options.locate ?? which;
     const injected = options.sdk;
     this.sdk = injected ? async () => injected : standardSdk;

@@ -9,6 +9,7 @@ import type {
   TurnRequest,
 } from "../../harness.js";
 import { refuseLocalShell, LOCAL_SHELL_TOOLS } from "../../sandbox/localShell.js";
+import { TurnSlot } from "../turnSlot.js";
 import { InputQueue } from "./inputQueue.js";
 import { ClaudeNormalizer, describeTool } from "./normalize.js";
 import type { ClaudeFlags, ClaudeQuery, ClaudeQueryOptions, ClaudeSdk, ClaudeUserMessage, PermissionAnswer } from "./sdk.js";
@@ -58,6 +59,7 @@ export class ClaudeSession implements HarnessSession {
   private readonly query: ClaudeQuery;
   private readonly normalizer = new ClaudeNormalizer();
   private readonly stderrTail: string[] = [];
+  private readonly slot = new TurnSlot();
   private turn: RunningTurn | null = null;
   private applied: SessionSettings;
   private models: ClaudeModelRecord[] | null = null;
@@ -95,9 +97,12 @@ export class ClaudeSession implements HarnessSession {
     void this.read();
   }
 
-  async prompt(turn: TurnRequest): Promise<TurnOutcome> {
+  prompt(turn: TurnRequest): Promise<TurnOutcome> {
+    return this.slot.run(() => this.runTurn(turn));
+  }
+
+  private async runTurn(turn: TurnRequest): Promise<TurnOutcome> {
     if (this.closed) return failed("The Claude Code session has ended.");
-    if (this.turn !== null) return failed("A turn is already running.");
     const running: RunningTurn = { deliver: () => undefined, interrupted: false };
     const outcome = new Promise<TurnOutcome>((resolve) => {
       running.deliver = resolve;

@@ -11,6 +11,7 @@ import type {
 } from "../../harness.js";
 import type { LocalModel } from "../../models/local.js";
 import { refuseLocalShell } from "../../sandbox/localShell.js";
+import { TurnSlot } from "../turnSlot.js";
 import { OpenCodeClient, type HttpSend } from "./client.js";
 import { openCodeAgent, openCodeConfig } from "./config.js";
 import { eventSessionId, OpenCodeNormalizer, type OpenCodeEvent } from "./normalize.js";
@@ -50,6 +51,7 @@ type Json = Record<string, unknown>;
 
 export class OpenCodeSession implements HarnessSession {
   readonly normalizer = new OpenCodeNormalizer();
+  readonly #slot = new TurnSlot();
   readonly #bin: string;
   readonly #options: OpenOptions;
   readonly #host: AdapterHost;
@@ -98,7 +100,11 @@ export class OpenCodeSession implements HarnessSession {
     this.#host.emit({ type: "native_session", nativeSessionId: this.#sessionId });
   }
 
-  async prompt(turn: TurnRequest): Promise<TurnOutcome> {
+  prompt(turn: TurnRequest): Promise<TurnOutcome> {
+    return this.#slot.run(() => this.#prompt(turn));
+  }
+
+  async #prompt(turn: TurnRequest): Promise<TurnOutcome> {
     this.normalizer.beginTurn(turn.turnId);
     this.#preparing = true;
     this.#stopAsked = false;
