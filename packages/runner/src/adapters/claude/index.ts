@@ -37,21 +37,21 @@ export interface ClaudeAdapterOptions {
 
 export class ClaudeAdapter implements HarnessAdapter {
   readonly harness = "claude" as const;
-  private readonly env: EnvSource;
-  private readonly locate: ProgramLocator;
-  private readonly sdk: () => Promise<ClaudeSdk>;
-  private readonly isRoot: boolean;
+  readonly #env: EnvSource;
+  readonly #locate: ProgramLocator;
+  readonly #sdk: () => Promise<ClaudeSdk>;
+  readonly #isRoot: boolean;
 
   constructor(options: ClaudeAdapterOptions) {
-    this.env = options.env ?? NO_ENV;
-    this.locate = options.locate ?? which;
+    this.#env = options.env ?? NO_ENV;
+    this.#locate = options.locate ?? which;
     const injected = options.sdk;
-    this.sdk = injected ? async () => injected : standardSdk;
-    this.isRoot = options.isRoot ?? process.getuid?.() === 0;
+    this.#sdk = injected ? async () => injected : standardSdk;
+    this.#isRoot = options.isRoot ?? process.getuid?.() === 0;
   }
 
   async status(account: EnvMap): Promise<HarnessStatus> {
-    return claudeStatus({ ...(await this.env()), ...account }, this.locate);
+    return claudeStatus({ ...(await this.#env()), ...account }, this.#locate);
   }
 
   async login(notify: NoticeSink, account: EnvMap): Promise<HarnessStatus> {
@@ -75,17 +75,17 @@ export class ClaudeAdapter implements HarnessAdapter {
       }
     }
     try {
-      return (await (await this.sdk()).getSessionInfo(nativeSessionId, { dir: cwd })) != null;
+      return (await (await this.#sdk()).getSessionInfo(nativeSessionId, { dir: cwd })) != null;
     } catch {
       return false;
     }
   }
 
   async open(options: OpenOptions, host: AdapterHost): Promise<HarnessSession> {
-    const bin = await this.locate("claude", harnessEnv(await this.env()));
+    const bin = await this.#locate("claude", harnessEnv(await this.#env()));
     if (bin === null) throw new Error(NOT_INSTALLED);
-    const allowSkipPermissions = !this.isRoot || (options.env.IS_SANDBOX ?? "") !== "";
-    return new ClaudeSession(options, host, { sdk: await this.sdk(), bin, allowSkipPermissions });
+    const allowSkipPermissions = !this.#isRoot || (options.env.IS_SANDBOX ?? "") !== "";
+    return new ClaudeSession(options, host, { sdk: await this.#sdk(), bin, allowSkipPermissions });
   }
 }
 

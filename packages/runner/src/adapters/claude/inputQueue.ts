@@ -2,38 +2,38 @@
 
 /** The query's prompt stream: turns' user messages, in order, until ended. */
 export class InputQueue<T> implements AsyncIterable<T> {
-  private readonly queue: T[] = [];
-  private ended = false;
-  private wake: (() => void) | null = null;
+  readonly #queue: T[] = [];
+  #ended = false;
+  #wake: (() => void) | null = null;
 
   push(message: T): void {
-    if (this.ended) return;
-    this.queue.push(message);
-    this.notify();
+    if (this.#ended) return;
+    this.#queue.push(message);
+    this.#notify();
   }
 
   end(): void {
-    this.ended = true;
-    this.notify();
+    this.#ended = true;
+    this.#notify();
   }
 
   async *[Symbol.asyncIterator](): AsyncIterator<T> {
     for (;;) {
-      const next = this.queue.shift();
+      const next = this.#queue.shift();
       if (next !== undefined) {
         yield next;
         continue;
       }
-      if (this.ended) return;
+      if (this.#ended) return;
       await new Promise<void>((resolve) => {
-        this.wake = resolve;
+        this.#wake = resolve;
       });
     }
   }
 
-  private notify(): void {
-    const wake = this.wake;
-    this.wake = null;
+  #notify(): void {
+    const wake = this.#wake;
+    this.#wake = null;
     wake?.();
   }
 }

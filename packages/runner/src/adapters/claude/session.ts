@@ -55,146 +55,147 @@ export interface ClaudeSessionOptions {
 }
 
 export class ClaudeSession implements HarnessSession {
-  private readonly input = new InputQueue<ClaudeUserMessage>();
-  private readonly query: ClaudeQuery;
-  private readonly normalizer = new ClaudeNormalizer();
-  private readonly stderrTail: string[] = [];
-  private readonly slot = new TurnSlot();
-  private turn: RunningTurn | null = null;
-  private applied: SessionSettings;
-  private models: ClaudeModelRecord[] | null = null;
-  private closed = false;
-  private closedByCaller = false;
-  private model: string | null;
+  readonly #input = new InputQueue<ClaudeUserMessage>();
+  readonly #query: ClaudeQuery;
+  readonly #normalizer = new ClaudeNormalizer();
+  readonly #stderrTail: string[] = [];
+  readonly #slot = new TurnSlot();
+  #turn: RunningTurn | null = null;
+  #applied: SessionSettings;
+  #models: ClaudeModelRecord[] | null = null;
+  #closed = false;
+  #closedByCaller = false;
+  #model: string | null;
 
-  constructor(
-    private readonly options: OpenOptions,
-    private readonly host: AdapterHost,
-    session: ClaudeSessionOptions,
-  ) {
-    this.model = options.model;
+  readonly #options: OpenOptions;
+  readonly #host: AdapterHost;
+
+  constructor(options: OpenOptions, host: AdapterHost, session: ClaudeSessionOptions) {
+    this.#options = options;
+    this.#host = host;
+    this.#model = options.model;
     // A first turn that asks for an effort or the fast tier applies it.
-    this.applied = { ...options.settings, reasoningEffort: null, serviceTier: "default" };
+    this.#applied = { ...options.settings, reasoningEffort: null, serviceTier: "default" };
     const queryOptions: ClaudeQueryOptions = {
       cwd: options.cwd,
       env: options.env,
       pathToClaudeCodeExecutable: session.bin,
       includePartialMessages: true,
-      canUseTool: (toolName, toolInput) => this.canUseTool(toolName, toolInput),
+      canUseTool: (toolName, toolInput) => this.#canUseTool(toolName, toolInput),
       permissionMode: permissionModeFor(options.settings),
       // Always allowed where possible, so a later turn with autonomy "high" can switch modes.
       allowDangerouslySkipPermissions: session.allowSkipPermissions,
       stderr: (chunk) => {
-        this.stderrTail.push(chunk);
-        if (this.stderrTail.length > STDERR_CHUNKS) this.stderrTail.shift();
+        this.#stderrTail.push(chunk);
+        if (this.#stderrTail.length > STDERR_CHUNKS) this.#stderrTail.shift();
       },
     };
     if (options.model !== null && options.model !== "default") queryOptions.model = options.model;
     if (options.resume !== null) queryOptions.resume = options.resume;
     if (options.denyLocalShell === true) queryOptions.disallowedTools = [...LOCAL_SHELL_TOOLS.claude];
     if (options.mcpServers && Object.keys(options.mcpServers).length > 0) queryOptions.mcpServers = mcpServersOption(options.mcpServers);
-    this.query = session.sdk.query({ prompt: this.input, options: queryOptions });
-    void this.read();
+    this.#query = session.sdk.query({ prompt: this.#input, options: queryOptions });
+    void this.#read();
   }
 
   prompt(turn: TurnRequest): Promise<TurnOutcome> {
-    return this.slot.run(() => this.runTurn(turn));
+    return this.#slot.run(() => this.#runTurn(turn));
   }
 
-  private async runTurn(turn: TurnRequest): Promise<TurnOutcome> {
-    if (this.closed) return failed("The Claude Code session has ended.");
+  async #runTurn(turn: TurnRequest): Promise<TurnOutcome> {
+    if (this.#closed) return failed("The Claude Code session has ended.");
     const running: RunningTurn = { deliver: () => undefined, interrupted: false };
     const outcome = new Promise<TurnOutcome>((resolve) => {
       running.deliver = resolve;
     });
-    this.turn = running;
+    this.#turn = running;
     try {
       let modelChanged = false;
-      if (turn.model !== this.model) {
-        await this.query.setModel(turn.model === null || turn.model === "default" ? undefined : turn.model);
-        this.model = turn.model;
+      if (turn.model !== this.#model) {
+        await this.#query.setModel(turn.model === null || turn.model === "default" ? undefined : turn.model);
+        this.#model = turn.model;
         modelChanged = true;
       }
-      await this.applySettings(turn.settings, modelChanged);
+      await this.#applySettings(turn.settings, modelChanged);
     } catch (error) {
-      this.end(failed(`Could not apply the Chat settings: ${errorMessage(error)}`));
+      this.#end(failed(`Could not apply the Chat settings: ${errorMessage(error)}`));
       return outcome;
     }
     // The session may have closed while the settings were being applied.
-    if (this.turn !== running) return outcome;
+    if (this.#turn !== running) return outcome;
     // A stop that came while the settings were applied must not let the prompt run after it.
     if (running.interrupted) {
-      this.end(CANCELLED);
+      this.#end(CANCELLED);
       return outcome;
     }
-    this.input.push({ type: "user", message: { role: "user", content: turn.text }, parent_tool_use_id: null });
+    this.#input.push({ type: "user", message: { role: "user", content: turn.text }, parent_tool_use_id: null });
     return outcome;
   }
 
   async interrupt(): Promise<void> {
-    if (this.turn === null) return;
-    this.turn.interrupted = true;
+    if (this.#turn === null) return;
+    this.#turn.interrupted = true;
     try {
-      await this.query.interrupt();
+      await this.#query.interrupt();
     } catch {
       // The turn still ends, through its result or the end of the stream.
     }
   }
 
   async close(): Promise<void> {
-    if (this.closedByCaller) return;
-    this.closedByCaller = true;
-    this.closed = true;
-    if (this.turn !== null) this.turn.interrupted = true;
-    this.input.end();
+    if (this.#closedByCaller) return;
+    this.#closedByCaller = true;
+    this.#closed = true;
+    if (this.#turn !== null) this.#turn.interrupted = true;
+    this.#input.end();
     try {
-      this.query.close();
+      this.#query.close();
     } catch {
       // Already gone.
     }
-    this.end(CANCELLED);
+    this.#end(CANCELLED);
   }
 
-  private async applySettings(settings: SessionSettings, modelChanged: boolean): Promise<void> {
-    const applied = this.applied;
+  async #applySettings(settings: SessionSettings, modelChanged: boolean): Promise<void> {
+    const applied = this.#applied;
     const mode = permissionModeFor(settings);
-    if (mode !== permissionModeFor(applied)) await this.query.setPermissionMode(mode);
+    if (mode !== permissionModeFor(applied)) await this.#query.setPermissionMode(mode);
     const requested = settings.reasoningEffort;
     const effortChanged = requested !== applied.reasoningEffort || (modelChanged && requested !== null);
     const tierChanged = settings.serviceTier !== applied.serviceTier || (modelChanged && settings.serviceTier === "fast");
     if (effortChanged || tierChanged) {
-      const models = await this.supportedModels();
-      const record = models.length > 0 ? findModel(models, this.model) : undefined;
+      const models = await this.#supportedModels();
+      const record = models.length > 0 ? findModel(models, this.#model) : undefined;
       const flags: ClaudeFlags = {};
       if (effortChanged) {
         const { level, clamped } = clampEffort(requested, record);
         if (clamped && requested !== null) {
-          this.host.emit({ type: "reasoning_clamped", model: this.model ?? record?.value ?? "default", requested, applied: level });
+          this.#host.emit({ type: "reasoning_clamped", model: this.#model ?? record?.value ?? "default", requested, applied: level });
         }
         flags.effortLevel = level;
       }
       if (tierChanged) flags.fastMode = settings.serviceTier === "fast" && record?.supportsFastMode !== false;
-      await this.query.applyFlagSettings(flags);
+      await this.#query.applyFlagSettings(flags);
     }
-    this.applied = { ...settings };
+    this.#applied = { ...settings };
   }
 
-  private async supportedModels(): Promise<ClaudeModelRecord[]> {
-    if (this.models === null) {
+  async #supportedModels(): Promise<ClaudeModelRecord[]> {
+    if (this.#models === null) {
       try {
-        this.models = await this.query.supportedModels();
+        this.#models = await this.#query.supportedModels();
       } catch {
-        this.models = [];
+        this.#models = [];
       }
     }
-    return this.models;
+    return this.#models;
   }
 
-  private async canUseTool(toolName: string, toolInput: Record<string, unknown>): Promise<PermissionAnswer> {
-    const refusal = refuseLocalShell("claude", toolName, this.options);
+  async #canUseTool(toolName: string, toolInput: Record<string, unknown>): Promise<PermissionAnswer> {
+    const refusal = refuseLocalShell("claude", toolName, this.#options);
     if (refusal !== null) return { behavior: "deny", message: refusal };
     const { verb, target } = describeTool(toolName, toolInput);
-    const answer = await this.host.requestApproval({
+    const answer = await this.#host.requestApproval({
       toolName,
       summary: target === "" ? verb : `${verb} ${target}`,
       inputPreview: previewOf(toolInput),
@@ -203,48 +204,48 @@ export class ClaudeSession implements HarnessSession {
     return { behavior: "deny", message: answer.note ?? "The person denied this." };
   }
 
-  private async read(): Promise<void> {
+  async #read(): Promise<void> {
     let fallback = "Claude Code exited.";
     try {
-      for await (const message of this.query) {
-        for (const event of this.normalizer.handle(message)) this.host.emit(event);
+      for await (const message of this.#query) {
+        for (const event of this.#normalizer.handle(message)) this.#host.emit(event);
         if (typeof message === "object" && message !== null && (message as { type?: unknown }).type === "result") {
-          this.finish(message as Record<string, unknown>);
+          this.#finish(message as Record<string, unknown>);
         }
       }
     } catch (error) {
       fallback = errorMessage(error);
     }
-    const stopped = this.closedByCaller || this.turn?.interrupted === true;
-    this.closed = true;
-    this.end(stopped ? CANCELLED : failed(this.exitText(fallback)));
+    const stopped = this.#closedByCaller || this.#turn?.interrupted === true;
+    this.#closed = true;
+    this.#end(stopped ? CANCELLED : failed(this.exitText(fallback)));
   }
 
-  private finish(result: Record<string, unknown>): void {
-    if (this.turn === null) return;
-    if (this.turn.interrupted) return this.end(CANCELLED);
+  #finish(result: Record<string, unknown>): void {
+    if (this.#turn === null) return;
+    if (this.#turn.interrupted) return this.#end(CANCELLED);
     if (result.subtype === "success" && (result.is_error === false || result.is_error === undefined)) {
-      return this.end({ status: "completed", error: null });
+      return this.#end({ status: "completed", error: null });
     }
     const errors = Array.isArray(result.errors) ? result.errors.filter((error): error is string => typeof error === "string") : [];
     let detail: string;
     if (errors.length > 0) detail = errors.join("; ");
     else if (typeof result.result === "string") detail = result.result;
     else detail = `Claude Code stopped: ${String(result.subtype)}`;
-    this.end(failed(detail));
+    this.#end(failed(detail));
   }
 
-  private end(outcome: TurnOutcome): void {
-    const turn = this.turn;
+  #end(outcome: TurnOutcome): void {
+    const turn = this.#turn;
     if (turn === null) return;
-    this.turn = null;
-    for (const event of this.normalizer.stopOpenTools()) this.host.emit(event);
+    this.#turn = null;
+    for (const event of this.#normalizer.stopOpenTools()) this.#host.emit(event);
     turn.deliver(outcome);
   }
 
   /** The fallback, with the last lines Claude Code wrote to its error output. */
   exitText(fallback: string): string {
-    const lines = this.stderrTail.join("").trim().split("\n").slice(-EXIT_TEXT_LINES).join("\n");
+    const lines = this.#stderrTail.join("").trim().split("\n").slice(-EXIT_TEXT_LINES).join("\n");
     return lines === "" ? fallback : `${fallback}\n${lines}`;
   }
 }
