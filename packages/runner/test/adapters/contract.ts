@@ -4,7 +4,7 @@
 // `runAdapterContract` a way to open a session on its stand-in and to steer it.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TURN_RUNNING } from "../../src/adapters/turnSlot.js";
-import type { AdapterEvent, AdapterHost, HarnessSession, OpenOptions, SessionSettings, TurnRequest } from "../../src/harness.js";
+import type { AdapterEvent, AdapterHost, ApprovalAnswer, ApprovalRequest, HarnessSession, OpenOptions, SessionSettings, TurnRequest } from "../../src/harness.js";
 
 export const CONTRACT_SETTINGS: SessionSettings = { interactionMode: "chat", autonomy: "medium", reasoningEffort: null, serviceTier: "default" };
 
@@ -20,6 +20,8 @@ export interface ScriptedHarness {
   fail(message: string): void;
   /** The stand-in ends its running turn the way its harness answers a stop. */
   acknowledgeStop(): void;
+  /** The stand-in asks, as its harness does, to edit a file; whether the answer it got allows it. */
+  askPermission(): Promise<boolean>;
   dispose(): Promise<void>;
 }
 
@@ -52,16 +54,23 @@ export function runAdapterContract({ name, model, newHarness }: AdapterContract)
     let harness: ScriptedHarness;
     let session: HarnessSession;
     let events: AdapterEvent[];
+    let asked: ApprovalRequest[];
+    let answers: ApprovalAnswer[];
 
     const turn = (turnId: string, text: string): TurnRequest => ({ turnId, text, settings: CONTRACT_SETTINGS, model });
     const received = (count: number) => until(() => harness.prompts().length >= count, `${count} prompt(s) at ${name}`);
 
     beforeEach(async () => {
       events = [];
+      asked = [];
+      answers = [];
       harness = await newHarness();
       const host: AdapterHost = {
         emit: (event) => events.push(event),
-        requestApproval: async () => ({ decision: "deny", note: null }),
+        requestApproval: async (request) => {
+          asked.push(request);
+          return answers.shift() ?? { decision: "deny", note: null };
+        },
       };
       session = await harness.open(host, { settings: CONTRACT_SETTINGS, model });
     });
@@ -123,6 +132,18 @@ export function runAdapterContract({ name, model, newHarness }: AdapterContract)
       await received(2);
       harness.complete();
       expect(await next).toEqual({ status: "completed", error: null });
+    });
+
+    it("puts what the harness asks permission for to the person, and gives the harness the answer", async () => {
+      const running = session.prompt(turn("t1", "edit the readme"));
+      await received(1);
+      answers.push({ decision: "approve", note: null }, { decision: "deny", note: null });
+      expect(await soon(harness.askPermission(), "the first answer")).toBe(true);
+      expect(await soon(harness.askPermission(), "the second answer")).toBe(false);
+      expect(asked).toHaveLength(2);
+      for (const request of asked) expect(request.summary).not.toBe("");
+      harness.complete();
+      expect(await running).toEqual({ status: "completed", error: null });
     });
   });
 }

@@ -24,6 +24,7 @@ runAdapterContract({
       fail: (message) => query().yield({ type: "result", subtype: "error_during_execution", is_error: true, errors: [message] }),
       // Claude Code answers an interrupt with the turn's result.
       acknowledgeStop: () => query().yield({ type: "result", subtype: "error_during_execution", is_error: true, errors: [] }),
+      askPermission: async () => (await query().options.canUseTool("Edit", { file_path: "/w/README.md" })).behavior === "allow",
       dispose: async () => undefined,
     };
   },

@@ -9,6 +9,7 @@ runAdapterContract({
   newHarness: async () => {
     const codex = new FakeCodex(standardAnswers);
     const turnStarts = () => codex.sent.filter((message) => message.method === "turn/start");
+    let requests = 1000;
     const end = (turn: Record<string, unknown>) => codex.write({ method: "turn/completed", params: { turn: { id: "ct_1", ...turn } } });
     return {
       open: async (host, options) => {
@@ -28,6 +29,13 @@ runAdapterContract({
       complete: () => end({ status: "completed" }),
       fail: (message) => end({ status: "failed", error: { message } }),
       acknowledgeStop: () => end({ status: "interrupted" }),
+      askPermission: async () => {
+        const id = ++requests;
+        codex.write({ id, method: "item/fileChange/requestApproval", params: { itemId: `f${id}`, grantRoot: "/w" } });
+        await codex.until((sent) => sent.some((message) => message.id === id && message.method === undefined));
+        const reply = codex.sent.find((message) => message.id === id && message.method === undefined);
+        return (reply?.result as { decision?: string } | undefined)?.decision === "accept";
+      },
       dispose: async () => undefined,
     };
   },

@@ -16,6 +16,7 @@ runAdapterContract({
     const program = join(dir, "opencode");
     await writeFile(program, '#!/bin/sh\necho "opencode server listening on $FAKE_OPENCODE_URL"\nexec sleep 600\n');
     await chmod(program, 0o755);
+    let requests = 0;
     const idle = () => fake.emit("session.idle", { sessionID: "ses_1" });
     return {
       open: async (host, options) => {
@@ -41,6 +42,13 @@ runAdapterContract({
       acknowledgeStop: () => {
         fake.emit("session.error", { sessionID: "ses_1", error: { name: "MessageAbortedError", data: { message: "aborted" } } });
         idle();
+      },
+      askPermission: async () => {
+        const id = `per_${++requests}`;
+        const reply = () => fake.received.find((request) => request.path === `/permission/${id}/reply`);
+        fake.emit("permission.asked", { id, sessionID: "ses_1", permission: "edit", patterns: ["README.md"] });
+        await fake.until(() => reply() !== undefined);
+        return (reply()?.body as { reply?: string } | undefined)?.reply === "once";
       },
       dispose: async () => {
         await fake.close();
