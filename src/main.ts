@@ -13,6 +13,7 @@ import { FreedesktopIntegration, runProgram } from "./platform/desktopIntegratio
 import { startConsoleServer } from "./consoleServer.js";
 import { runRunnerCommandLine, type RunnerCliProcess } from "./runnerCli.js";
 import { runnerMcpCommand } from "./runnerSpawn.js";
+import { debInstaller, dpkgFileList, installRoot } from "./packageInstall.js";
 import { shellBrowser } from "./browserPanelShell.js";
 import { userDownloadsFolder } from "./browserPolicy.js";
 import type { DesktopSignIn } from "./signIn.js";
@@ -57,9 +58,17 @@ export async function runShellProcess(): Promise<void> {
   const env = process.env;
   const home = homedir();
   if (await runRunnerCommandLine({ home, process: process as unknown as RunnerCliProcess })) return;
+  if (process.argv[2] === "--version") {
+    process.stdout.write(`${appVersion()}\n`);
+    return;
+  }
 
   // A development tree carries its build files; an installed copy does not.
   const installed = !existsSync(join(APP_DIR, "tsconfig.shell.json"));
+  // The shell is a script of the Node runtime, installed or not: every command
+  // that starts this app again names the script.
+  const appCommand = [process.execPath, ENTRY_SCRIPT];
+  const packageRoot = installed ? installRoot(APP_DIR) : undefined;
   const configHome = env.XDG_CONFIG_HOME || join(home, ".config");
   const profileDir = env.ORVAN_USER_DATA_DIR || join(configHome, APP_NAME);
   const deviceScaleFactor = await linuxDisplayScale({ env, os: process.platform, run: runProgram });
@@ -87,7 +96,7 @@ export async function runShellProcess(): Promise<void> {
       log: (message) => warn(`[desktop] ${message}\n`),
     }),
     isInstalled: installed,
-    command: installed ? [process.execPath] : [process.execPath, ENTRY_SCRIPT],
+    command: appCommand,
     deviceScaleFactor,
     initialBackground: WINDOW_BACKGROUND,
     log: (message) => warn(`[platform] ${message}\n`),
@@ -118,12 +127,17 @@ export async function runShellProcess(): Promise<void> {
     shellDir: APP_DIR,
     runnerProgram: join(APP_DIR, "packages", "runner", "dist", "entry.js"),
     probeScript: join(APP_DIR, "packages", "protocol", "probe", "probe.sh"),
-    runnerCommand: runnerMcpCommand({ execPath: process.execPath, packaged: installed, appPath: ENTRY_SCRIPT }),
+    runnerCommand: runnerMcpCommand({ execPath: process.execPath, packaged: false, appPath: ENTRY_SCRIPT }),
     appVersion: appVersion(),
     os: process.platform,
     arch: process.arch,
     hostName: hostname(),
     fileExists: existsSync,
+    dpkgFileList: packageRoot === undefined ? undefined : dpkgFileList(packageRoot),
+    installPackage:
+      packageRoot === undefined
+        ? undefined
+        : debInstaller({ root: packageRoot, uid: process.getuid?.() ?? -1, which: which(env.PATH), run: runProgram, openPath: (file) => platform.openPath(file) }),
     warn,
     // The sign-in key that quitting revokes is gone on the service before the process ends.
     exit: () => void (signIn?.whenRevoked() ?? Promise.resolve()).finally(() => process.exit(0)),

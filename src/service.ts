@@ -24,9 +24,5 @@ export const DEFAULT_FEED_URL = `${PLATFORM_API_ORIGIN}${API_BASE_PATH}/desktop/
 /** Every API key the service issues begins with this (three lower-case letters and "_"). */
 export const API_KEY_PREFIX = "orv_";
 
-/**
- * The release key that signs each release's checksum list: an Ed25519 public
- * key in PEM (SubjectPublicKeyInfo) form. Release builds set it; a build
- * without one never looks for updates.
- */
-export const RELEASE_PUBLIC_KEY_PEM: string | undefined = undefined;
+/** The release key that signs each release's checksum list (set by release builds). */
+export { RELEASE_PUBLIC_KEY_PEM } from "./releaseKey.js";

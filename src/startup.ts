@@ -56,6 +56,10 @@ export interface ShellOptions {
   arch: string;
   hostName: string;
   fileExists(path: string): boolean;
+  /** The package manager's file list that marks this copy as an installed deb. */
+  dpkgFileList?: string;
+  /** Installs a downloaded update package; see `UpdaterOptions.installPackage`. */
+  installPackage?(file: string): Promise<"installed" | "handed-over">;
   warn(text: string): void;
   /** Ends the process once the platform has shut down. */
   exit?(): void;
@@ -135,12 +139,13 @@ export class Shell {
         platform: options.os,
         packaged: options.platform.isInstalled,
         appImage: env.APPIMAGE,
-        dpkgOwned: options.fileExists(DPKG_FILE_LIST),
+        dpkgOwned: options.fileExists(options.dpkgFileList ?? DPKG_FILE_LIST),
       }),
       publicKeyPem: options.releaseKey ?? RELEASE_PUBLIC_KEY_PEM,
       downloadDir: join(options.home, ".orvan", "updates"),
       appImagePath: env.APPIMAGE,
       openPath: (file) => this.platform.openPath(file),
+      installPackage: options.installPackage,
       relaunch: () => {
         this.quitting = true;
         this.platform.relaunch();

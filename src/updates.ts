@@ -1,7 +1,8 @@
 // Self-update of an installed Linux copy (deb package or AppImage). Nothing
 // unverified is ever installed: the release's checksum list must carry a valid
-// Ed25519 signature by the built-in release key, and the downloaded installer
-// must match its digest in that list.
+// Ed25519 signature by the built-in release key, must name the release's
+// version (so an older release's signed files cannot be replayed under a newer
+// number), and the downloaded installer must match its digest in that list.
 
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { chmod, copyFile, mkdir, open, rename, rm } from "node:fs/promises";
@@ -35,6 +36,7 @@ export const MAX_INSTALLER_BYTES = 1073741824;
 export const DPKG_FILE_LIST = "/var/lib/dpkg/info/orvan.list";
 
 export interface UpdateLimits {
+  feedBytes: number;
   checksumsBytes: number;
   signatureBytes: number;
   installerBytes: number;
@@ -44,6 +46,9 @@ export interface UpdateLimits {
 }
 
 export const UPDATE_LIMITS: Readonly<UpdateLimits> = Object.freeze({
+  // A feed names one release and a handful of assets (a few KiB); the bound
+  // keeps a runaway answer from growing the process.
+  feedBytes: 1048576,
   checksumsBytes: 1048576,
   signatureBytes: 1024,
   installerBytes: MAX_INSTALLER_BYTES,
@@ -74,6 +79,12 @@ export interface UpdaterOptions {
   downloadDir: string;
   appImagePath?: string;
   openPath(file: string): Promise<void>;
+  /**
+   * Installs a downloaded package with the system's own tools; "installed"
+   * restarts the app into the new version. Without it, the package is opened
+   * with the system's default application and the app keeps running.
+   */
+  installPackage?(file: string): Promise<"installed" | "handed-over">;
   relaunch(): void;
   log?(message: string): void;
   onStatus?(status: UpdateStatus): void;
@@ -131,6 +142,22 @@ export function parseChecksums(text: string): Map<string, string> {
     if (match) sums.set(match[2], match[1]);
   }
   return sums;
+}
+
+const VERSION_LINE = /^version\s+(\S+)$/;
+
+/**
+ * The release version a checksum list names in its one "version {version}"
+ * line; undefined when it names none or more than one. `sha256sum -c` skips
+ * that line as one it cannot read, so the list stays checkable by hand.
+ */
+export function checksumsVersion(text: string): string | undefined {
+  const versions = new Set<string>();
+  for (const line of text.split("\n")) {
+    const match = VERSION_LINE.exec(line.trim());
+    if (match) versions.add(match[1]);
+  }
+  return versions.size === 1 ? [...versions][0] : undefined;
 }
 
 /** Ed25519 verification of the exact bytes of a checksum list; any failure reads as false. */
@@ -197,8 +224,12 @@ export class Updater {
     const ready = this.ready;
     if (ready === undefined) throw new Error("No update is ready to install");
     if (this.options.installKind === "deb") {
-      // The system's package installer takes over; the app keeps running.
-      await this.options.openPath(ready.file);
+      if (this.options.installPackage === undefined) {
+        // The system's package installer takes over; the app keeps running.
+        await this.options.openPath(ready.file);
+        return;
+      }
+      if ((await this.options.installPackage(ready.file)) === "installed") this.options.relaunch();
       return;
     }
     if (this.options.installKind === "appimage") {
@@ -232,10 +263,10 @@ export class Updater {
 
   private async checkAndDownload(): Promise<void> {
     const { feedUrl } = this.options;
-    const feedResponse = await this.get(feedUrl, this.limits.requestMs);
+    const feedBody = await this.getBounded(feedUrl, this.limits.feedBytes);
     let feed: ReleaseFeed | undefined;
     try {
-      feed = parseFeed(await feedResponse.json());
+      feed = parseFeed(JSON.parse(Buffer.from(feedBody).toString("utf8")));
     } catch {
       feed = undefined;
     }
@@ -263,7 +294,18 @@ export class Updater {
     if (!verifyChecksums(checksums, signature, this.options.publicKeyPem ?? "")) {
       throw new UpdateError(`The checksum signature of release ${version} does not verify`);
     }
-    const expected = parseChecksums(Buffer.from(checksums).toString("utf8")).get(installer);
+    const listText = Buffer.from(checksums).toString("utf8");
+    // The feed is unsigned; the list is. Its version must be the one announced,
+    // which was found newer than ours above.
+    const signedVersion = checksumsVersion(listText);
+    if (signedVersion !== version) {
+      throw new UpdateError(
+        signedVersion === undefined
+          ? `The signed checksums of release ${version} do not name its version`
+          : `The signed checksums are for release ${signedVersion}, not ${version}`,
+      );
+    }
+    const expected = parseChecksums(listText).get(installer);
     if (expected === undefined) throw new UpdateError(`${installer} is not in the signed checksums`);
 
     this.setStatus({ state: "downloading", version });
@@ -271,12 +313,15 @@ export class Updater {
     await mkdir(folder, { recursive: true });
     const file = join(folder, installer);
     const part = `${file}.part`;
-    const digest = await this.download(installerUrl, part);
-    if (digest !== expected) {
+    try {
+      const digest = await this.download(installerUrl, part);
+      if (digest !== expected) throw new UpdateError(`${installer} does not match its signed checksum`);
+      await rename(part, file);
+    } catch (error) {
+      // A stopped or rejected download is worth nothing to the next attempt.
       await rm(part, { force: true });
-      throw new UpdateError(`${installer} does not match its signed checksum`);
+      throw error;
     }
-    await rename(part, file);
     this.ready = { version, file };
     this.setStatus({ state: "ready", version });
   }
@@ -293,8 +338,7 @@ export class Updater {
   private async getBounded(url: string, limit: number): Promise<Uint8Array> {
     const response = await this.get(url, this.limits.requestMs);
     const tooLarge = () => new UpdateError(`${url} is larger than ${limit} bytes`);
-    const declared = Number(response.headers.get("content-length") ?? Number.NaN);
-    if (Number.isFinite(declared) && declared > limit) {
+    if (declaredLength(response) > limit) {
       await response.body?.cancel();
       throw tooLarge();
     }
@@ -318,6 +362,10 @@ export class Updater {
       await response.body?.cancel();
       throw new UpdateError(`GET ${url} answered ${response.status}`);
     }
+    if (declaredLength(response) > this.limits.installerBytes) {
+      await response.body.cancel();
+      throw new UpdateError("The installer is too large");
+    }
     const hash = createHash("sha256");
     let total = 0;
     const handle = await open(part, "w", 0o644);
@@ -329,12 +377,21 @@ export class Updater {
         hash.update(chunk);
         await handle.write(chunk);
       }
+    } catch (error) {
+      if (error instanceof UpdateError) throw error;
+      throw new UpdateError(`The download of ${url} broke off`);
     } finally {
       await handle.close();
     }
     if (total === 0) throw new UpdateError(`GET ${url} answered ${response.status}`);
     return hash.digest("hex");
   }
+}
+
+/** The body's declared length, or 0 when the answer declares none. */
+function declaredLength(response: Response): number {
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  return Number.isFinite(declared) ? declared : 0;
 }
 
 function assetUrl(feed: ReleaseFeed, name: string, feedUrl: string): string {

@@ -374,7 +374,8 @@ describe("the browser panel in Chromium", () => {
 
   it("reports a page's title without the controls that would make it read as another", async () => {
     await inConsole(`await orvanDesktop.browser.navigate(${JSON.stringify(`${server.origin}/lying`)}); return true`);
-    const state = await stateWhere("the lying page", (s) => s.url === `${server.origin}/lying` && !s.loading && s.title !== "");
+    const state = await stateWhere("the lying page", (s) => s.url === `${server.origin}/lying` && !s.loading && s.title !== "" && !String(s.title).endsWith("/lying"));
+    // Until the document's own title is read, Chromium names the page by its address.
     expect(state.title).toBe("invoicegpj.exe");
   });
 

@@ -104,10 +104,25 @@ describe("Updater against a release feed", () => {
   let key: ReleaseKey;
   const installerBytes = Buffer.from("installer payload \u0000\u0001 of release 1.3.0\n".repeat(2000));
 
+  function checksumList(version: string | undefined): string {
+    const versionLine = version === undefined ? "" : `version ${version}\n`;
+    return `${versionLine}${sha256(installerBytes)}  ${INSTALLER}\n${sha256(installerBytes)} *${APPIMAGE}\n`;
+  }
+
+  /** Serves a list signed by the release key in place of the published one. */
+  function serveSigned(s: ReleaseFeedServer, k: ReleaseKey, list: string | Buffer): void {
+    s.routes.set("/files/sums", { body: list });
+    s.routes.set("/files/sig", { body: signList(list, k.privateKey) });
+  }
+
+  function filesUnder(folder: string): string[] {
+    return existsSync(folder) ? readdirSync(folder, { recursive: true, encoding: "utf8" }) : [];
+  }
+
   function publish(options: { version?: string; installer?: Buffer; checksums?: Buffer | string; signature?: Buffer } = {}): void {
     const version = options.version ?? "1.3.0";
     const installer = options.installer ?? installerBytes;
-    const checksums = options.checksums ?? `${sha256(installerBytes)}  ${INSTALLER}\n${sha256(installerBytes)} *${APPIMAGE}\n`;
+    const checksums = options.checksums ?? checksumList(version);
     const signature = options.signature ?? signList(checksums, key.privateKey);
     server.routes.set("/api/v1/desktop/releases/latest", {
       body: JSON.stringify({
@@ -182,6 +197,20 @@ describe("Updater against a release feed", () => {
     expect(opened).toEqual([file]);
   });
 
+  it.each([
+    ["restarts into a package it installed", "installed" as const, 1],
+    ["keeps running when the desktop's installer took the package", "handed-over" as const, 0],
+  ])("%s", async (_name, outcome, relaunches) => {
+    publish();
+    const installed: string[] = [];
+    const run = updater({ installPackage: async (file) => (installed.push(file), outcome) });
+    await run.instance.check();
+    await run.instance.install();
+    expect(installed).toEqual([join(dir, "updates", "1.3.0", INSTALLER)]);
+    expect(run.opened).toEqual([]);
+    expect(run.relaunches()).toBe(relaunches);
+  });
+
   it("replaces the running AppImage and relaunches", async () => {
     publish();
     const target = join(dir, "ORVAN.AppImage");
@@ -234,13 +263,35 @@ describe("Updater against a release feed", () => {
       s.routes.set("/files/sums", { body: list });
       s.routes.set("/files/sig", { body: signList(list, k.privateKey) });
     }, "{base}/files/sums is larger than 1048576 bytes"],
-    ["an installer missing from the signed list", (s, k) => {
-      const list = `${"d".repeat(64)}  other.deb\n`;
-      s.routes.set("/files/sums", { body: list });
-      s.routes.set("/files/sig", { body: signList(list, k.privateKey) });
-    }, `${INSTALLER} is not in the signed checksums`],
+    ["an installer missing from the signed list", (s, k) => serveSigned(s, k, `version 1.3.0\n${"d".repeat(64)}  other.deb\n`), `${INSTALLER} is not in the signed checksums`],
+    // An older release's files, validly signed, announced under a newer number.
+    ["a feed announcing 99.0.0 with release 1.3.0's signed list", (s) => {
+      const feed = JSON.parse(String(s.routes.get("/api/v1/desktop/releases/latest")!.body)) as { data: { version: string } };
+      feed.data.version = "99.0.0";
+      s.routes.set("/api/v1/desktop/releases/latest", { body: JSON.stringify(feed) });
+    }, "The signed checksums are for release 1.3.0, not 99.0.0"],
+    ["a signed list without a version", (s, k) => serveSigned(s, k, checksumList(undefined)), "The signed checksums of release 1.3.0 do not name its version"],
+    ["a signed list naming two versions", (s, k) => serveSigned(s, k, `version 99.0.0\n${checksumList("1.3.0")}`), "The signed checksums of release 1.3.0 do not name its version"],
+    ["a signed list naming 1.3.0-rc.1", (s, k) => serveSigned(s, k, checksumList("1.3.0-rc.1")), "The signed checksums are for release 1.3.0-rc.1, not 1.3.0"],
+    ["a feed over 1048576 bytes", (s) => {
+      const feed = String(s.routes.get("/api/v1/desktop/releases/latest")!.body);
+      s.routes.set("/api/v1/desktop/releases/latest", { body: feed + " ".repeat(1048577 - feed.length) });
+    }, "{base}/api/v1/desktop/releases/latest is larger than 1048576 bytes"],
+    ["a feed streaming past 1048576 bytes without a declared length", (s) => {
+      s.routes.set("/api/v1/desktop/releases/latest", { body: Buffer.alloc(1048577, 0x20), after: "hold" });
+    }, "{base}/api/v1/desktop/releases/latest is larger than 1048576 bytes"],
     ["an installer that answers 404", (s) => s.routes.delete("/files/deb"), "GET {base}/files/redirect-me answered 404"],
     ["an installer over the size limit", () => {}, "The installer is too large", { limits: { installerBytes: 1000 } }],
+    // Refused on the header alone: the body never ends, so reading it would wait for the download's time limit.
+    ["an installer declaring more than the limit", (s) => {
+      s.routes.set("/files/deb", { body: installerBytes.subarray(0, 100), declaredLength: 5000, after: "hold" });
+    }, "The installer is too large", { limits: { installerBytes: 1000 } }],
+    ["an installer streaming past the limit without a declared length", (s) => {
+      s.routes.set("/files/deb", { body: installerBytes, after: "hold" });
+    }, "The installer is too large", { limits: { installerBytes: 1000 } }],
+    ["an installer whose connection drops midway", (s) => {
+      s.routes.set("/files/deb", { body: installerBytes.subarray(0, 1000), declaredLength: installerBytes.length, after: "drop" });
+    }, "The download of {base}/files/redirect-me broke off"],
   ])("ends in error for %s", async (_name, breakIt, message, overrides) => {
     publish();
     breakIt(server, key);
@@ -248,8 +299,10 @@ describe("Updater against a release feed", () => {
     await instance.check();
     expect(instance.status()).toEqual({ state: "error" });
     expect(logs).toEqual([`update check failed: ${message.replaceAll("{base}", server.base)}`]);
+    // Every failure leaves nothing behind to pile up, one part file per version.
+    expect(filesUnder(join(dir, "updates")).filter((name) => name.endsWith(".part"))).toEqual([]);
     await expect(instance.install()).rejects.toThrow("No update is ready to install");
-  });
+  }, 15_000);
 
   it("deletes an installer one byte off its signed digest, and succeeds on the next check", async () => {
     const tampered = Buffer.from(installerBytes);

@@ -111,28 +111,35 @@ export class FreedesktopIntegration implements DesktopIntegration {
   async registerSchemeHandler(scheme: string, command: string[]): Promise<boolean> {
     const dir = join(this.options.dataHome, "applications");
     const name = `${scheme}.desktop`;
-    const exec = [...command.map(desktopQuote), "%u"].join(" ");
-    const lines = [
-      "[Desktop Entry]",
-      "Type=Application",
-      `Name=${this.options.appName}`,
-      `Exec=${exec}`,
-      ...(this.options.iconPath ? [`Icon=${this.options.iconPath}`] : []),
-      "Terminal=false",
-      "Categories=Development;",
-      `MimeType=x-scheme-handler/${scheme};`,
-      "",
-    ];
+    const text = desktopEntry({ appName: this.options.appName, command, icon: this.options.iconPath, scheme });
     await mkdir(dir, { recursive: true });
     const file = join(dir, name);
     const temp = `${file}.${process.pid}.tmp`;
-    await writeFile(temp, lines.join("\n"), { mode: 0o644 });
+    await writeFile(temp, text, { mode: 0o644 });
     await rename(temp, file);
     const xdgMime = this.options.which("xdg-mime");
     if (!xdgMime) return false;
     const result = await this.run(xdgMime, ["default", name, `x-scheme-handler/${scheme}`], { timeoutMs: OPEN_TIMEOUT_MS });
     return result.code === 0;
   }
+}
+
+/** The desktop entry that starts the app and opens the scheme's links with it; the package ships the same text. */
+export function desktopEntry(entry: { appName: string; command: readonly string[]; icon?: string; scheme: string; comment?: string }): string {
+  const exec = [...entry.command.map(desktopQuote), "%u"].join(" ");
+  const lines = [
+    "[Desktop Entry]",
+    "Type=Application",
+    `Name=${entry.appName}`,
+    ...(entry.comment ? [`Comment=${entry.comment}`] : []),
+    `Exec=${exec}`,
+    ...(entry.icon ? [`Icon=${entry.icon}`] : []),
+    "Terminal=false",
+    "Categories=Development;",
+    `MimeType=x-scheme-handler/${entry.scheme};`,
+    "",
+  ];
+  return lines.join("\n");
 }
 
 /** Quoting of one argument in a desktop entry's Exec line. */

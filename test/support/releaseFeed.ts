@@ -1,14 +1,20 @@
 // A loopback stand-in for the service's release feed: the feed, the checksum
 // list, its signature and installers, each served by path.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
+import { createReadStream, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
 export interface Route {
   status?: number;
   body?: Uint8Array | string;
+  /** Stream this file as the body. */
+  file?: string;
   /** Answer with a redirect to this location instead. */
   redirect?: string;
+  /** Declare this content-length, send the body, then hold the answer open or drop the connection. */
+  declaredLength?: number;
+  after?: "hold" | "drop";
 }
 
 export class ReleaseFeedServer {
@@ -30,14 +36,29 @@ export class ReleaseFeedServer {
         response.writeHead(302, { location: route.redirect }).end();
         return;
       }
-      response.writeHead(route.status ?? 200, { "content-type": "application/octet-stream" });
-      response.end(route.body ?? "");
+      if (route.file !== undefined) {
+        const file = route.file;
+        response.writeHead(200, { "content-type": "application/octet-stream", "content-length": statSync(file).size });
+        createReadStream(file).pipe(response);
+        return;
+      }
+      const headers: Record<string, string | number> = { "content-type": "application/octet-stream" };
+      if (route.declaredLength !== undefined) headers["content-length"] = route.declaredLength;
+      response.writeHead(route.status ?? 200, headers);
+      if (route.after === undefined) {
+        response.end(route.body ?? "");
+        return;
+      }
+      response.write(route.body ?? "", () => {
+        if (route.after === "drop") response.socket?.destroy();
+      });
     });
     await new Promise<void>((resolve) => this.server!.listen(0, "127.0.0.1", resolve));
     this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
   async stop(): Promise<void> {
+    this.server?.closeAllConnections();
     await new Promise<void>((resolve) => this.server?.close(() => resolve()) ?? resolve());
   }
 }

@@ -103,7 +103,7 @@ export function App({ base }: { base: Omit<ConsoleState, "toast"> }) {
 function renderRoute(route: Route) {
   switch (route.view) {
     case "chats":
-      return <ChatsView chatId={route.chatId} />;
+      return <ChatsView chatId={route.chatId} changes={route.changes === true} />;
     case "new-chat":
       return <NewChatView workspace={route.workspace} />;
     case "terminals":

@@ -61,6 +61,11 @@ export class Runner {
     return this.bridge.pickDirectory();
   }
 
+  /** Opens an http(s) page in the system browser. */
+  openExternal(url: string): Promise<void> {
+    return this.bridge.openExternal(url);
+  }
+
   onDeepLink(listener: (link: string) => void): () => void {
     return this.bridge.onDeepLink(listener);
   }

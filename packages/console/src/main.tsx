@@ -27,6 +27,7 @@ if (!bridge) {
   });
   runner.subscribe((envelope) => {
     if ("sessionId" in envelope) chats.receive(envelope);
+    else if (envelope.event.type === "catch_up") void chats.missed(envelope.event.sessionIds);
     else host.receive(envelope);
   });
   chats.onApproval((sessionId, item) => notifyApproval(sessionId, item));

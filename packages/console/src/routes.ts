@@ -1,7 +1,7 @@
 // The console's addresses, and the deep links that lead to them.
 
 export type Route =
-  | { view: "chats"; chatId?: string }
+  | { view: "chats"; chatId?: string; changes?: boolean }
   | { view: "new-chat"; workspace?: string }
   | { view: "terminals"; terminalId?: string }
   | { view: "workspaces"; path?: string }
@@ -13,6 +13,7 @@ export function parseRoute(pathname: string, search = ""): Route {
   const query = new URLSearchParams(search);
   switch (parts[0]) {
     case "chat":
+      if (parts[1] && parts[2] === "changes") return { view: "chats", chatId: parts[1], changes: true };
       return parts[1] ? { view: "chats", chatId: parts[1] } : { view: "chats" };
     case "new-chat":
       return query.get("workspace") ? { view: "new-chat", workspace: query.get("workspace")! } : { view: "new-chat" };

@@ -1,7 +1,7 @@
 // Folding a Chat's envelopes into its transcript, and catching up through
 // session.read after gaps, resets and a new epoch.
 
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { foldTranscript, type AgentItem, type SessionEnvelope, type SessionEvent } from "@orvan/protocol";
 import type { Runner } from "../src/bridge.js";
 import { ChatStore } from "../src/state/chats.js";
@@ -115,6 +115,21 @@ describe("ChatStore catching up", () => {
     expect(reads.at(-1)).not.toHaveProperty("since");
     expect(transcript.items).toEqual([message("b", "fresh")]);
     expect(transcript.cursor).toEqual({ epoch: 2, seq: 2 });
+  });
+
+  it("reads the open Chats named by a catch-up notice from their cursors, and the list again", async () => {
+    const journal = [envelope(1, 1, item(message("a", "one")))];
+    const { runner, reads } = journalRunner(journal);
+    const listed = vi.spyOn(runner, "request");
+    const store = new ChatStore(runner);
+    const transcript = store.transcript("c1");
+    await settle();
+    // The runner skipped these while the page was behind; nothing arrives live for them.
+    journal.push(envelope(1, 2, delta("a", " two")), envelope(1, 3, delta("a", " three")));
+    await store.missed(["c1", "unopened"]);
+    expect(reads.map((r) => r.since)).toEqual([undefined, { epoch: 1, seq: 1 }]);
+    expect(transcript.items).toEqual([message("a", "one two three")]);
+    expect(listed.mock.calls.filter(([method]) => method === "session.list")).toHaveLength(1);
   });
 
   it("tells its listeners of a pending approval in any Chat, opened or not", () => {

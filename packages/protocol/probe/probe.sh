@@ -144,7 +144,7 @@ function strip_query(w,   out, m, p) {
 # Well-known token shapes wherever they stand.
 function strip_shapes(w,   out, before) {
   out = ""
-  while (match(w, "(gh[pousr]_|github_pat_|glpat-|xox[abeprs]-|sk-|sk_live_|rk_live_|AKIA|ASIA|AIza|ya29[.]|npm_|hf_)[A-Za-z0-9_.-]+")) {
+  while (match(w, "(gh[pousr]_|github_pat_|glpat-|xox[abeprs]-|sk-|sk_live_|rk_live_|AKIA|ASIA|AIza|ya29[.]|npm_|hf_|orv_|eyJ)[A-Za-z0-9_.-]+")) {
     before = RSTART > 1 ? substr(w, RSTART - 1, 1) : ""
     if (RLENGTH >= 12 && before !~ /[A-Za-z0-9]/) out = out substr(w, 1, RSTART - 1) "***"
     else out = out substr(w, 1, RSTART + RLENGTH - 1)

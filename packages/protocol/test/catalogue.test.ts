@@ -45,7 +45,8 @@ describe("method table", () => {
       "accounts.list", "accounts.add", "accounts.login", "accounts.rename", "accounts.remove",
       "sandbox.publicKey", "sandbox.refresh", "worktree.inspectDeletion", "terminal.list", "terminal.open",
       "terminal.attach", "terminal.read", "terminal.write", "terminal.resize", "terminal.rename",
-      "terminal.close", "tmux.list", "machine.snapshot",
+      "terminal.close", "tmux.list", "machine.snapshot", "review.diff", "review.comment", "session.commit",
+      "session.merge", "session.pullRequest", "session.archive",
     ]);
   });
 

@@ -10,11 +10,14 @@ import { ClaudeAdapter } from "./adapters/claude/index.js";
 import { CodexAdapter } from "./adapters/codex/index.js";
 import { which } from "./adapters/command.js";
 import { OpenCodeAdapter } from "./adapters/opencode/index.js";
-import { harnessEnv } from "./credentials/env.js";
+import { childEnv, harnessEnv } from "./credentials/env.js";
 import { harnessHandlers, type HarnessAdapter } from "./harness.js";
 import { handoffHandlers } from "./handoff.js";
 import { MethodRegistry } from "./methods.js";
 import { repoHandlers } from "./repos/methods.js";
+import { reviewHandlers } from "./review/handlers.js";
+import { Review } from "./review/review.js";
+import { Snapshots } from "./review/snapshots.js";
 import { Hybrid } from "./sandbox/hybrid.js";
 import { Repos } from "./repos/repos.js";
 import { Connections } from "./server.js";
@@ -29,7 +32,8 @@ import { ipcTransport } from "./transport/ipc.js";
 import { stdioTransport } from "./transport/stdio.js";
 import type { Transport } from "./transport/transport.js";
 import { processEnv, type Env } from "./util/exec.js";
-import { readJson, writeJsonAtomic } from "./util/files.js";
+import { tightenFolders } from "./util/privateFolders.js";
+import { readJson, removeAtomicLeftovers, writeJsonAtomic } from "./util/files.js";
 import { isInside } from "./util/paths.js";
 import { canonical } from "./repos/paths.js";
 import { WorktreeManager } from "./worktree/manager.js";
@@ -181,6 +185,20 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   const platform = options.platform ?? process.platform;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => void process.stderr.write(`orvan-runner: ${line}\n`));
+  const accountsRoot = options.accountsRoot ?? join(home, ".orvan", "accounts");
+  // A runner killed inside an atomic write leaves its temporary file; nothing else would remove it.
+  for (const folder of [root, accountsRoot]) {
+    const removed = removeAtomicLeftovers(folder);
+    if (removed.length > 0) log(`removed ${removed.length} temporary file(s) left by an interrupted write under ${folder}`);
+  }
+  // Folders an older runner made 0755 become the person's alone (an account's inside is its harness's).
+  for (const [folder, depth] of [[root, undefined], [accountsRoot, 2]] as const) {
+    try {
+      for (const changed of tightenFolders(folder, depth)) log(`made ${changed} private`);
+    } catch (error) {
+      log(`could not make ${folder} private: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
 
   // 2. The connections and the host-event sender.
   const registry = new MethodRegistry();
@@ -249,9 +267,11 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   served.harnesses = adapters.map((adapter) => adapter.harness);
 
   // 6. Accounts. `accountInUse` answers for the running Chats once the session manager is built.
-  const accounts = new Accounts({ root: options.accountsRoot ?? join(home, ".orvan", "accounts"), adapters, now });
+  const accounts = new Accounts({ root: accountsRoot, adapters, now });
 
-  // 7. Sessions, then their Chats loaded from disk (8).
+  // 7. Sessions, then their Chats loaded from disk (8). Each turn's edges are snapshotted for review.
+  const snapshots = new Snapshots();
+  let review: Review | undefined;
   const sessions = new SessionManager({
     root,
     adapters,
@@ -263,6 +283,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
     log,
     extrasFor: (info) => (info.environment === "hybrid" ? hybrid.adapterOptions(info.sessionId) : undefined),
     attachSandbox: (sessionId, folder, link) => hybrid.attach(sessionId, folder, link),
+    onTurnBoundary: async (info, turnId, boundary) => review?.snapshot(info, turnId, boundary),
     accounts: {
       env: (harness, accountId) => accounts.env(harness, accountId),
       limited: (harness, accountId, resetsAt) => {
@@ -273,6 +294,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
     },
   });
   sessionsForSync = sessions;
+  review = new Review({ sessions, worktrees, snapshots, env, log });
   sessions.load();
   served.sessions = true;
   closing.push(() => sessions.shutdown());
@@ -303,6 +325,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   registry.registerAll(repoHandlers(repos));
   registry.registerAll(sessionHandlers(sessions));
   registry.registerAll(worktreeHandlers(worktrees));
+  registry.registerAll(reviewHandlers(review));
   registry.registerAll(harnessHandlers(adapters, (harness, item) => broadcastHostEvent({ type: "login_notice", harness, item })));
   registry.registerAll(handoffHandlers(registry, { host: sessions, hybrid, env: processEnv() }));
   registry.registerAll(machine);
@@ -314,8 +337,8 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   const terminals = (async () => {
     const started = await startTerminals({
       dir: root,
-      env: await env(),
-      runnerEnv: processEnv(),
+      env: childEnv(await env()),
+      runnerEnv: childEnv(processEnv()),
       tmuxSocket: options.tmuxSocket,
       sink: {
         emit: (envelope) => connections?.broadcast({ jsonrpc: "2.0", method: "host.event", params: envelope }),
@@ -344,11 +367,13 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   // 12. The gate: open once every background start has finished, whether it succeeded or not.
   const ready = Promise.all(startup).then(() => undefined);
   gateOpened = ready.then(() => undefined);
-  const hub = new Connections(registry, ready, () => ({ jsonrpc: "2.0", method: "host.capabilities", params: capabilities }));
+  const hub = new Connections(registry, ready, () => ({ jsonrpc: "2.0", method: "host.capabilities", params: capabilities }), {
+    catchUpNotice: (sessionIds) => ({ jsonrpc: "2.0", method: "host.event", params: { v: 1, ts: now(), event: { type: "catch_up", sessionIds } } }),
+  });
   connections = hub;
 
   // 13. Session envelopes go out as `session.event` to every connection.
-  sessions.onEvent((envelope) => hub.broadcast({ jsonrpc: "2.0", method: "session.event", params: envelope }));
+  sessions.onEvent((envelope) => hub.broadcastSession(envelope.sessionId, { jsonrpc: "2.0", method: "session.event", params: envelope }));
 
   let closed: Promise<void> | undefined;
   return {
@@ -438,7 +463,7 @@ export async function runMain(): Promise<void> {
   const viaPort = typeof process.send === "function" && process.connected;
   const transport = viaPort
     ? ipcTransport({
-        send: (message) => void process.send?.(message, undefined, undefined, () => {}),
+        send: (message, sent) => void process.send?.(message, undefined, undefined, () => sent?.()),
         on: (event, listener) => void process.on(event, listener),
       })
     : undefined;
@@ -454,7 +479,13 @@ export async function runMain(): Promise<void> {
     const stdio = stdioTransport(process.stdin, process.stdout);
     // The end of the input is not the end of the output: what was asked before it, also
     // before the runner was ready, is still answered, and then the runner stops.
-    runner.connect({ send: (message) => stdio.send(message), onMessage: (listener) => stdio.onMessage(listener), onClose: () => {}, backlog: () => stdio.backlog?.() ?? 0 });
+    runner.connect({
+      send: (message) => stdio.send(message),
+      onMessage: (listener) => stdio.onMessage(listener),
+      onClose: () => {},
+      backlog: () => stdio.backlog?.() ?? 0,
+      unsent: () => stdio.unsent?.() ?? 0,
+    });
     stdio.onClose(() => void runner?.settled().then(stop, stop));
   }
 }

@@ -3,6 +3,27 @@ import { RPC_ERROR, isRecord, isRpcId, type RpcId } from "@orvan/protocol";
 import { isRunnerError, type MethodRegistry } from "./methods.js";
 import { UNPARSABLE, type Transport } from "./transport/transport.js";
 
+/**
+ * A connection holding more unsent output than this stops receiving live Chat events. Every
+ * event is in its Chat's journal, so a client can read what it missed; holding it here instead
+ * grew the runner by more than twice the bytes produced for as long as the client did not read
+ * (a held frame costs the runner about three times its size). Above the 1 MiB at which terminal
+ * output already waits, so a client that reads only slowly keeps its live events.
+ */
+export const SESSION_EVENTS_PAUSE_BYTES = 4 * 1024 * 1024;
+/** Live Chat events resume, after the catch-up notice, once the unsent output is back below this. */
+export const SESSION_EVENTS_RESUME_BYTES = 1024 * 1024;
+/** How often a connection that stopped receiving Chat events is looked at for having drained. */
+export const DRAIN_CHECK_MS = 100;
+
+export interface ConnectionsOptions {
+  /** The notification telling a connection which Chats it missed events of. */
+  catchUpNotice?: (sessionIds: string[]) => unknown;
+  pauseBytes?: number;
+  resumeBytes?: number;
+  drainCheckMs?: number;
+}
+
 /** Sends an error response; no `data` member is ever sent. */
 export function fail(transport: Transport, id: RpcId | null, code: number, message: string): void {
   transport.send({ jsonrpc: "2.0", id, error: { code, message } });
@@ -62,11 +83,15 @@ function safely(send: () => void): void {
 export class Connections {
   private readonly joined = new Set<Transport>();
   private readonly inFlight = new Set<Promise<void>>();
+  /** Connections that stopped receiving Chat events, with the Chats whose events they missed. */
+  private readonly behind = new Map<Transport, Set<string>>();
+  private drainTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly registry: MethodRegistry,
     private readonly ready: Promise<void>,
     private readonly announcement: () => unknown,
+    private readonly options: ConnectionsOptions = {},
   ) {}
 
   /** Connects a transport; gives back the operation that disconnects it. */
@@ -77,6 +102,7 @@ export class Connections {
       dropped = true;
       waiting = undefined;
       this.joined.delete(transport);
+      this.behind.delete(transport);
     };
     transport.onClose(drop);
     transport.onMessage((message) => {
@@ -100,6 +126,25 @@ export class Connections {
     for (const transport of [...this.joined]) safely(() => transport.send(message));
   }
 
+  /**
+   * Sends a Chat's event to every connection that keeps up. A connection whose unsent output is
+   * past the pause limit misses it, and is told once it has drained which Chats to read again.
+   */
+  broadcastSession(sessionId: string, message: unknown): void {
+    const pauseBytes = this.options.pauseBytes ?? SESSION_EVENTS_PAUSE_BYTES;
+    for (const transport of [...this.joined]) {
+      const missed = this.behind.get(transport);
+      if (missed) {
+        missed.add(sessionId);
+      } else if ((transport.unsent?.() ?? 0) > pauseBytes) {
+        this.behind.set(transport, new Set([sessionId]));
+        this.watchDrain();
+      } else {
+        safely(() => transport.send(message));
+      }
+    }
+  }
+
   /** The largest backlog among the connections; 0 when there is none. */
   maxBacklog(): number {
     let largest = 0;
@@ -116,6 +161,27 @@ export class Connections {
     // Frames that waited for the gate are being answered once it has opened.
     await this.ready;
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+  }
+
+  private watchDrain(): void {
+    if (this.drainTimer) return;
+    this.drainTimer = setInterval(() => this.checkDrained(), this.options.drainCheckMs ?? DRAIN_CHECK_MS);
+    this.drainTimer.unref();
+  }
+
+  private checkDrained(): void {
+    const resumeBytes = this.options.resumeBytes ?? SESSION_EVENTS_RESUME_BYTES;
+    for (const [transport, missed] of [...this.behind]) {
+      if ((transport.unsent?.() ?? 0) > resumeBytes) continue;
+      this.behind.delete(transport);
+      const notice = this.options.catchUpNotice?.([...missed].sort());
+      // Sent before any later live event, so the client reads from a cursor those events follow.
+      if (notice !== undefined) safely(() => transport.send(notice));
+    }
+    if (this.behind.size === 0 && this.drainTimer) {
+      clearInterval(this.drainTimer);
+      this.drainTimer = undefined;
+    }
   }
 
   private answer(transport: Transport, message: unknown): void {

@@ -1,5 +1,6 @@
 // The person's login-shell environment, captured once so that programs the runner
 // starts find the same tools and settings as in a terminal.
+import { childEnv } from "./credentials/env.js";
 import { processEnv, run, type Env } from "./util/exec.js";
 
 /** Printed before and after the environment dump, to find it among whatever start-up files print. */
@@ -44,8 +45,11 @@ export async function captureLoginShellEnv(base: Env = processEnv(), options: Ca
 
 let shared: Promise<Env> | undefined;
 
-/** The login-shell environment, captured on the first call and shared by every later one. */
+/**
+ * The login-shell environment, captured on the first call and shared by every later one.
+ * Everything the runner starts is built from it, so the runner's credentials stay out from the start.
+ */
 export function loginShellEnv(): Promise<Env> {
-  shared ??= captureLoginShellEnv(processEnv());
+  shared ??= captureLoginShellEnv(childEnv(processEnv()));
   return shared;
 }

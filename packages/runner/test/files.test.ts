@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, s
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readJson, writeJsonAtomic } from "../src/util/files.js";
+import { readJson, removeAtomicLeftovers, writeJsonAtomic } from "../src/util/files.js";
 
 let dir: string;
 beforeEach(() => {
@@ -67,5 +67,30 @@ describe("readJson", () => {
     const value = { text: "line\nbreak", n: -1.5, list: [true, null, "é"] };
     writeJsonAtomic(file, value);
     expect(readJson(file)).toEqual(value);
+  });
+});
+
+describe("removeAtomicLeftovers", () => {
+  it("removes the temporary files of dead writers at any state depth, keeping a live writer's and other files", () => {
+    const files = {
+      dead: join(dir, "workspaces.json.4001.tmp"),
+      deadDeep: join(dir, "sessions", "a.json.4002.tmp"),
+      live: join(dir, "terminals.json.4003.tmp"),
+      notOurs: join(dir, "terminals", "x.log.base.tmp"),
+      record: join(dir, "sessions", "a.json"),
+    };
+    for (const file of Object.values(files)) {
+      mkdirSync(join(file, ".."), { recursive: true });
+      writeFileSync(file, "x");
+    }
+    const removed = removeAtomicLeftovers(dir, (pid) => pid === 4003);
+    expect(removed.sort()).toEqual([files.dead, files.deadDeep].sort());
+    expect(readdirSync(dir).sort()).toEqual(["sessions", "terminals", "terminals.json.4003.tmp"]);
+    expect(readdirSync(join(dir, "sessions"))).toEqual(["a.json"]);
+    expect(readdirSync(join(dir, "terminals"))).toEqual(["x.log.base.tmp"]);
+  });
+
+  it("treats a missing root as nothing to do", () => {
+    expect(removeAtomicLeftovers(join(dir, "missing"))).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -119,6 +119,27 @@ describe("createRunner", () => {
     early.deliver({ jsonrpc: "2.0", id: 1, method: "host.info" });
     await runner.settled();
     expect(early.sent).toEqual([]);
+  });
+});
+
+describe("the state folders", () => {
+  it("are made private at start when an older runner left them open, down to each account's folder", async () => {
+    const state = join(root, "state");
+    const accountsRoot = join(root, "accounts");
+    const outside = join(root, "outside");
+    const open = [state, join(state, "sessions"), join(state, "terminals", "old"), join(accountsRoot, "claude", "acc_1", "projects"), outside];
+    for (const folder of open) mkdirSync(folder, { recursive: true });
+    for (const folder of [...open, join(state, "terminals"), join(accountsRoot, "claude"), join(accountsRoot, "claude", "acc_1")]) chmodSync(folder, 0o755);
+    // A link inside the state leads nowhere the runner owns, so it is never followed.
+    symlinkSync(outside, join(state, "link"));
+    const runner = createRunner({ root: state, home: root, accountsRoot, env: async () => ({ PATH: "/nonexistent" }), log: () => {} });
+    await runner.ready;
+    const mode = (folder: string) => (statSync(folder).mode & 0o777).toString(8);
+    expect([state, join(state, "sessions"), join(state, "terminals"), join(state, "terminals", "old")].map(mode)).toEqual(["700", "700", "700", "700"]);
+    expect([accountsRoot, join(accountsRoot, "claude"), join(accountsRoot, "claude", "acc_1")].map(mode)).toEqual(["700", "700", "700"]);
+    // What the harness keeps inside an account's folder, and what lies outside, stay as they are.
+    expect([join(accountsRoot, "claude", "acc_1", "projects"), outside].map(mode)).toEqual(["755", "755"]);
+    await runner.close();
   });
 });
 

@@ -121,9 +121,12 @@ describe("LineBuffer", () => {
 
 class FakePort implements MessagePortLike {
   readonly posted: unknown[] = [];
+  /** The channel's completion callbacks, run when the test lets a frame leave. */
+  readonly leaving: Array<() => void> = [];
   private listener: ((message: unknown) => void) | undefined;
-  send(message: unknown): void {
+  send(message: unknown, sent?: () => void): void {
     this.posted.push(message);
+    if (sent) this.leaving.push(sent);
   }
   on(_event: "message", listener: (message: unknown) => void): void {
     this.listener = listener;
@@ -180,6 +183,20 @@ describe("ipcTransport", () => {
     expect(port.posted).toEqual(frames);
     port.deliver(ack(0));
     expect(transport.backlog?.()).toBe(4);
+  });
+
+  it("counts every frame as unsent until the channel reports it left, each once", () => {
+    const port = new FakePort();
+    const transport = ipcTransport(port);
+    const frames = [output("abcd"), { jsonrpc: "2.0", method: "session.event", params: { text: "é".repeat(10) } }];
+    for (const frame of frames) transport.send(frame);
+    const sizes = frames.map((frame) => JSON.stringify(frame).length);
+    expect(transport.unsent?.()).toBe(sizes[0] + sizes[1]);
+    port.leaving[1]();
+    port.leaving[1]();
+    expect(transport.unsent?.()).toBe(sizes[0]);
+    port.leaving[0]();
+    expect(transport.unsent?.()).toBe(0);
   });
 
   it.each([

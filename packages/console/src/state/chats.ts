@@ -24,8 +24,9 @@ export class ChatStore extends Observable {
     super();
   }
 
+  /** The Chats that are not archived, latest first. */
   list(): SessionInfo[] {
-    return [...this.sessions.values()].sort((a, b) => b.updatedAt - a.updatedAt);
+    return [...this.sessions.values()].filter((s) => s.archivedAt === undefined).sort((a, b) => b.updatedAt - a.updatedAt);
   }
 
   async refresh(): Promise<void> {
@@ -73,6 +74,12 @@ export class ChatStore extends Observable {
   async resync(): Promise<void> {
     await this.refresh();
     await Promise.all([...this.transcripts.keys()].map((id) => this.catchUp(id)));
+  }
+
+  /** The runner skipped these Chats' live events while this page fell behind: as after a reconnect. */
+  async missed(sessionIds: readonly string[]): Promise<void> {
+    await this.refresh();
+    await Promise.all(sessionIds.filter((id) => this.transcripts.has(id)).map((id) => this.catchUp(id)));
   }
 
   private applyTo(sessionId: string, transcript: Transcript, envelope: SessionEnvelope): void {

@@ -7,8 +7,9 @@ import { useConsole, useStore } from "../context.js";
 import { baseName, ErrorLine, Header, useAction, uuid } from "./common.js";
 import { ChatControls } from "./chatControls.js";
 import { ItemView } from "./items.js";
+import { LazyChanges } from "./lazyChanges.js";
 
-export function ChatsView({ chatId }: { chatId: string | undefined }) {
+export function ChatsView({ chatId, changes = false }: { chatId: string | undefined; changes?: boolean }) {
   const { chats, navigate } = useConsole();
   useStore(chats);
   const list = chats.list();
@@ -49,7 +50,15 @@ export function ChatsView({ chatId }: { chatId: string | undefined }) {
           ))}
         </ul>
       </aside>
-      <section class="detail-pane">{chatId ? <ChatPane key={chatId} chatId={chatId} /> : <p class="muted pad">Pick a Chat on the left, or start a new one.</p>}</section>
+      <section class="detail-pane">
+        {chatId && changes ? (
+          <LazyChanges key={`${chatId}:changes`} chatId={chatId} />
+        ) : chatId ? (
+          <ChatPane key={chatId} chatId={chatId} />
+        ) : (
+          <p class="muted pad">Pick a Chat on the left, or start a new one.</p>
+        )}
+      </section>
     </div>
   );
 }
@@ -58,7 +67,7 @@ export function ChatsView({ chatId }: { chatId: string | undefined }) {
 export const TAIL_ITEMS = 150;
 
 function ChatPane({ chatId }: { chatId: string }) {
-  const { chats } = useConsole();
+  const { chats, navigate } = useConsole();
   useStore(chats);
   const transcript = chats.transcript(chatId);
   const session: SessionInfo | undefined = chats.sessions.get(chatId) ?? transcript.session;
@@ -95,6 +104,9 @@ function ChatPane({ chatId }: { chatId: string }) {
         <span class={`badge status-${session.status}`} data-testid="chat-status">
           {session.status}
         </span>
+        <button type="button" onClick={() => navigate(`/chat/${encodeURIComponent(chatId)}/changes`)}>
+          Changes
+        </button>
       </Header>
       <ChatControls session={session} running={running} />
       <div
@@ -120,7 +132,7 @@ function ChatPane({ chatId }: { chatId: string }) {
           </div>
         ))}
         {(hidden > 0 ? transcript.items.slice(hidden) : transcript.items).map((item) => (
-          <ItemView key={item.id} item={item} sessionId={chatId} />
+          <ItemView key={item.id} item={item} sessionId={chatId} root={session.worktreePath} />
         ))}
         {[...transcript.turns.values()]
           .filter((t) => t.status === "failed" && t.error)

@@ -5,9 +5,15 @@ import type { AgentItem, AgentItemOf, ToolContent } from "@orvan/protocol";
 import { memo } from "preact/compat";
 import { useState } from "preact/hooks";
 import { useConsole } from "../context.js";
+import { relativePath } from "../review/diffFiles.js";
 import { useAction } from "./common.js";
+import { Markdown } from "./markdown.js";
 
-export const ItemView = memo(function ItemView({ item, sessionId }: { item: AgentItem; sessionId: string }) {
+/** Command output longer than this many lines starts folded. */
+const OUTPUT_FOLD_LINES = 12;
+
+/** `root` is the Chat's folder: paths under it are shown relative to it. */
+export const ItemView = memo(function ItemView({ item, sessionId, root }: { item: AgentItem; sessionId: string; root?: string }) {
   switch (item.kind) {
     case "user_message":
       return (
@@ -18,7 +24,7 @@ export const ItemView = memo(function ItemView({ item, sessionId }: { item: Agen
     case "agent_message":
       return (
         <div class={`item agent${item.streaming ? " streaming" : ""}`} data-item={item.id}>
-          <div class="text">{item.text}</div>
+          <Markdown text={item.text} streaming={item.streaming} />
         </div>
       );
     case "reasoning":
@@ -32,7 +38,7 @@ export const ItemView = memo(function ItemView({ item, sessionId }: { item: Agen
       return (
         <div class="item plan" data-item={item.id}>
           <div class="label">Plan</div>
-          <div class="text">{item.markdown}</div>
+          <Markdown text={item.markdown} />
         </div>
       );
     case "todo_list":
@@ -52,7 +58,7 @@ export const ItemView = memo(function ItemView({ item, sessionId }: { item: Agen
         </div>
       );
     case "tool_call":
-      return <ToolCall item={item} />;
+      return <ToolCall item={item} root={root} />;
     case "approval_request":
       return <Approval item={item} sessionId={sessionId} />;
     case "checkpoint":
@@ -76,37 +82,55 @@ export const ItemView = memo(function ItemView({ item, sessionId }: { item: Agen
   }
 });
 
-function ToolCall({ item }: { item: AgentItemOf<"tool_call"> }) {
+function ToolCall({ item, root }: { item: AgentItemOf<"tool_call">; root?: string }) {
   const open = item.status === "running" || item.status === "failed";
   return (
     <details class={`item tool tool-${item.status}`} data-item={item.id} open={open}>
       <summary>
-        <span class="verb">{item.verb}</span> <span class="target">{item.target}</span>
+        <span class="verb">{item.verb}</span> <span class="target">{relativeText(item.target, root)}</span>
         <span class={`status status-${item.status}`}>{item.status}</span>
         {item.durationMs !== null ? <span class="muted"> {(item.durationMs / 1000).toFixed(1)} s</span> : null}
       </summary>
       {item.content.map((content, index) => (
-        <ToolContentView key={index} content={content} />
+        <ToolContentView key={index} content={content} root={root} />
       ))}
     </details>
   );
 }
 
-function ToolContentView({ content }: { content: ToolContent }) {
+/** Every mention of the Chat's folder in a text written relative to it. */
+function relativeText(text: string, root: string | undefined): string {
+  if (!root) return text;
+  const base = root.endsWith("/") ? root : `${root}/`;
+  return text.split(base).join("");
+}
+
+function CommandOutput({ output }: { output: string }) {
+  const lines = output === "" ? 0 : output.replace(/\n$/, "").split("\n").length;
+  if (lines === 0) return null;
+  return (
+    <details class="output" open={lines <= OUTPUT_FOLD_LINES}>
+      <summary class="output-toggle">Output · {lines} line{lines === 1 ? "" : "s"}</summary>
+      <pre class="output">{output}</pre>
+    </details>
+  );
+}
+
+function ToolContentView({ content, root }: { content: ToolContent; root?: string }) {
   switch (content.type) {
     case "text":
       return <pre class="tool-text">{content.text}</pre>;
     case "terminal":
       return (
         <div class="tool-terminal">
-          <pre class="command">$ {content.command}</pre>
-          <pre class="output">{content.output}</pre>
+          <pre class="command">$ {relativeText(content.command, root)}</pre>
+          <CommandOutput output={content.output} />
           {content.truncated ? <div class="muted">Output shortened.</div> : null}
           {content.exitCode !== null ? <div class={content.exitCode === 0 ? "muted" : "exit-bad"}>exit {content.exitCode}</div> : null}
         </div>
       );
     case "diff":
-      return <DiffView path={content.path} oldText={content.oldText} newText={content.newText} />;
+      return <DiffView path={relativePath(content.path, root)} oldText={content.oldText} newText={content.newText} />;
   }
 }
 

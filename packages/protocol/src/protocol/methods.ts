@@ -41,6 +41,20 @@ import {
   type Infer,
   type Validator,
 } from "./validator.js";
+import {
+  changeSetCheck,
+  reviewCommentParams,
+  reviewCommentResult,
+  reviewDiffParams,
+  sessionArchiveParams,
+  sessionArchiveResult,
+  sessionCommitParams,
+  sessionCommitResult,
+  sessionMergeParams,
+  sessionMergeResult,
+  sessionPullRequestParams,
+  sessionPullRequestResult,
+} from "./review.js";
 
 export interface MethodChecks<P = unknown, R = unknown> {
   readonly params: Validator<P>;
@@ -235,6 +249,12 @@ export const runnerMethodChecks = Object.freeze({
   "terminal.close": method(obj({ terminalId: str(), kill: bool() }), empty),
   "tmux.list": method(empty, obj({ sessions: array(tmuxSessionCheck) })),
   "machine.snapshot": method(obj({ roots: optional(array(str())) }), probeSnapshotCheck),
+  "review.diff": method(reviewDiffParams, changeSetCheck),
+  "review.comment": method(reviewCommentParams, reviewCommentResult),
+  "session.commit": method(sessionCommitParams, sessionCommitResult),
+  "session.merge": method(sessionMergeParams, sessionMergeResult),
+  "session.pullRequest": method(sessionPullRequestParams, sessionPullRequestResult),
+  "session.archive": method(sessionArchiveParams, sessionArchiveResult),
 });
 
 type MethodTable = typeof runnerMethodChecks;

@@ -55,6 +55,8 @@ export const sessionInfoCheck = obj({
   workspacePath: str(),
   worktreePath: str(),
   branch: str(),
+  /** The branch the Chat's worktree was made from, which its changes are reviewed against. */
+  baseBranch: optional(str()),
   inPlace: optional(bool()),
   environment: environmentCheck,
   sandboxId: nullable(str()),
@@ -65,6 +67,8 @@ export const sessionInfoCheck = obj({
   cursor: cursorCheck,
   createdAt: num(),
   updatedAt: num(),
+  /** Set once the Chat was archived: it leaves the lists, its journal stays readable. */
+  archivedAt: optional(num()),
 });
 export interface SessionInfo extends Infer<typeof sessionInfoCheck> {}
 export type SessionStatus = SessionInfo["status"];
@@ -295,6 +299,8 @@ export const hostEventCheck = tagged("type", {
     accountId: str(),
     resetsAt: optional(num()),
   }),
+  // A connection that fell too far behind missed these Chats' live events: read each from its cursor.
+  catch_up: obj({ type: literal("catch_up"), sessionIds: array(str()) }),
 });
 export type HostEvent = Infer<typeof hostEventCheck>;
 export type HostEventType = HostEvent["type"];

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { run } from "../util/exec.js";
+import { childEnv } from "../credentials/env.js";
+import { processEnv, run } from "../util/exec.js";
 import { errorMessage } from "@orvan/protocol";
 
 export interface CommandResult {
@@ -44,7 +45,7 @@ export function runCommand(bin: string, args: readonly string[], options: Comman
     try {
       child = spawn(bin, [...args], {
         cwd: options.cwd,
-        env: options.env,
+        env: options.env ?? childEnv(processEnv()),
         stdio: ["ignore", "pipe", "pipe"],
       });
     } catch (error) {

@@ -1,5 +1,7 @@
 import { spawn } from "node:child_process";
+import { childEnv } from "../credentials/env.js";
 import type { NoticeSink } from "../harness.js";
+import { processEnv } from "../util/exec.js";
 import { stripAnsi } from "./ansi.js";
 
 export const URL_PATTERN = /https?:\/\/[^\s"'<>]+/g;
@@ -72,7 +74,7 @@ export function runLogin(
 
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(bin, [...args], { env: options.env, stdio: ["ignore", "pipe", "pipe"] });
+      child = spawn(bin, [...args], { env: options.env ?? childEnv(processEnv()), stdio: ["ignore", "pipe", "pipe"] });
     } catch {
       finish(null);
       return;

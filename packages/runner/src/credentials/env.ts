@@ -51,6 +51,15 @@ function harnessForbidden(name: string): boolean {
   return HARNESS_STRIPPED.has(name) || isOrvanCredential(name);
 }
 
+/**
+ * The environment of every other program the runner starts (terminals and tmux,
+ * git and its hooks, the machine probe and the programs it asks): never the
+ * runner's own credentials, nor the keys the harnesses must not inherit.
+ */
+export function childEnv(env: Readonly<Record<string, string | undefined>>): EnvMap {
+  return withoutNames(env, harnessForbidden);
+}
+
 /** The environment a harness program runs with. */
 export function harnessEnv(env: Readonly<Record<string, string | undefined>>): EnvMap {
   return withoutNames(env, harnessForbidden);

@@ -10,8 +10,10 @@ import {
   type Cursor,
   type SessionEnvelope,
   type SessionEvent,
+  type SessionEventOf,
 } from "@orvan/protocol";
 import { redact } from "./redact.js";
+import { DeltaRedactor } from "./streamRedact.js";
 
 const LF = 0x0a;
 
@@ -29,6 +31,7 @@ export class Journal {
   private lineStarts: number[] = [];
   private lines = 0;
   private bytes = 0;
+  private readonly streams = new DeltaRedactor();
 
   private constructor(file: string, sessionId: string, epoch: number, seq: number) {
     this.file = file;
@@ -38,7 +41,7 @@ export class Journal {
   }
 
   static open(file: string, sessionId: string, epoch = 1): Journal {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     let data: Buffer;
     try {
       data = fs.readFileSync(file);
@@ -66,13 +69,61 @@ export class Journal {
     return { epoch: this.epoch, seq: this.seq };
   }
 
+  /**
+   * Journals one event of a Chat as it streams, giving the envelopes to hand on
+   * (none, one or two). A delta is redacted together with the item's earlier
+   * deltas: its undecided tail is held back and goes out with a later delta, just
+   * before the item's finished version, or when the turn ends.
+   */
+  record(event: SessionEvent, ts: number = Date.now()): SessionEnvelope[] {
+    if (event.type === "delta") {
+      const text = this.streams.push(event.turnId, event.itemId, event.text);
+      return text === "" ? [] : [this.write({ ...event, text }, ts)];
+    }
+    const held =
+      event.type === "item"
+        ? this.ends(event.item)
+          ? [this.streams.finish(event.item.id)].filter((one) => one !== null)
+          : []
+        : event.type === "turn" && event.turn.status !== "running" && event.turn.status !== "waiting"
+          ? this.streams.finishAll()
+          : [];
+    const out = held.map((one) => this.write({ type: "delta", turnId: one.turnId, itemId: one.itemId, text: one.text }, ts));
+    out.push(this.append(event.type === "item" ? this.withoutHeldTail(event) : event, ts));
+    return out;
+  }
+
+  /**
+   * A snapshot of an item whose stream goes on, without the tail the stream still holds
+   * back: that tail may be a key's beginning, and goes out with a later delta.
+   */
+  private withoutHeldTail(event: SessionEventOf<"item">): SessionEventOf<"item"> {
+    const item = event.item;
+    if (item.kind !== "agent_message" && item.kind !== "reasoning") return event;
+    const tail = this.streams.held(item.id);
+    if (tail === "" || !item.text.endsWith(tail)) return event;
+    return { ...event, item: { ...item, text: item.text.slice(0, item.text.length - tail.length) } };
+  }
+
+  /** Whether an item's event finishes its stream: a message says so, a reasoning item by holding all that streamed. */
+  private ends(item: AgentItem): boolean {
+    if (item.kind === "agent_message") return !item.streaming;
+    if (item.kind === "reasoning") return item.text.length >= (this.streams.streamed(item.id) ?? 0);
+    return true;
+  }
+
+  /** Journals one event, redacted on its own. */
   append(event: SessionEvent, ts: number = Date.now()): SessionEnvelope {
+    return this.write(redact(event), ts);
+  }
+
+  private write(event: SessionEvent, ts: number): SessionEnvelope {
     const envelope = {
       v: 1,
       sessionId: this.sessionId,
       cursor: { epoch: this.epoch, seq: this.seq + 1 },
       ts,
-      event: redact(event),
+      event,
     };
     const error = sessionEnvelopeCheck(envelope, "$");
     if (error !== null) throw new Error(`Refusing to journal an invalid event: ${error}`);

@@ -2,6 +2,8 @@
 import { createRequire } from "node:module";
 import { isAbsolute, join } from "node:path";
 import { RPC_ERROR, probeSnapshotCheck, validate, type ProbeSnapshot } from "@orvan/protocol";
+import { childEnv } from "../credentials/env.js";
+import { redact } from "../journal/redact.js";
 import { RunnerError } from "../methods.js";
 import { run as runProgram, type Env, type RunOptions, type RunResult } from "../util/exec.js";
 
@@ -46,9 +48,12 @@ export function probeRoots(requested: readonly string[] | undefined, options: Pi
   return roots.filter((root) => isAbsolute(root));
 }
 
-/** The runner's environment with PROBE_TMUX_SOCKET naming the runner's tmux socket, or without it. */
+/**
+ * The runner's environment less its credentials (the probe asks the harness programs for their
+ * version and sign-in), with PROBE_TMUX_SOCKET naming the runner's tmux socket, or without it.
+ */
 export function probeEnv(env: Env, tmuxSocket: string | undefined): Env {
-  const result: Env = { ...env };
+  const result: Env = childEnv(env);
   if (tmuxSocket) result.PROBE_TMUX_SOCKET = tmuxSocket;
   else delete result.PROBE_TMUX_SOCKET;
   return result;
@@ -98,5 +103,7 @@ export async function runProbe(roots: readonly string[] | undefined, options: Pr
   }
   const checked = validate(probeSnapshotCheck, value);
   if (!checked.ok) throw probeFailure(`The machine probe: ${checked.error}`);
-  return checked.value;
+  // The script hides what its own rules know; the journal's rules then go over every text as well,
+  // so a command line is held to the same rules as a Chat.
+  return redact(checked.value);
 }

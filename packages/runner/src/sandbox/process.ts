@@ -1,10 +1,11 @@
 // The sandbox subsystem's process runner: no standard input, a time limit that kills,
 // and only the tail of each output stream kept.
 import { spawn, type ChildProcess } from "node:child_process";
-import type { Env } from "../util/exec.js";
+import { childEnv } from "../credentials/env.js";
+import { processEnv, type Env } from "../util/exec.js";
 
 export interface SandboxRunOptions {
-  /** The program's whole environment; default the runner's own. */
+  /** The program's whole environment; default the runner's own less its credentials. */
   env?: Env;
   /** When it passes, the program is killed with SIGKILL; default none. */
   timeoutMs?: number;
@@ -61,7 +62,7 @@ export function run(program: string, args: readonly string[], options: SandboxRu
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(program, [...args], { env: options.env ?? process.env, cwd: options.cwd, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+      child = spawn(program, [...args], { env: options.env ?? childEnv(processEnv()), cwd: options.cwd, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;

@@ -55,16 +55,19 @@ export class Chats {
     return () => this.listeners.delete(listener);
   }
 
-  emit(chat: LiveChat, event: SessionEvent): SessionEnvelope {
-    const envelope = chat.journal.append(event, this.now());
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(envelope);
-      } catch (error) {
-        this.log(`a session event listener failed: ${errorMessage(error)}`);
+  /** Journals the event and hands on what the journal wrote for it (a streamed delta may be held back for now). */
+  emit(chat: LiveChat, event: SessionEvent): SessionEnvelope[] {
+    const envelopes = chat.journal.record(event, this.now());
+    for (const envelope of envelopes) {
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(envelope);
+        } catch (error) {
+          this.log(`a session event listener failed: ${errorMessage(error)}`);
+        }
       }
     }
-    return envelope;
+    return envelopes;
   }
 
   info(chat: LiveChat): SessionInfo {

@@ -37,7 +37,7 @@ import {
   type ChatRecord,
   type LiveChat,
 } from "./records.js";
-import { Turns, type AccountServices } from "./turns.js";
+import { Turns, type AccountServices, type TurnBoundaryHook } from "./turns.js";
 import { BranchClaims } from "../worktree/branchClaims.js";
 
 /** The worktree manager as Chats use it. */
@@ -76,6 +76,7 @@ export interface SessionManagerOptions {
   log?: (message: string) => void;
   /** Whether a folder is the top of a git checkout; the registry's test by default. */
   isGitTop?: (folder: string) => Promise<boolean>;
+  onTurnBoundary?: TurnBoundaryHook;
 }
 
 export interface StartParams {
@@ -142,6 +143,7 @@ export class SessionManager {
       extrasFor: options.extrasFor,
       starting: () => this.starting,
       approvals: this.approvals,
+      onTurnBoundary: options.onTurnBoundary,
     });
     options.worktrees.isActive = (folder) => this.isActive(folder);
     this.branches = new BranchClaims(() => this.chats.all().map((chat) => chat.record.info));
@@ -177,8 +179,12 @@ export class SessionManager {
     }
   }
 
+  /** The Chats that are not archived. */
   list(): SessionInfo[] {
-    return this.chats.all().map((chat) => this.chats.info(chat));
+    return this.chats
+      .all()
+      .filter((chat) => chat.record.info.archivedAt === undefined)
+      .map((chat) => this.chats.info(chat));
   }
 
   find(sessionId: string): SessionInfo | undefined {
@@ -234,6 +240,7 @@ export class SessionManager {
     let branch: string;
     let inPlace: boolean;
     let setup: { ok: boolean; output: string } | null | undefined;
+    let baseBranch: string | undefined;
     let extras: AdapterExtras = {};
     try {
       const gitTop = await (this.options.isGitTop ?? isGitTop)(params.workspacePath);
@@ -254,6 +261,8 @@ export class SessionManager {
         folder = made.path;
         branch = params.branch;
         setup = made.setup;
+        // Kept so that the Chat's changes can be shown and landed against where they began.
+        baseBranch = params.baseBranch ?? ((await currentBranch(params.workspacePath)) || undefined);
       }
       if (params.environment === "hybrid") {
         if (!this.options.attachSandbox || !params.sandbox) {
@@ -282,6 +291,7 @@ export class SessionManager {
       workspacePath: params.workspacePath,
       worktreePath: folder,
       branch,
+      ...(baseBranch !== undefined && baseBranch !== branch ? { baseBranch } : {}),
       ...(inPlace ? { inPlace: true } : {}),
       environment: params.environment,
       sandboxId: params.environment === "hybrid" && params.sandbox ? params.sandbox.sandboxId : null,
@@ -378,6 +388,16 @@ export class SessionManager {
     const commit = (await git(folder, ["rev-parse", "HEAD"])).trim();
     const url = stripUserInfo((await git(folder, ["remote", "get-url", remote])).trim());
     return { branch: info.branch, commit, remote: url };
+  }
+
+  /** Marks an idle Chat archived: it leaves the list, its record and journal stay. */
+  archive(sessionId: string): SessionInfo {
+    const chat = this.chats.require(sessionId);
+    this.chats.requireIdle(chat);
+    chat.record.info.archivedAt = this.chats.now();
+    this.chats.touch(chat);
+    this.chats.emitSession(chat);
+    return this.chats.info(chat);
   }
 
   /** Adds an item from outside the harness (a notice, a sync error). */

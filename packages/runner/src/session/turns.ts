@@ -47,7 +47,12 @@ export interface TurnsOptions {
   /** Starts still preparing (counted against the limit). */
   starting: () => number;
   approvals: Approvals;
+  /** Called as a turn begins (before the prompt goes out) and as it ends (before it is reported ended). */
+  onTurnBoundary?: TurnBoundaryHook;
 }
+
+/** What happens at a turn's edges apart from the turn itself (the worktree's snapshots); its failure never fails the turn. */
+export type TurnBoundaryHook = (info: SessionInfo, turnId: string, boundary: "start" | "end") => Promise<void>;
 
 interface TurnContext {
   lastTurnStatus: string | null;
@@ -156,6 +161,7 @@ export class Turns {
 
   private async run(chat: LiveChat, running: RunningTurn, text: string, context: TurnContext): Promise<void> {
     let outcome: TurnOutcome;
+    await this.boundary(chat, running.turnId, "start");
     try {
       const { session, text: toSend } = await this.open(chat, running.turnId, text, context);
       if (this.stopping && chat.session === session) {
@@ -185,7 +191,18 @@ export class Turns {
       outcome = { status: "failed", error: message };
       void this.closeSession(chat, false);
     }
+    await this.boundary(chat, running.turnId, "end");
     this.safely(() => this.finish(chat, running, outcome));
+  }
+
+  private async boundary(chat: LiveChat, turnId: string, boundary: "start" | "end"): Promise<void> {
+    const hook = this.options.onTurnBoundary;
+    if (!hook) return;
+    try {
+      await hook(this.chats.info(chat), turnId, boundary);
+    } catch (error) {
+      this.chats.log(`could not record the ${boundary} of turn ${turnId} of Chat ${chat.record.info.sessionId}: ${errorMessage(error)}`);
+    }
   }
 
   private async open(

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { randomBytes } from "node:crypto";
+import { shQuote } from "../sandbox/errors.js";
 
 export const LOG_MAX_BYTES = 10 * 1024 * 1024;
 export const LOG_KEEP_BYTES = 5 * 1024 * 1024;
@@ -11,8 +11,6 @@ export const MEMORY_LOG_KEEP_BYTES = 1024 * 1024;
 
 /** Tail reads look at a small window first and grow it fourfold. */
 const TAIL_FIRST_WINDOW = 65536;
-/** Bytes moved per step while trimming a file log. */
-const MOVE_PIECE_BYTES = 1024 * 1024;
 const LF = 0x0a;
 
 export interface LogRead {
@@ -94,49 +92,105 @@ export abstract class BaseLog {
   }
 }
 
-/** What a trim in progress has recorded, so that a log reopened after a stop can finish it. */
-interface TrimJournal {
-  start: number;
-  cut: number;
-  moved: number;
-  /** Set once every byte is moved: a mark written into the stale bytes just before truncating. */
-  mark?: string;
-}
-
 export interface FileLogOptions {
   maxBytes?: number;
   keepBytes?: number;
+  /** Size of one segment file; default `LOG_SEGMENT_BYTES`. */
+  segmentBytes?: number;
 }
 
 /**
- * The history log on disk. Another process (tmux's pipe) may append to the file at any time, so its
- * size is read from the file system on every call and never cached.
+ * Bytes per segment file. A trim deletes whole segments, so the files on disk hold at most this
+ * much more than the log keeps; the appender starts two small programs per segment, so segments
+ * much smaller would cost a terminal printing at full speed many of them a second.
+ */
+export const LOG_SEGMENT_BYTES = 1024 * 1024;
+
+/**
+ * What tmux's pipe runs to append a pane's output to a file log: it fills segment `$2` of the log
+ * `$1` up to `$3` bytes, then the next, and so on; it ends when the pane's output ends. `head -c`
+ * reads no more than it writes, so no byte is lost between two segments; unbuffered (`stdbuf`),
+ * it writes each read at once, so no output waits for a segment to fill.
+ */
+const APPENDER = [
+  'umask 077; p=$1 i=$2 s=$3',
+  'while :; do',
+  '  n=$(wc -c 2>/dev/null < "$p.$i") || n=0',
+  '  n=$((n))',
+  '  if [ "$n" -lt "$s" ]; then',
+  '    stdbuf -o0 head -c "$((s - n))" >> "$p.$i" || exit 0',
+  '    n=$(wc -c < "$p.$i") || exit 0',
+  '    [ "$((n))" -lt "$s" ] && exit 0',
+  '  fi',
+  '  i=$((i + 1))',
+  'done',
+].join("\n");
+
+/**
+ * The history log on disk, as numbered segment files `{path}.{k}`, segment k holding the bytes
+ * from offset k * segmentBytes on. Another process (tmux's pipe, through the appender) may add to
+ * the last segment and start the next at any time; nothing but whole segments is ever deleted, and
+ * only segments before the one being written, so a trim never races with a writer. `{path}.base`
+ * holds the start, a line start at or after the first segment's.
  */
 export class FileLog extends BaseLog {
   readonly path: string;
   maxBytes: number;
   keepBytes: number;
+  readonly segmentBytes: number;
   private base: number;
+  /** Index of the last segment seen; it only grows. */
+  private last: number;
+  /** Index of the lowest segment that may still be on disk. */
+  private first: number;
   private appendFd: number | undefined;
+  private appendIndex = -1;
+  /**
+   * Whether this open turned a single-file log of an earlier build into segments. A tmux pane of
+   * that build still pipes into the old file, so its pipe must be replaced, not kept.
+   */
+  readonly convertedSingleFile: boolean;
 
   constructor(logPath: string, options: FileLogOptions = {}) {
     super();
     this.path = logPath;
     this.maxBytes = options.maxBytes ?? LOG_MAX_BYTES;
     this.keepBytes = options.keepBytes ?? LOG_KEEP_BYTES;
+    this.segmentBytes = options.segmentBytes ?? LOG_SEGMENT_BYTES;
     fs.mkdirSync(path.dirname(logPath), { recursive: true, mode: 0o700 });
-    // A terminal's output can hold whatever was printed in it, secrets included: owner only.
-    fs.closeSync(fs.openSync(logPath, "a", 0o600));
-    this.base = readBase(this.basePath);
-    this.finishInterruptedTrim();
+    this.convertedSingleFile = this.convertSingleFile();
+    const indexes = this.segmentsOnDisk();
+    const recorded = readBase(this.basePath);
+    if (indexes.length === 0) {
+      // An empty log continues at its recorded start: the first segment is made as long as the
+      // bytes before it in its range, as a hole, so offsets stay what they were.
+      const index = Math.floor(recorded / this.segmentBytes);
+      this.createSegment(index, recorded - index * this.segmentBytes);
+      this.first = index;
+      this.last = index;
+      this.base = recorded;
+    } else {
+      this.first = indexes[0];
+      this.last = indexes[indexes.length - 1];
+      this.base = Math.max(recorded, this.first * this.segmentBytes);
+      if (this.base > this.end()) this.base = this.end();
+    }
+    this.dropSegmentsBefore(this.base);
   }
 
   private get basePath(): string {
     return `${this.path}.base`;
   }
 
-  private get journalPath(): string {
-    return `${this.path}.trim`;
+  /** The file of segment `index`. */
+  segmentPath(index: number): string {
+    return `${this.path}.${index}`;
+  }
+
+  /** The shell command that appends standard input to this log from its current end on. */
+  appender(): string {
+    this.end();
+    return `exec /bin/sh -c ${shQuote(APPENDER)} orvan-log ${shQuote(this.path)} ${this.last} ${this.segmentBytes}`;
   }
 
   start(): number {
@@ -144,150 +198,144 @@ export class FileLog extends BaseLog {
   }
 
   end(): number {
-    return this.base + fileSize(this.path);
+    // The writer moves on to the next segment only once this one is full.
+    for (;;) {
+      const size = fileSize(this.segmentPath(this.last));
+      if (size >= this.segmentBytes && fs.existsSync(this.segmentPath(this.last + 1))) {
+        this.last += 1;
+        continue;
+      }
+      return this.last * this.segmentBytes + size;
+    }
   }
 
   readAt(offset: number, length: number): Buffer {
-    const position = offset - this.base;
-    if (length <= 0 || position < 0) return Buffer.alloc(0);
-    let fd: number;
-    try {
-      fd = fs.openSync(this.path, "r");
-    } catch (error) {
-      if (isMissing(error)) return Buffer.alloc(0);
-      throw error;
+    if (length <= 0 || offset < this.base) return Buffer.alloc(0);
+    const buffer = Buffer.allocUnsafe(length);
+    let got = 0;
+    while (got < length) {
+      const at = offset + got;
+      const index = Math.floor(at / this.segmentBytes);
+      const within = at - index * this.segmentBytes;
+      const want = Math.min(length - got, this.segmentBytes - within);
+      const n = readSegment(this.segmentPath(index), buffer, got, want, within);
+      got += n;
+      if (n < want) break;
     }
-    try {
-      const buffer = Buffer.allocUnsafe(length);
-      let got = 0;
-      while (got < length) {
-        const n = fs.readSync(fd, buffer, got, length - got, position + got);
-        if (n === 0) break;
-        got += n;
-      }
-      return got === length ? buffer : buffer.subarray(0, got);
-    } finally {
-      fs.closeSync(fd);
-    }
+    return got === length ? buffer : buffer.subarray(0, got);
   }
 
   append(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    // Append mode: our writes land at the true end even after tmux appended or a trim moved bytes.
-    if (this.appendFd === undefined) this.appendFd = fs.openSync(this.path, "a");
     let written = 0;
-    while (written < bytes.length) written += fs.writeSync(this.appendFd, bytes, written);
+    while (written < bytes.length) {
+      const end = this.end();
+      const index = Math.floor(end / this.segmentBytes);
+      if (index > this.last) this.createSegment(index, 0);
+      this.last = index;
+      if (this.appendIndex !== index) {
+        this.close();
+        this.appendFd = fs.openSync(this.segmentPath(index), "a", 0o600);
+        this.appendIndex = index;
+      }
+      const room = (index + 1) * this.segmentBytes - end;
+      const piece = Math.min(room, bytes.length - written);
+      written += fs.writeSync(this.appendFd!, bytes, written, piece);
+    }
     this.rotateIfNeeded();
   }
 
   rotateIfNeeded(): boolean {
-    if (fileSize(this.path) <= this.maxBytes) return false;
-    const fd = fs.openSync(this.path, "r+");
-    try {
-      const size = fs.fstatSync(fd).size;
-      if (size <= this.maxBytes) return false;
-      const window = Math.min(size, this.keepBytes + 65536);
-      const tail = Buffer.allocUnsafe(window);
-      readFully(fd, tail, size - window);
-      const cut = size - window + rotationCut(tail, this.keepBytes);
-      if (cut === 0) return false;
-      const journal: TrimJournal = { start: this.base, cut, moved: 0 };
-      this.writeJournal(journal, true);
-      writeBase(this.basePath, this.base + cut);
-      this.moveAndTruncate(fd, journal);
-      this.base += cut;
-      return true;
-    } finally {
-      fs.closeSync(fd);
-    }
+    const end = this.end();
+    if (end - this.base <= this.maxBytes) return false;
+    const window = Math.min(end - this.base, this.keepBytes + 65536);
+    const tail = this.readAt(end - window, window);
+    const cut = end - tail.length + rotationCut(tail, this.keepBytes);
+    if (cut <= this.base) return false;
+    // The start is recorded first: a stop before the deletes leaves segments the next trim deletes.
+    writeBase(this.basePath, cut);
+    this.base = cut;
+    this.dropSegmentsBefore(cut);
+    return true;
   }
 
   close(): void {
     if (this.appendFd !== undefined) {
       fs.closeSync(this.appendFd);
       this.appendFd = undefined;
+      this.appendIndex = -1;
     }
   }
 
   remove(): void {
     this.close();
-    for (const file of [this.path, this.basePath, this.journalPath]) fs.rmSync(file, { force: true });
+    for (const index of this.segmentsOnDisk()) fs.rmSync(this.segmentPath(index), { force: true });
+    fs.rmSync(this.basePath, { force: true });
   }
 
   /**
-   * Moves the bytes from `cut` on down to the file's start, then truncates. Progress is journalled
-   * after every piece; a piece is never longer than `cut`, so redoing the last unjournalled piece
-   * reads only bytes that no write has touched yet.
+   * Earlier builds kept the log in one file `{path}` holding the bytes from the recorded start on.
+   * Its bytes move into segments at the same offsets, so history and clients' offsets survive an
+   * update; a half-done trim of that build (its `.trim` record) is given up, keeping the file as it is.
    */
-  private moveAndTruncate(fd: number, journal: TrimJournal): void {
-    const { cut } = journal;
-    const pieceLimit = Math.min(MOVE_PIECE_BYTES, cut);
-    const piece = Buffer.allocUnsafe(pieceLimit);
-    let moved = journal.moved;
-    let size = fs.fstatSync(fd).size;
-    for (;;) {
-      if (cut + moved >= size) {
-        size = fs.fstatSync(fd).size;
-        if (cut + moved >= size) break;
-      }
-      const length = Math.min(pieceLimit, size - cut - moved);
-      const got = readFully(fd, piece.subarray(0, length), cut + moved);
-      if (got === 0) break;
-      writeFully(fd, piece.subarray(0, got), moved);
-      moved += got;
-      this.writeJournal({ ...journal, moved });
+  private convertSingleFile(): boolean {
+    let bytes: Buffer;
+    try {
+      if (!fs.statSync(this.path).isFile()) return false;
+      bytes = fs.readFileSync(this.path);
+    } catch {
+      return false;
     }
-    // The mark tells a reopened log whether the truncate below already happened: it sits in the stale
-    // bytes that the truncate removes.
-    const markLength = Math.min(16, cut);
-    const mark = randomBytes(markLength);
-    writeFully(fd, mark, moved);
-    this.writeJournal({ ...journal, moved, mark: mark.toString("hex") });
-    fs.ftruncateSync(fd, moved);
-    fs.rmSync(this.journalPath, { force: true });
+    if (this.segmentsOnDisk().length === 0) {
+      const start = readBase(this.basePath);
+      let index = Math.floor(start / this.segmentBytes);
+      this.createSegment(index, start - index * this.segmentBytes);
+      let written = 0;
+      while (written < bytes.length) {
+        const room = (index + 1) * this.segmentBytes - (start + written);
+        const piece = bytes.subarray(written, written + Math.min(room, bytes.length - written));
+        fs.appendFileSync(this.segmentPath(index), piece, { mode: 0o600 });
+        written += piece.length;
+        if (written < bytes.length) this.createSegment(++index, 0);
+      }
+    }
+    fs.rmSync(this.path, { force: true });
+    fs.rmSync(`${this.path}.trim`, { force: true });
+    return true;
   }
 
-  private finishInterruptedTrim(): void {
-    const journal = readJournal(this.journalPath);
-    if (!journal) {
-      fs.rmSync(this.journalPath, { force: true });
-      return;
-    }
-    this.base = journal.start + journal.cut;
-    writeBase(this.basePath, this.base);
-    const fd = fs.openSync(this.path, "r+");
+  /** Deletes the segments wholly before `offset`, never the one being written. */
+  private dropSegmentsBefore(offset: number): void {
+    const below = Math.min(Math.floor(offset / this.segmentBytes), this.last);
+    for (let index = this.first; index < below; index++) fs.rmSync(this.segmentPath(index), { force: true });
+    this.first = Math.max(this.first, below);
+  }
+
+  private createSegment(index: number, length: number): void {
+    // A terminal's output can hold whatever was printed in it, secrets included: owner only.
+    const fd = fs.openSync(this.segmentPath(index), "a", 0o600);
     try {
-      if (journal.mark !== undefined) {
-        const mark = Buffer.from(journal.mark, "hex");
-        const found = Buffer.alloc(mark.length);
-        const got = readFully(fd, found, journal.moved);
-        if (got < mark.length || !found.equals(mark)) {
-          // Truncated already; whatever follows was appended since.
-          fs.rmSync(this.journalPath, { force: true });
-          return;
-        }
-        // Not truncated: the bytes after the mark up to `cut + moved` are stale; anything past them is new.
-      }
-      this.moveAndTruncate(fd, { start: journal.start, cut: journal.cut, moved: journal.moved });
+      if (length > 0 && fs.fstatSync(fd).size < length) fs.ftruncateSync(fd, length);
     } finally {
       fs.closeSync(fd);
     }
   }
 
-  /**
-   * The journal is one fixed-width line rewritten in place: a single write of the same bytes either
-   * happens or does not when the runner stops, and a torn first write reads as no journal, which is
-   * right, because nothing else has changed before it.
-   */
-  private writeJournal(journal: TrimJournal, first = false): void {
-    // Later writes overwrite the same bytes: opening them truncating would leave a moment without one.
-    const fd = fs.openSync(this.journalPath, first ? "w" : "r+", 0o600);
+  private segmentsOnDisk(): number[] {
+    const prefix = `${path.basename(this.path)}.`;
+    let entries: string[];
     try {
-      writeFully(fd, formatJournal(journal), 0);
-    } finally {
-      fs.closeSync(fd);
+      entries = fs.readdirSync(path.dirname(this.path));
+    } catch {
+      return [];
     }
+    return entries
+      .filter((entry) => entry.startsWith(prefix) && /^\d+$/.test(entry.slice(prefix.length)))
+      .map((entry) => Number(entry.slice(prefix.length)))
+      .filter(Number.isSafeInteger)
+      .sort((a, b) => a - b);
   }
+
 }
 
 /** A log held in memory, for adopted tmux sessions whose history is not kept on disk. */
@@ -367,29 +415,6 @@ function writeBase(file: string, start: number): void {
   fs.renameSync(tmp, file);
 }
 
-const JOURNAL_LINE = /^(\d{16}) (\d{16}) (\d{16}) ([0-9a-f]*)-*\n$/;
-
-function formatJournal(journal: TrimJournal): Buffer {
-  const digits = (n: number) => String(n).padStart(16, "0");
-  const mark = (journal.mark ?? "").padEnd(32, "-");
-  return Buffer.from(`${digits(journal.start)} ${digits(journal.cut)} ${digits(journal.moved)} ${mark}\n`, "latin1");
-}
-
-function readJournal(file: string): TrimJournal | undefined {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, "latin1");
-  } catch {
-    return undefined;
-  }
-  const match = JOURNAL_LINE.exec(text);
-  if (!match) return undefined;
-  const [start, cut, moved] = [match[1], match[2], match[3]].map(Number);
-  const mark = match[4];
-  if (![start, cut, moved].every(Number.isSafeInteger) || cut === 0 || mark.length % 2 !== 0) return undefined;
-  return mark === "" ? { start, cut, moved } : { start, cut, moved, mark };
-}
-
 function fileSize(file: string): number {
   try {
     return fs.statSync(file).size;
@@ -399,20 +424,25 @@ function fileSize(file: string): number {
   }
 }
 
-function readFully(fd: number, buffer: Buffer, position: number): number {
-  let got = 0;
-  while (got < buffer.length) {
-    const n = fs.readSync(fd, buffer, got, buffer.length - got, position + got);
-    if (n === 0) break;
-    got += n;
+/** Reads up to `length` bytes of a segment from `position`; 0 for a missing segment. */
+function readSegment(file: string, buffer: Buffer, at: number, length: number, position: number): number {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, "r");
+  } catch (error) {
+    if (isMissing(error)) return 0;
+    throw error;
   }
-  return got;
-}
-
-function writeFully(fd: number, buffer: Buffer, position: number): void {
-  let written = 0;
-  while (written < buffer.length) {
-    written += fs.writeSync(fd, buffer, written, buffer.length - written, position + written);
+  try {
+    let got = 0;
+    while (got < length) {
+      const n = fs.readSync(fd, buffer, at + got, length - got, position + got);
+      if (n === 0) break;
+      got += n;
+    }
+    return got;
+  } finally {
+    fs.closeSync(fd);
   }
 }
 

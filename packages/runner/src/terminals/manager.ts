@@ -3,7 +3,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { RPC_ERROR, type HostEnvelope, type HostEvent, type TerminalInfo, type TmuxSessionInfo } from "@orvan/protocol";
 import { RunnerError } from "../methods.js";
-import { FileLog, MemoryLog, type BaseLog } from "./log.js";
+import { FileLog, MemoryLog, type BaseLog, type FileLogOptions } from "./log.js";
 import { OutputPump } from "./outputPump.js";
 import { foregroundCommand, readProcessTable, type ProcessTable } from "./processTable.js";
 import { PtyProcess, TERMINAL_NAME } from "./ptyProcess.js";
@@ -40,6 +40,8 @@ export interface TerminalManagerOptions {
   isAllowedCwd?: (folder: string) => boolean;
   shell?: string;
   pollMs?: number;
+  /** Sizes of the terminals' file logs; the logs' defaults unless given. */
+  logOptions?: FileLogOptions;
   now?: () => number;
   readProcessTable?: () => Promise<ProcessTable | undefined>;
 }
@@ -100,6 +102,12 @@ export class TerminalManager {
   private readonly pollMs: number;
   private readonly processTable: () => Promise<ProcessTable | undefined>;
   private disposed = false;
+  /**
+   * The last operation per terminal that must run alone (attach, close, the history switch). An
+   * attach waits on tmux and the screen; a close in that gap would leave the attach answering for
+   * a terminal that is gone, and two closes would each forget it.
+   */
+  private readonly operations = new Map<string, Promise<unknown>>();
   private pollTimer: NodeJS.Timeout | undefined;
   private polling = false;
 
@@ -144,8 +152,11 @@ export class TerminalManager {
     return "adopt" in params ? this.adopt(params) : this.create(params);
   }
 
-  async attach(params: { terminalId: string; cols: number; rows: number; from?: number }): Promise<AttachResult> {
-    const live = this.get(params.terminalId);
+  attach(params: { terminalId: string; cols: number; rows: number; from?: number }): Promise<AttachResult> {
+    return this.alone(params.terminalId, (live) => this.attachNow(live, params));
+  }
+
+  private async attachNow(live: Live, params: { cols: number; rows: number; from?: number }): Promise<AttachResult> {
     const { cols, rows } = params;
     if (live.record.status === "running") {
       if (this.needsClient(live)) this.client(live);
@@ -210,10 +221,14 @@ export class TerminalManager {
     return publicRecord(live.record);
   }
 
-  async close(params: { terminalId: string; kill: boolean }): Promise<void> {
-    const live = this.get(params.terminalId);
+  close(params: { terminalId: string; kill: boolean }): Promise<void> {
+    return this.alone(params.terminalId, (live) => this.closeNow(live, params.kill));
+  }
+
+  private async closeNow(live: Live, kill: boolean): Promise<void> {
     const { record } = live;
     if (record.adopted) {
+      live.closing = true;
       if (record.saveHistory && record.tmuxSession && this.tmux) {
         await this.tmux.unpipe(record.tmuxSession).catch(() => undefined);
       }
@@ -221,7 +236,7 @@ export class TerminalManager {
       this.forget(live, false);
       return;
     }
-    if (record.status === "running" && !params.kill) {
+    if (record.status === "running" && !kill) {
       // Detach only: a tmux session keeps running, and so does a plain shell.
       if (record.tmuxSession) {
         const client = live.pty;
@@ -231,6 +246,8 @@ export class TerminalManager {
       return;
     }
     if (record.status === "running") {
+      // From here on the terminal is going: input and exit notices no longer count.
+      live.closing = true;
       if (record.tmuxSession && this.tmux) await this.tmux.killSession(record.tmuxSession).catch(() => undefined);
       live.pty?.kill("SIGKILL");
     }
@@ -238,16 +255,19 @@ export class TerminalManager {
   }
 
   /** The "Save history" switch of an adopted session. */
-  async setSaveHistory(terminalId: string, on: boolean): Promise<void> {
-    const live = this.get(terminalId);
+  setSaveHistory(terminalId: string, on: boolean): Promise<void> {
+    return this.alone(terminalId, (live) => this.setSaveHistoryNow(live, on));
+  }
+
+  private async setSaveHistoryNow(live: Live, on: boolean): Promise<void> {
     const { record } = live;
     const tmux = this.tmux;
     if (!record.adopted || !record.tmuxSession || !tmux) return;
     if ((record.saveHistory ?? false) === on) return;
     if (on) {
-      const log = new FileLog(this.logPath(record.id));
+      const log = this.fileLog(record.id);
       try {
-        await tmux.ensurePiped(record.tmuxSession, log.path);
+        await tmux.ensurePiped(record.tmuxSession, log.appender());
       } catch (error) {
         log.close();
         throw error;
@@ -310,7 +330,7 @@ export class TerminalManager {
       rows: params.rows,
       exitCode: null,
     };
-    const log = new FileLog(this.logPath(id));
+    const log = this.fileLog(id);
     const live = this.makeLive(record, log);
     try {
       if (this.tmux && record.tmuxSession) {
@@ -320,7 +340,7 @@ export class TerminalManager {
           cols: params.cols,
           rows: params.rows,
           command: ["/bin/sh", "-c", SHELL_WRAPPER, this.shell, this.exitPath(id)],
-          logPath: log.path,
+          pipe: log.appender(),
         });
       } else {
         this.startShell(live);
@@ -386,9 +406,14 @@ export class TerminalManager {
       const alive = this.tmux ? await this.tmux.hasSession(session) : false;
       const keepsLog = !record.adopted || record.saveHistory === true;
       if (!alive && !keepsLog) return undefined;
-      const log: BaseLog = keepsLog ? new FileLog(this.logPath(record.id)) : new MemoryLog();
+      const log: BaseLog = keepsLog ? this.fileLog(record.id) : new MemoryLog();
       if (alive && keepsLog && this.tmux) {
-        await this.tmux.ensurePiped(session, (log as FileLog).path).catch(() => undefined);
+        const fileLog = log as FileLog;
+        // A pane piped by an earlier build writes into the single file the log just converted.
+        const piping = fileLog.convertedSingleFile
+          ? this.tmux.repipe(session, fileLog.appender())
+          : this.tmux.ensurePiped(session, fileLog.appender());
+        await piping.catch(() => undefined);
       }
       if (alive) {
         record.status = "running";
@@ -401,7 +426,7 @@ export class TerminalManager {
       if (alive) live.pump.start();
       return live;
     }
-    const log = new FileLog(this.logPath(record.id));
+    const log = this.fileLog(record.id);
     if (record.status !== "running") return this.makeLive(record, log);
     if (!isFolder(record.cwd)) {
       record.status = "exited";
@@ -570,8 +595,8 @@ export class TerminalManager {
 
   /** tmux's pipe appends to a tmux terminal's file log from outside: the pump watches that file. */
   private makePump(record: TerminalRecord, log: BaseLog): OutputPump {
-    const watchFile = record.tmuxSession !== null && log instanceof FileLog ? log.path : undefined;
-    return new OutputPump(log, this.pumpTarget(record.id), { watchFile });
+    const watch = record.tmuxSession !== null && log instanceof FileLog ? { folder: path.dirname(log.path), prefix: `${path.basename(log.path)}.` } : undefined;
+    return new OutputPump(log, this.pumpTarget(record.id), { watch });
   }
 
   private pumpTarget(terminalId: string) {
@@ -620,10 +645,29 @@ export class TerminalManager {
     return Number.isSafeInteger(code) ? code : null;
   }
 
+  /** A listed terminal that is not being closed. */
   private get(terminalId: string): Live {
     const live = this.terminals.get(terminalId);
-    if (!live) throw invalid(`No terminal ${terminalId}`);
+    if (!live || live.closing) throw invalid(`No terminal ${terminalId}`);
     return live;
+  }
+
+  /**
+   * Runs `operation` once every earlier one of this terminal has finished, on the terminal as it is
+   * then: one that was closed meanwhile is unknown by now.
+   */
+  private alone<T>(terminalId: string, operation: (live: Live) => Promise<T>): Promise<T> {
+    const before = this.operations.get(terminalId) ?? Promise.resolve();
+    const run = before.then(() => operation(this.get(terminalId)));
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.operations.set(terminalId, settled);
+    void settled.then(() => {
+      if (this.operations.get(terminalId) === settled) this.operations.delete(terminalId);
+    });
+    return run;
   }
 
   private newId(): string {
@@ -631,6 +675,10 @@ export class TerminalManager {
       const id = randomBytes(4).toString("hex");
       if (!this.terminals.has(id)) return id;
     }
+  }
+
+  private fileLog(id: string): FileLog {
+    return new FileLog(this.logPath(id), this.options.logOptions);
   }
 
   private logPath(id: string): string {

@@ -20,10 +20,11 @@ export interface PumpTarget {
 
 export interface PumpOptions {
   /**
-   * A log file that another process appends to. Its changes wake the pump at once, so that output
-   * does not wait for the next tick of the timer, which stays as the fallback.
+   * The files of a log that another process appends to: those in `folder` whose names begin with
+   * `prefix` (the writer moves from one segment file to the next). Their changes wake the pump at
+   * once, so that output does not wait for the next tick of the timer, which stays as the fallback.
    */
-  watchFile?: string;
+  watch?: { folder: string; prefix: string };
 }
 
 /**
@@ -75,9 +76,12 @@ export class OutputPump {
     if (this.timer !== undefined) return;
     this.timer = setInterval(() => this.flush(), FLUSH_INTERVAL_MS);
     this.timer.unref();
-    if (this.options.watchFile !== undefined) {
+    const watch = this.options.watch;
+    if (watch !== undefined) {
       try {
-        this.watcher = fs.watch(this.options.watchFile, { persistent: false }, () => this.wake());
+        this.watcher = fs.watch(watch.folder, { persistent: false }, (_event, name) => {
+          if (name === null || name.startsWith(watch.prefix)) this.wake();
+        });
         this.watcher.on("error", () => this.unwatch());
       } catch {
         // Without a watch the timer alone carries the output.

@@ -23,6 +23,9 @@ function loadEmulator(): Promise<Emulator> {
 export class Screen {
   private readonly terminal: xtermHeadless.Terminal;
   private readonly serializer: xtermSerialize.SerializeAddon;
+  private disposed = false;
+  /** Serializations waiting for the parser; a dispose fails them instead of leaving them hanging. */
+  private readonly waiting = new Set<(error: Error) => void>();
 
   static async create(cols: number, rows: number): Promise<Screen> {
     return new Screen(await loadEmulator(), cols, rows);
@@ -48,11 +51,11 @@ export class Screen {
   }
 
   write(data: string | Uint8Array): void {
-    this.terminal.write(data);
+    if (!this.disposed) this.terminal.write(data);
   }
 
   resize(cols: number, rows: number): void {
-    this.terminal.resize(Math.max(1, cols), Math.max(1, rows));
+    if (!this.disposed) this.terminal.resize(Math.max(1, cols), Math.max(1, rows));
   }
 
   /**
@@ -60,12 +63,30 @@ export class Screen {
    * inside the parser's own callback, so writes made after this call are never part of it.
    */
   serialize(): Promise<string> {
-    return new Promise((resolve) => {
-      this.terminal.write("", () => resolve(this.serializer.serialize({ scrollback: SCREEN_SCROLLBACK })));
+    if (this.disposed) return Promise.reject(new ScreenClosedError());
+    return new Promise((resolve, reject) => {
+      this.waiting.add(reject);
+      this.terminal.write("", () => {
+        this.waiting.delete(reject);
+        if (this.disposed) reject(new ScreenClosedError());
+        else resolve(this.serializer.serialize({ scrollback: SCREEN_SCROLLBACK }));
+      });
     });
   }
 
+  /** Once only; later writes, resizes and serializations do nothing or fail. */
   dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const reject of this.waiting) reject(new ScreenClosedError());
+    this.waiting.clear();
     this.terminal.dispose();
+  }
+}
+
+export class ScreenClosedError extends Error {
+  override name = "ScreenClosedError";
+  constructor() {
+    super("The terminal's screen was closed.");
   }
 }

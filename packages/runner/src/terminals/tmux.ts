@@ -1,4 +1,3 @@
-import { shQuote } from "../sandbox/errors.js";
 import { run } from "../util/exec.js";
 
 const DETECT_TIMEOUT_MS = 5000;
@@ -28,7 +27,8 @@ export interface CreateSessionOptions {
   rows: number;
   /** The words the pane runs. */
   command: string[];
-  logPath: string;
+  /** The shell command the pane's output is piped to (the log's appender). */
+  pipe: string;
 }
 
 export interface TmuxOptions {
@@ -50,11 +50,6 @@ export function orvanSessionName(name: string, id: string): string {
     .replace(/^-+|-+$/g, "")
     .slice(0, SLUG_MAX);
   return slug === "" ? `orvan-${id}` : `orvan-${slug}-${id}`;
-}
-
-/** The shell command tmux runs to append a pane's output to a log file. */
-export function pipeCommand(logPath: string): string {
-  return `exec cat >> ${shQuote(logPath)}`;
 }
 
 export function parseSessions(text: string): TmuxSession[] {
@@ -156,7 +151,7 @@ export class Tmux {
       "-x", String(options.cols), "-y", String(options.rows),
       "--", ...options.command,
       ";", "set-option", "-t", activePane(name), "status", "off",
-      ";", "pipe-pane", "-t", activePane(name), pipeCommand(options.logPath),
+      ";", "pipe-pane", "-t", activePane(name), options.pipe,
     );
   }
 
@@ -166,9 +161,14 @@ export class Tmux {
   }
 
   /** Never "pipe-pane -o": on a pane that is piped already that flag would switch the pipe off. */
-  async ensurePiped(name: string, logPath: string): Promise<void> {
+  async ensurePiped(name: string, pipe: string): Promise<void> {
     if (await this.isPiped(name)) return;
-    await this.run("pipe-pane", "-t", activePane(name), pipeCommand(logPath));
+    await this.run("pipe-pane", "-t", activePane(name), pipe);
+  }
+
+  /** Replaces the pane's pipe, whatever it was, in one step: tmux hands the next byte to the new one. */
+  async repipe(name: string, pipe: string): Promise<void> {
+    await this.run("pipe-pane", "-t", activePane(name), pipe);
   }
 
   async unpipe(name: string): Promise<void> {

@@ -5,7 +5,8 @@ import type { FrameListener, Transport } from "./transport.js";
 
 /** What the transport needs of a port; a Node child process's own `process` has this shape. */
 export interface MessagePortLike {
-  send(message: unknown): void;
+  /** `sent` runs once the frame has left this process (Node's `process.send` callback). */
+  send(message: unknown, sent?: () => void): void;
   on(event: "message", listener: (message: unknown) => void): void;
 }
 
@@ -17,6 +18,8 @@ export function ipcTransport(port: MessagePortLike): Transport {
   let early: unknown[] | undefined = [];
   let posted = 0;
   let acked: number | undefined;
+  // What the channel still holds: counted at send, given back once the frame has left.
+  let unsent = 0;
 
   port.on("message", (message) => {
     if (isRecord(message) && message.method === ACK_METHOD) {
@@ -32,7 +35,14 @@ export function ipcTransport(port: MessagePortLike): Transport {
   return {
     send(message) {
       posted += outputSize(message);
-      port.send(message);
+      const size = frameSize(message);
+      unsent += size;
+      let done = false;
+      port.send(message, () => {
+        if (done) return;
+        done = true;
+        unsent -= size;
+      });
     },
     onMessage(listener) {
       listeners.push(listener);
@@ -46,6 +56,7 @@ export function ipcTransport(port: MessagePortLike): Transport {
     },
     // A peer that never acknowledges never looks slow.
     backlog: () => (acked === undefined ? 0 : Math.max(0, posted - acked)),
+    unsent: () => unsent,
   };
 }
 
@@ -55,4 +66,13 @@ export function outputSize(message: unknown): number {
   const event = message.params.event;
   if (!isRecord(event) || event.type !== "terminal_output" || typeof event.data !== "string") return 0;
   return event.data.length;
+}
+
+/** The frame's size as the channel sends it (JSON); 0 for a value without a JSON form. */
+function frameSize(message: unknown): number {
+  try {
+    return JSON.stringify(message)?.length ?? 0;
+  } catch {
+    return 0;
+  }
 }

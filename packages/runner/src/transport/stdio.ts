@@ -137,5 +137,6 @@ export function stdioTransport(input: Readable, output: Writable): Transport {
       closeListeners.push(listener);
     },
     backlog: () => output.writableLength,
+    unsent: () => output.writableLength,
   };
 }

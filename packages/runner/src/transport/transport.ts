@@ -11,6 +11,11 @@ export interface Transport {
   onClose(listener: () => void): void;
   /** How much sent output the peer has not yet taken; a transport without it counts as 0. */
   backlog?(): number;
+  /**
+   * Bytes of every kind of frame handed to `send` and still held in this process, waiting for the
+   * peer or the operating system to take them; a transport without it counts as 0.
+   */
+  unsent?(): number;
 }
 
 export function backlogOf(transport: Transport): number {

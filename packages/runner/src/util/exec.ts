@@ -1,12 +1,13 @@
 // Running outside programs: argument lists only, a time limit, bounded output.
 import { spawn, type ChildProcess } from "node:child_process";
 import { errorMessage } from "@orvan/protocol";
+import { childEnv } from "../credentials/env.js";
 
 export type Env = Record<string, string>;
 
 export interface RunOptions {
   cwd?: string;
-  /** The program's whole environment; absent means the runner's own. Its PATH is where the program is looked up. */
+  /** The program's whole environment; absent means the runner's own less its credentials. Its PATH is where the program is looked up. */
   env?: Env;
   /** Default 120000 ms; when it passes the program gets the termination signal and the run completes with code 124. */
   timeoutMs?: number;
@@ -43,7 +44,7 @@ export function run(file: string, args: readonly string[], options: RunOptions =
     try {
       child = spawn(file, [...args], {
         cwd: options.cwd,
-        env: options.env,
+        env: options.env ?? childEnv(processEnv()),
         stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
         detached: options.newSession === true,
         windowsHide: true,
@@ -106,9 +107,12 @@ export function run(file: string, args: readonly string[], options: RunOptions =
     };
     child.stdout?.on("data", collect(out, "out"));
     child.stderr?.on("data", collect(err, "err"));
-    child.stdin?.on("error", () => {
-      // a program that does not read its input closes the pipe early; its result tells the rest
-    });
+    // A program that does not read its input closes the pipe early, and one killed mid-write can
+    // reset its end of an output pipe; its exit tells the rest, so none of these may throw.
+    const ignore = () => undefined;
+    child.stdin?.on("error", ignore);
+    child.stdout?.on("error", ignore);
+    child.stderr?.on("error", ignore);
     if (options.input !== undefined) child.stdin?.end(options.input);
 
     const finish = (code: number, description: string, started = true) => {
@@ -146,9 +150,9 @@ export function processEnv(): Env {
   return env;
 }
 
-/** A copy of `base` in which git fails instead of asking for credentials. */
+/** A copy of `base` in which git fails instead of asking for credentials, and its hooks never see the runner's. */
 export function gitEnv(base: Env = processEnv()): Env {
-  return { ...base, GIT_TERMINAL_PROMPT: "0" };
+  return { ...childEnv(base), GIT_TERMINAL_PROMPT: "0" };
 }
 
 export class GitError extends Error {

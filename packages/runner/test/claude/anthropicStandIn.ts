@@ -19,6 +19,8 @@ export interface StandIn {
   requests: Array<{ path: string; body: MessagesRequest }>;
   /** The command the model asks to run when a prompt holds TOOL_TRIGGER. */
   command: string;
+  /** The pieces of a plain answer; GREETING unless set. */
+  answerPieces?: string[];
   close(): Promise<void>;
 }
 
@@ -68,7 +70,7 @@ function answer(standIn: StandIn, body: MessagesRequest, res: ServerResponse): v
     const input = JSON.stringify({ command: standIn.command, description: "Write the proof file" });
     sse(res, streamed([{ start: { type: "tool_use", id: `toolu_standin_${counter + 1}`, name: "Bash", input: {} }, deltas: [{ type: "input_json_delta", partial_json: input }] }], "tool_use"));
   } else {
-    sse(res, streamed([{ start: { type: "text", text: "" }, deltas: GREETING.map((piece) => ({ type: "text_delta", text: piece })) }], "end_turn"));
+    sse(res, streamed([{ start: { type: "text", text: "" }, deltas: (standIn.answerPieces ?? GREETING).map((piece) => ({ type: "text_delta", text: piece })) }], "end_turn"));
   }
 }
 

@@ -1,13 +1,14 @@
 // Claude Code end to end: the runner program, the real agent SDK and its claude program, and a
 // loopback stand-in of the model API that an added account's configuration points at.
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentItem, SessionEnvelope } from "@orvan/protocol";
 import { PROGRAMS } from "../support/harnessPrograms.js";
 import { runnerEnv, StdioRunner } from "../support/runnerProcess.js";
+import { REDACTION_MARK } from "../../src/journal/redact.js";
 import { AFTER_TOOL, startAnthropicStandIn, standInSettings, TOOL_TRIGGER, type StandIn } from "./anthropicStandIn.js";
 
 const TURN_MS = 60_000;
@@ -126,7 +127,10 @@ describe("a Claude Code Chat through the runner program", { timeout: 3 * TURN_MS
     const answers = items(events).filter((item) => item.kind === "agent_message");
     const answerId = answers[0]?.id;
     expect(answers.at(-1)).toEqual({ kind: "agent_message", id: answerId, text: "Hello from the stand-in.", streaming: false });
-    expect(events.filter((event) => event.type === "delta").map((event) => (event as { text: string }).text)).toEqual(["Hello ", "from the ", "stand-in."]);
+    // A word at the end of a piece can wait for the next one (it could begin a key), so the pieces may split further.
+    const deltas = events.filter((event) => event.type === "delta").map((event) => (event as { text: string }).text);
+    expect(deltas.join("")).toBe("Hello from the stand-in.");
+    expect(deltas.slice(0, 2)).toEqual(["Hello ", "from the "]);
     // The request went to the stand-in under the account's sign-in, never with a key from the runner.
     expect(standIn.requests.some((request) => request.path.startsWith("/v1/messages"))).toBe(true);
 
@@ -166,5 +170,59 @@ describe("a Claude Code Chat through the runner program", { timeout: 3 * TURN_MS
     const said = JSON.stringify(asked?.body.messages ?? []);
     expect(said).toContain("Say hello");
     expect(said).toContain("And once more");
+  });
+  it("never lets out a key the model streams one character at a time, on the wire or on disk", async () => {
+    // Follows the Chat of the tests above, on the restarted runner.
+    const key = `sk-ant-api03-${"Zq7".repeat(31)}AA`;
+    const said = `Your key is ${key} so keep it safe.`;
+    standIn.answerPieces = [...said];
+    try {
+      await client.request("session.prompt", { sessionId: "chat-claude", turnId: "turn-4", prompt: "What is my key?" });
+      const ended = await client.until("the fourth turn's end", turnEnded(client, "chat-claude", "turn-4"));
+      expect(ended).toMatchObject({ turn: { status: "completed" } });
+    } finally {
+      delete standIn.answerPieces;
+    }
+    const redacted = `Your key is ${REDACTION_MARK} so keep it safe.`;
+    const turnFour = client.events("chat-claude").filter((event) => "turnId" in event && event.turnId === "turn-4");
+    const answer = turnFour.flatMap((event) => (event.type === "item" && event.item.kind === "agent_message" ? [event.item] : [])).at(-1);
+    if (answer?.kind !== "agent_message") throw new Error("no answer");
+    expect(answer.text).toBe(redacted);
+    const deltas = turnFour.flatMap((event) => (event.type === "delta" && event.itemId === answer.id ? [event.text] : []));
+    // The deltas still stream (the words before the key went out piece by piece) and add up to the item.
+    expect(deltas.length).toBeGreaterThan(10);
+    expect(deltas.join("")).toBe(redacted);
+
+    const journal = await readFile(join(dir, "runner", "sessions", "chat-claude.jsonl"), "utf8");
+    expect(journal).toContain(REDACTION_MARK);
+    // Not the key, nor any run of it long enough to count.
+    for (let at = 0; at + 12 <= key.length; at += 6) {
+      expect(journal).not.toContain(key.slice(at, at + 12));
+      expect(JSON.stringify(client.notifications)).not.toContain(key.slice(at, at + 12));
+    }
+  });
+
+  it("keeps every folder of its state private to the person, and every file too", async () => {
+    // The Chat, its journal, an account and a terminal have all made their folders by now.
+    const opened = await client.request<{ terminal: { id: string } }>("terminal.open", { cwd: repo, cols: 80, rows: 24 });
+    await client.request("terminal.close", { terminalId: opened.terminal.id, kill: true });
+    const open: string[] = [];
+    const walk = async (folder: string): Promise<void> => {
+      const mode = (await stat(folder)).mode & 0o777;
+      if (mode !== 0o700) open.push(`${folder} ${mode.toString(8)}`);
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) await walk(path);
+        else if (entry.isFile() && ((await stat(path)).mode & 0o077) !== 0) open.push(`${path} ${((await stat(path)).mode & 0o777).toString(8)}`);
+      }
+    };
+    await walk(join(dir, "runner"));
+    // What Claude Code keeps inside an account's folder is its own; the folders that hold it are ours.
+    const accounts = join(dir, "home", ".orvan", "accounts");
+    for (const folder of [join(dir, "home", ".orvan"), accounts, join(accounts, "claude"), ...(await readdir(join(accounts, "claude"))).map((name) => join(accounts, "claude", name))]) {
+      const mode = (await stat(folder)).mode & 0o777;
+      if (mode !== 0o700) open.push(`${folder} ${mode.toString(8)}`);
+    }
+    expect(open).toEqual([]);
   });
 });

@@ -1,5 +1,8 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { REDACTION_MARK as M, redact, redactText } from "../../src/journal/redact.js";
+import { REDACTION_MARK as M, findSecrets, redact, redactText } from "../../src/journal/redact.js";
+import { credentialForms } from "./fixtures/credentialForms.mjs";
 
 const letters = (n: number) => "abcdefghijklmnopqrstuvwxyz".repeat(4).slice(0, n);
 const alnum = (n: number) => "aB3dE5gH7jK9mN1pQ2sT4vW6yZ8".repeat(6).slice(0, n);
@@ -86,6 +89,57 @@ describe("redactText", () => {
 
   it("keeps a bearer word when its token was already replaced by an earlier rule", () => {
     expect(redactText(`Bearer ${jwt}`)).toBe(`Bearer ${M}`);
+  });
+});
+
+describe("credential forms", () => {
+  it.each(credentialForms().map((form) => [form.name, form] as const))("%s is replaced, the words around it stay", (_name, form) => {
+    const out = redactText(form.text);
+    expect(out).toContain(M);
+    expect(out).not.toContain(form.secret);
+    for (const kept of form.kept) expect(out).toContain(kept);
+  });
+
+  // Text that looks like a credential's surroundings but holds none: names in code, references, templates.
+  it.each([
+    ["a camel-case name after Bearer", 'mCe="Bearer hostGatewaySignIn",y0'],
+    ["a bearer template", '"Authorization": "Bearer ${token}"'],
+    ["a bearer concatenation", 'headers.Authorization = "Bearer " + token;'],
+    ["a placeholder header", "Sent as `Authorization: Bearer <key>`."],
+    ["an authorization member", "headers: { authorization: this.#authorization }"],
+    ["a variable reference", "API_KEY=$API_KEY"],
+    ["a braced reference", 'DB_PASSWORD="${DB_PASSWORD}"'],
+    ["a value read from the environment", "SECRET_KEY=os.environ.get('X')"],
+    ["a name in an object literal", "{ ...options.env, OPENCODE_SERVER_PASSWORD: password }"],
+    ["a constant named like a secret", "const SECRET_NAME = new RegExp(x);"],
+    ["a name that only contains a secret word", "TOKEN_URL=https://auth.example.com/token"],
+    ["a url without a password", "https://github.com/org/repo.git and ssh://git@github.com/org/repo"],
+    ["a url with a templated password", "postgres://app:${PASSWORD}@db/app"],
+    ["a key regex in code", "var ICE=/^-----BEGIN PRIVATE KEY-----([\\s\\S]*?)-----END PRIVATE KEY-----/m"],
+    ["a public key", "-----BEGIN PUBLIC KEY-----\nMIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA\n-----END PUBLIC KEY-----"],
+    ["an identifier that holds a prefix", "const task_sk_live_mode = npm_config_cache_folder_path_value_here;"],
+    ["a short word before a colour reset", "\x1b[32mok\x1b[0m done"],
+  ])("leaves %s alone", (_name, text) => {
+    expect(redactText(text)).toBe(text);
+  });
+
+  it("finds nothing in ordinary source code: the bundled agent SDK and the project's own sources", () => {
+    const root = resolve(__dirname, "../../../..");
+    const files: string[] = [join(root, "node_modules/@anthropic-ai/claude-agent-sdk/bridge.mjs")];
+    const walk = (folder: string) => {
+      for (const name of readdirSync(folder)) {
+        const path = join(folder, name);
+        if (statSync(path).isDirectory()) walk(path);
+        else if (/\.(ts|tsx|mjs|js)$/.test(name)) files.push(path);
+      }
+    };
+    for (const folder of ["src", "packages/runner/src", "packages/protocol/src", "packages/console/src"]) walk(join(root, folder));
+    const hits = files.flatMap((file) => {
+      const text = readFileSync(file, "utf8");
+      return findSecrets(text).map((span) => `${file}: ${span.rule} ${JSON.stringify(text.slice(span.start, span.end))}`);
+    });
+    expect(files.length).toBeGreaterThan(100);
+    expect(hits).toEqual([]);
   });
 });
 

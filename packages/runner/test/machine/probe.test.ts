@@ -23,6 +23,16 @@ const SECRETS = [
   "curlpass1",
 ] as const;
 
+// Forms only the runner's own rules know; the runner applies them to the script's output.
+const KEY_BODY = "b3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAAAMwAAAAtzc2gtZW";
+const RUNNER_SECRETS = [
+  KEY_BODY,
+  "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJwcm9iZSJ9.c2lnbmF0dXJlLXZhbHVl",
+  "orv_probeKeyValue1234567890",
+  "github_pat_11PROBE0000_abcdefghijklmnopqrstuvwxyz",
+  "shortbr9",
+] as const;
+
 // Arguments of the listening process, in order.
 const LISTENER_ARGS = [
   'say "hello" and \\ back',
@@ -38,6 +48,11 @@ const LISTENER_ARGS = [
   `https://deploy:${SECRETS[6]}@git.example.com/repo.git?access_token=${SECRETS[7]}`,
   "-u",
   `admin:${SECRETS[8]}`,
+  `-----BEGIN OPENSSH PRIVATE KEY-----\n${KEY_BODY}\n-----END OPENSSH PRIVATE KEY-----`,
+  `jwt=${RUNNER_SECRETS[1]}`,
+  RUNNER_SECRETS[2],
+  `pat:${RUNNER_SECRETS[3]}`,
+  `--header=Authorization: Bearer ${RUNNER_SECRETS[4]}`,
   "--port",
   "0",
   "disk-usage",
@@ -194,7 +209,7 @@ describe("the probe script on this machine", () => {
     expect(command).toContain("https://***@git.example.com/repo.git?access_token=***");
     expect(command).toContain("-u admin:***");
     expect(command).toContain("--port 0 disk-usage task-runner");
-    for (const secret of SECRETS) expect(command).not.toContain(secret);
+    for (const secret of [...SECRETS, ...RUNNER_SECRETS]) expect(command).not.toContain(secret);
   });
 
   it("never prints a credential, not even escaped", () => {

@@ -39,6 +39,9 @@ describe("a first turn", () => {
       "session:running",
       "item:user_message",
       "item:agent_message",
+      // " you" goes out as " " and, just before the finished message, "you": a
+      // short word at the end of a stream could still begin a credential.
+      "delta",
       "delta",
       "item:agent_message",
       "item:tool_call",
@@ -56,7 +59,7 @@ describe("a first turn", () => {
     });
 
     const read = await w.call("session.read", { sessionId: "chat1" });
-    expect(read).toEqual({ envelopes: w.envelopes, cursor: { epoch: 1, seq: 10 } });
+    expect(read).toEqual({ envelopes: w.envelopes, cursor: { epoch: 1, seq: 11 } });
     expect((await w.call("session.read", { sessionId: "chat1", since: { epoch: 1, seq: 8 } })).envelopes).toEqual(w.envelopes.slice(8));
     expect(record(w)).toMatchObject({
       nativeSessionId: "native-1",

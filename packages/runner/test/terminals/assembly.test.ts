@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { RPC_ERROR, type HostEnvelope } from "@orvan/protocol";
 import { createRunner, type Runner } from "../../src/main.js";
 import { MemoryTransport } from "../support/memoryTransport.js";
-import { makeTempDir, makeTmuxSocket, testEnv, waitFor } from "./helpers.js";
+import { logBytes, logExists, makeTempDir, makeTmuxSocket, testEnv, waitFor } from "./helpers.js";
 
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
@@ -86,7 +86,7 @@ describe("terminals in the runner", () => {
     const framesBefore = transport.sent.length;
     await runner.registry.dispatch("terminal.write", { terminalId: terminal.id, data: "echo held-back\r" });
     const logFile = path.join(root, "terminals", `${terminal.id}.log`);
-    await waitFor(() => fs.existsSync(logFile) && fs.readFileSync(logFile, "utf8").includes("held-back"), "the log");
+    await waitFor(() => logBytes(logFile).toString("utf8").includes("held-back"), "the log");
     await new Promise((resolve) => setTimeout(resolve, 100));
     const outputFrames = (transport.sent.slice(framesBefore) as Array<{ params?: HostEnvelope }>).filter(
       (frame) => frame.params?.event?.type === "terminal_output",
@@ -119,7 +119,7 @@ describe("terminals in the runner", () => {
     expect(pipe.trim()).toBe("1");
     const snapshot = JSON.parse(fs.readFileSync(path.join(root, "terminals.json"), "utf8"));
     expect(snapshot.terminals).toMatchObject([{ id: terminal.id, saveHistory: true }]);
-    expect(fs.existsSync(path.join(root, "terminals", `${terminal.id}.log`))).toBe(true);
+    expect(logExists(path.join(root, "terminals", `${terminal.id}.log`))).toBe(true);
   });
 
   it("leave their methods unregistered when the manager cannot start, and still list the feature", async () => {

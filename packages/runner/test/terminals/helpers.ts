@@ -49,3 +49,27 @@ export async function waitFor<T>(
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/** The segment files of the file log at `logPath`, in order. */
+function segmentFiles(logPath: string): string[] {
+  const prefix = `${path.basename(logPath)}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(path.dirname(logPath));
+  } catch {
+    return [];
+  }
+  return names
+    .filter((name) => name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length)))
+    .sort((a, b) => Number(a.slice(prefix.length)) - Number(b.slice(prefix.length)))
+    .map((name) => path.join(path.dirname(logPath), name));
+}
+
+/** Every byte of an untrimmed file log's segments on disk. */
+export function logBytes(logPath: string): Buffer {
+  return Buffer.concat(segmentFiles(logPath).map((file) => fs.readFileSync(file)));
+}
+
+export function logExists(logPath: string): boolean {
+  return segmentFiles(logPath).length > 0;
+}

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -6,6 +7,7 @@ import {
   FileLog,
   LOG_KEEP_BYTES,
   LOG_MAX_BYTES,
+  LOG_SEGMENT_BYTES,
   MemoryLog,
   READ_MAX_BYTES,
   lastLinesStart,
@@ -28,7 +30,7 @@ function lines(count: number, width = 20): Buffer {
   return bytes(out);
 }
 
-function newFileLog(options?: { maxBytes?: number; keepBytes?: number }): FileLog {
+function newFileLog(options?: { maxBytes?: number; keepBytes?: number; segmentBytes?: number }): FileLog {
   const { dir, cleanup } = makeTempDir("log");
   cleanups.push(cleanup);
   return new FileLog(path.join(dir, "terminals", "t.log"), options);
@@ -132,7 +134,11 @@ describe.each(kinds)("%s", (_kind, make) => {
 });
 
 describe("FileLog on disk", () => {
-  it("trims 10 MiB plus one byte to at most 5 MiB after an LF", () => {
+  /** Every byte of the segment files on disk. */
+  const onDisk = (log: FileLog) =>
+    fs.readdirSync(path.dirname(log.path)).filter((name) => /^t\.log\.\d+$/.test(name)).reduce((total, name) => total + fs.statSync(path.join(path.dirname(log.path), name)).size, 0);
+
+  it("trims 10 MiB plus one byte to at most 5 MiB after an LF, deleting whole segments only", () => {
     const log = newFileLog();
     const width = 100;
     const count = Math.floor(LOG_MAX_BYTES / width);
@@ -146,7 +152,9 @@ describe("FileLog on disk", () => {
     expect(all[start - 1]).toBe(0x0a);
     expect(log.end()).toBe(all.length);
     expect(log.end() - start).toBeLessThanOrEqual(LOG_KEEP_BYTES);
-    expect(fs.statSync(log.path).size).toBe(log.end() - start);
+    // The segment holding the start stays whole; everything before it is gone.
+    const firstKept = Math.floor(start / LOG_SEGMENT_BYTES);
+    expect(onDisk(log)).toBe(all.length - firstKept * LOG_SEGMENT_BYTES);
     expect(fs.readFileSync(`${log.path}.base`, "utf8")).toBe(String(start));
     expect(log.readAt(start, 64).equals(all.subarray(start, start + 64))).toBe(true);
     expect(log.readAt(all.length - 64, 64).equals(all.subarray(all.length - 64))).toBe(true);
@@ -159,18 +167,31 @@ describe("FileLog on disk", () => {
     expect(log.start()).toBe(LOG_MAX_BYTES + 1 - LOG_KEEP_BYTES);
   });
 
-  it("reopens at the same offsets and continues them", () => {
-    const log = newFileLog({ maxBytes: 200, keepBytes: 100 });
+  it("reads across segment boundaries and reopens at the same offsets", () => {
+    const log = newFileLog({ maxBytes: 200, keepBytes: 100, segmentBytes: 64 });
     const all = lines(20);
-    log.append(all);
+    for (let at = 0; at < all.length; at += 37) log.append(all.subarray(at, at + 37));
     const [start, end] = [log.start(), log.end()];
+    expect(end).toBe(all.length);
+    expect(log.readRange(start, 1000).data.equals(all.subarray(start))).toBe(true);
     log.close();
-    const again = new FileLog(log.path, { maxBytes: 200, keepBytes: 100 });
+    const again = new FileLog(log.path, { maxBytes: 200, keepBytes: 100, segmentBytes: 64 });
     expect([again.start(), again.end()]).toEqual([start, end]);
-    // Another process appending (as tmux's pipe does) shows up without any call on the log.
-    fs.appendFileSync(log.path, "tail\n");
-    expect(again.end()).toBe(end + 5);
-    expect(text(again.readRange(end).data)).toBe("tail\n");
+    expect(again.readRange(start, 1000).data.equals(all.subarray(start))).toBe(true);
+  });
+
+  it("takes what its appender program writes from outside, segment after segment, owner-only", () => {
+    const log = newFileLog({ segmentBytes: 100 });
+    log.append(bytes("runner's own\n"));
+    const outside = lines(40);
+    execFileSync("/bin/sh", ["-c", log.appender()], { input: outside });
+    const whole = Buffer.concat([bytes("runner's own\n"), outside]);
+    expect(log.end()).toBe(whole.length);
+    expect(log.readRange(0, 10_000).data.equals(whole)).toBe(true);
+    for (const name of fs.readdirSync(path.dirname(log.path))) {
+      if (/^t\.log\.\d+$/.test(name)) expect(fs.statSync(path.join(path.dirname(log.path), name)).mode & 0o777).toBe(0o600);
+    }
+    expect(fs.readdirSync(path.dirname(log.path)).filter((name) => /^t\.log\.\d+$/.test(name))).toHaveLength(Math.ceil(whole.length / 100));
   });
 
   it.each([
@@ -186,106 +207,58 @@ describe("FileLog on disk", () => {
     expect(new FileLog(log.path).start()).toBe(0);
   });
 
-  it("reads a base with white space around it", () => {
-    const log = newFileLog();
-    log.close();
+  it("continues at a recorded start whose segments are gone, base read with white space around it", () => {
+    const log = newFileLog({ segmentBytes: 16 });
+    log.remove();
     fs.writeFileSync(`${log.path}.base`, " 42\n");
-    const again = new FileLog(log.path);
-    again.append(bytes("x"));
-    expect([again.start(), again.end(), text(again.readAt(42, 1))]).toEqual([42, 43, "x"]);
+    const again = new FileLog(log.path, { segmentBytes: 16 });
+    again.append(bytes("xyz"));
+    expect([again.start(), again.end(), text(again.readAt(42, 3))]).toEqual([42, 45, "xyz"]);
   });
 
-  it("moves bytes appended by another process during a trim", () => {
-    const log = newFileLog({ maxBytes: 100, keepBytes: 60 });
-    const all = lines(6);
-    fs.appendFileSync(log.path, all);
-    const extra = bytes("appended meanwhile\n");
-    // Stand in for tmux's cat: append right after the trim took the file's size.
-    const realRead = fs.readSync;
-    let appended = false;
-    vi.spyOn(fs, "readSync").mockImplementation((...args: Parameters<typeof fs.readSync>) => {
-      if (!appended) {
-        appended = true;
-        fs.appendFileSync(log.path, extra);
-      }
-      return realRead(...args);
-    });
-    expect(log.rotateIfNeeded()).toBe(true);
-    vi.restoreAllMocks();
-    const whole = Buffer.concat([all, extra]);
-    expect(log.end()).toBe(whole.length);
-    expect(log.readRange(log.start(), 1000).data.equals(whole.subarray(log.start()))).toBe(true);
+  it("deletes the segments a trim that stopped before its deletes left behind", () => {
+    const log = newFileLog({ segmentBytes: 10 });
+    const all = lines(5, 10);
+    log.append(all);
+    log.close();
+    // The start was recorded, the runner stopped before deleting the segments below it.
+    fs.writeFileSync(`${log.path}.base`, "30");
+    const again = new FileLog(log.path, { segmentBytes: 10 });
+    expect([again.start(), again.end()]).toEqual([30, all.length]);
+    expect(fs.existsSync(again.segmentPath(2))).toBe(false);
+    expect(again.readRange(0, 100).data.equals(all.subarray(30))).toBe(true);
   });
 
-  it("maps every byte to its offset after a stop at any point of a trim", () => {
-    const all = lines(12, 10);
-    const later = bytes("written while the runner was down\n");
-    // Count the file operations of one whole trim, then stop at each of them in turn.
-    const probe = newFileLog({ maxBytes: 100, keepBytes: 90 });
-    fs.appendFileSync(probe.path, all);
-    const steps = countSteps(() => probe.rotateIfNeeded());
-    expect(steps).toBeGreaterThan(6);
-    for (let stopAt = 1; stopAt <= steps; stopAt++) {
-      const log = newFileLog({ maxBytes: 100, keepBytes: 90 });
-      fs.appendFileSync(log.path, all);
-      stopAtStep(stopAt, () => log.rotateIfNeeded());
-      fs.appendFileSync(log.path, later);
-      const reopened = new FileLog(log.path, { maxBytes: 100, keepBytes: 90 });
-      const whole = Buffer.concat([all, later]);
-      const start = reopened.start();
-      expect(reopened.end(), `stop at step ${stopAt}`).toBe(whole.length);
-      expect(reopened.readRange(start, 1000).data.equals(whole.subarray(start)), `stop at step ${stopAt}`).toBe(true);
-      expect(fs.existsSync(`${log.path}.trim`)).toBe(false);
-    }
+  it.each([
+    ["from offset 0", 0],
+    ["from a start inside a segment", 27],
+    ["from a start on a segment boundary", 40],
+  ])("takes over an earlier build's single-file log %s, keeping every byte at its offset", (_name, start) => {
+    const { dir, cleanup } = makeTempDir("log");
+    cleanups.push(cleanup);
+    const file = path.join(dir, "t.log");
+    const old = lines(6, 10);
+    fs.writeFileSync(file, old);
+    if (start > 0) fs.writeFileSync(`${file}.base`, String(start));
+    fs.writeFileSync(`${file}.trim`, "{}");
+    const log = new FileLog(file, { segmentBytes: 10 });
+    expect(log.convertedSingleFile).toBe(true);
+    expect([log.start(), log.end()]).toEqual([start, start + old.length]);
+    expect(log.readAt(start, old.length).equals(old)).toBe(true);
+    log.append(bytes("next\n"));
+    expect(text(log.readAt(start + old.length, 5))).toBe("next\n");
+    expect(fs.existsSync(file) || fs.existsSync(`${file}.trim`)).toBe(false);
+    log.close();
+    const again = new FileLog(file, { segmentBytes: 10 });
+    expect([again.convertedSingleFile, again.end()]).toEqual([false, start + old.length + 5]);
   });
 
-  it("is readable by its owner only", () => {
-    const log = newFileLog();
-    expect(fs.statSync(log.path).mode & 0o777).toBe(0o600);
-  });
-
-  it("remove deletes the log and its base file", () => {
-    const log = newFileLog({ maxBytes: 10, keepBytes: 5 });
+  it("remove deletes every segment and the base file", () => {
+    const log = newFileLog({ maxBytes: 10, keepBytes: 5, segmentBytes: 4 });
     log.append(bytes("0123456789abc"));
     expect(fs.existsSync(`${log.path}.base`)).toBe(true);
     log.remove();
-    expect(fs.existsSync(log.path)).toBe(false);
-    expect(fs.existsSync(`${log.path}.base`)).toBe(false);
+    expect(fs.readdirSync(path.dirname(log.path))).toEqual([]);
   });
 });
 
-const STEP_FUNCTIONS = ["writeSync", "renameSync", "ftruncateSync", "rmSync"] as const;
-
-function countSteps(action: () => void): number {
-  let count = 0;
-  for (const name of STEP_FUNCTIONS) {
-    const real = fs[name] as (...args: unknown[]) => unknown;
-    vi.spyOn(fs, name).mockImplementation(((...args: unknown[]) => {
-      count += 1;
-      return real(...args);
-    }) as never);
-  }
-  action();
-  vi.restoreAllMocks();
-  return count;
-}
-
-/** Runs `action` until its `step`-th file operation, which never happens: the runner "stops" there. */
-function stopAtStep(step: number, action: () => void): void {
-  let count = 0;
-  for (const name of STEP_FUNCTIONS) {
-    const real = fs[name] as (...args: unknown[]) => unknown;
-    vi.spyOn(fs, name).mockImplementation(((...args: unknown[]) => {
-      count += 1;
-      if (count === step) throw new Error("stopped");
-      return real(...args);
-    }) as never);
-  }
-  try {
-    action();
-  } catch (error) {
-    if ((error as Error).message !== "stopped") throw error;
-  } finally {
-    vi.restoreAllMocks();
-  }
-}

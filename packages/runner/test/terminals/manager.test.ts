@@ -5,7 +5,8 @@ import { RPC_ERROR } from "@orvan/protocol";
 import type { TerminalManager } from "../../src/terminals/manager.js";
 import { REPLAY_RESET } from "../../src/terminals/replay.js";
 import { STDIN_HIGH_WATERMARK } from "../../src/terminals/inputQueue.js";
-import { waitFor } from "./helpers.js";
+import { logBytes, logExists, waitFor } from "./helpers.js";
+import { FileLog } from "../../src/terminals/log.js";
 import { ManagerFixture } from "./managerFixture.js";
 
 let fixture: ManagerFixture | undefined;
@@ -53,7 +54,7 @@ describe("TerminalManager with tmux", () => {
     await f.waitForOutput(terminal.id, attached.next, "out-42");
     await f.waitForOutput(terminal.id, attached.next, f.workspace);
     // The history log on disk holds exactly what was streamed.
-    const log = fs.readFileSync(logFile(f, terminal.id));
+    const log = logBytes(logFile(f, terminal.id));
     expect(log.subarray(attached.next).toString("utf8").startsWith(f.output(terminal.id, attached.next))).toBe(true);
     const snapshot = JSON.parse(fs.readFileSync(path.join(f.root, "terminals.json"), "utf8"));
     expect(snapshot).toMatchObject({ version: 1, terminals: [{ id: terminal.id, status: "running" }] });
@@ -65,7 +66,7 @@ describe("TerminalManager with tmux", () => {
     await manager.start();
     const { terminal } = await created(f, manager);
     manager.write({ terminalId: terminal.id, data: "printf 'pic\\164ure\\n'\r" });
-    await waitFor(() => fs.readFileSync(logFile(f, terminal.id), "utf8").includes("picture"), "output in the log");
+    await waitFor(() => logBytes(logFile(f, terminal.id)).toString("utf8").includes("picture"), "output in the log");
 
     const full = await manager.attach({ terminalId: terminal.id, cols: 100, rows: 30 });
     expect(full.serialized).toContain("picture");
@@ -90,12 +91,12 @@ describe("TerminalManager with tmux", () => {
     const { terminal, attached } = await created(f, first);
     first.write({ terminalId: terminal.id, data: "echo before-restart\r" });
     await f.waitForOutput(terminal.id, attached.next, "before-restart");
-    const before = fs.readFileSync(logFile(f, terminal.id));
+    const before = logBytes(logFile(f, terminal.id));
     first.dispose();
 
     expect(await f.tmux!.hasSession(terminal.tmuxSession!)).toBe(true);
     await f.tmuxRun("send-keys", "-t", `=${terminal.tmuxSession}:`, "echo while-down", "Enter");
-    await waitFor(() => fs.readFileSync(logFile(f, terminal.id), "utf8").includes("while-down"), "output while down");
+    await waitFor(() => logBytes(logFile(f, terminal.id)).toString("utf8").includes("while-down"), "output while down");
 
     const second = f.manager();
     await second.start();
@@ -146,7 +147,7 @@ describe("TerminalManager with tmux", () => {
     const manager = f.manager();
     await manager.start();
     const { terminal } = await created(f, manager);
-    await waitFor(() => fs.statSync(logFile(f, terminal.id)).size > 0, "the prompt in the log");
+    await waitFor(() => logBytes(logFile(f, terminal.id)).length > 0, "the prompt in the log");
     const eventsBefore = f.events.length;
     await manager.close({ terminalId: terminal.id, kill: false });
     expect(manager.list()).toMatchObject([{ id: terminal.id, status: "running" }]);
@@ -154,12 +155,12 @@ describe("TerminalManager with tmux", () => {
     expect(await f.tmux!.hasSession(terminal.tmuxSession!)).toBe(true);
     // The next write starts a new client.
     manager.write({ terminalId: terminal.id, data: "echo still-here\r" });
-    await waitFor(() => fs.readFileSync(logFile(f, terminal.id), "utf8").includes("still-here"), "output after detach");
+    await waitFor(() => logBytes(logFile(f, terminal.id)).toString("utf8").includes("still-here"), "output after detach");
 
     await manager.close({ terminalId: terminal.id, kill: true });
     expect(manager.list()).toEqual([]);
     expect(await f.tmux!.hasSession(terminal.tmuxSession!)).toBe(false);
-    expect(fs.existsSync(logFile(f, terminal.id))).toBe(false);
+    expect(logExists(logFile(f, terminal.id))).toBe(false);
     expect(fs.existsSync(`${logFile(f, terminal.id)}.base`)).toBe(false);
     expect(f.ofType("terminal", terminal.id).at(-1)).toEqual({ type: "terminal", terminalId: terminal.id, terminal: null });
     await expect(manager.close({ terminalId: terminal.id, kill: true })).rejects.toThrow(`No terminal ${terminal.id}`);
@@ -184,23 +185,82 @@ describe("TerminalManager with tmux", () => {
     const attached = await manager.attach({ terminalId: one.id, cols: 80, rows: 20 });
     manager.write({ terminalId: one.id, data: "echo adopted-$((6*7))\r" });
     await f.waitForOutput(one.id, attached.next, "adopted-42");
-    expect(fs.existsSync(logFile(f, one.id))).toBe(false);
+    expect(logExists(logFile(f, one.id))).toBe(false);
 
     await manager.setSaveHistory(one.id, true);
     expect(await f.tmux!.isPiped("theirs")).toBe(true);
     manager.write({ terminalId: one.id, data: "echo saved-line\r" });
-    await waitFor(() => fs.existsSync(logFile(f, one.id)) && fs.readFileSync(logFile(f, one.id), "utf8").includes("saved-line"), "the saved history");
+    await waitFor(() => logExists(logFile(f, one.id)) && logBytes(logFile(f, one.id)).toString("utf8").includes("saved-line"), "the saved history");
 
     await manager.close({ terminalId: one.id, kill: true });
     expect(manager.list()).toEqual([]);
     expect(await f.tmux!.hasSession("theirs")).toBe(true);
     expect(await f.tmux!.isPiped("theirs")).toBe(false);
-    expect(fs.existsSync(logFile(f, one.id))).toBe(true);
+    expect(logExists(logFile(f, one.id))).toBe(true);
 
     await expect(manager.open({ adopt: "nobody", cols: 80, rows: 20 })).rejects.toMatchObject({
       code: RPC_ERROR.invalidParams,
       message: "No tmux session named nobody",
     });
+  });
+
+  it("keeps an adopted session's saved history across restarts, while it runs and after it ended", async () => {
+    const f = await setUp(true);
+    await f.tmuxRun("new-session", "-d", "-s", "kept", "-c", f.workspace, "-x", "80", "-y", "20", "--", "/bin/sh");
+    const first = f.manager();
+    await first.start();
+    const adopted = await first.open({ adopt: "kept", cols: 80, rows: 20 });
+    await first.setSaveHistory(adopted.id, true);
+    first.write({ terminalId: adopted.id, data: "echo saved-$((1+1))\r" });
+    const history = () => Buffer.from(first.read({ terminalId: adopted.id, from: 0 }).data, "base64").toString("utf8");
+    await waitFor(() => history().includes("saved-2"), "the saved line");
+    first.dispose();
+    await f.tmuxRun("send-keys", "-t", "=kept:", "echo while-$((2+2))", "Enter");
+
+    // Running: the file log comes back, with what the pane printed meanwhile, and keeps growing.
+    const second = f.manager();
+    await second.start();
+    expect(second.list()).toMatchObject([{ id: adopted.id, adopted: true, status: "running" }]);
+    const read = (manager: TerminalManager) => Buffer.from(manager.read({ terminalId: adopted.id, from: 0 }).data, "base64").toString("utf8");
+    await waitFor(() => read(second).includes("while-4"), "output from while the runner was down");
+    expect(read(second)).toContain("saved-2");
+    second.write({ terminalId: adopted.id, data: "echo after-$((3+3))\r" });
+    await waitFor(() => read(second).includes("after-6"), "output after the restart");
+    second.dispose();
+
+    // Ended while the runner was down: still listed, exited, with its whole history.
+    await f.tmuxRun("kill-session", "-t", "=kept");
+    const third = f.manager();
+    await third.start();
+    expect(third.list()).toMatchObject([{ id: adopted.id, status: "exited" }]);
+    expect(read(third)).toMatch(/saved-2[\s\S]*while-4[\s\S]*after-6/);
+  });
+
+  it("takes over a terminal whose pane an earlier build piped into a single-file log", async () => {
+    const f = await setUp(true);
+    const first = f.manager();
+    await first.start();
+    const { terminal, attached } = await created(f, first);
+    first.write({ terminalId: terminal.id, data: "echo before-$((5*5))\r" });
+    await f.waitForOutput(terminal.id, attached.next, "before-25");
+    first.dispose();
+    // What an earlier build left: the whole log in one file, the pane appending to it with cat.
+    const file = logFile(f, terminal.id);
+    const segments = fs.readdirSync(path.dirname(file)).filter((name) => /^[^.]+\.log\.\d+$/.test(name) && name.startsWith(terminal.id)).sort();
+    const history = Buffer.concat(segments.map((name) => fs.readFileSync(path.join(path.dirname(file), name))));
+    for (const name of segments) fs.rmSync(path.join(path.dirname(file), name));
+    fs.rmSync(`${file}.base`, { force: true });
+    fs.writeFileSync(file, history);
+    const session = first.list()[0].tmuxSession!;
+    await f.tmuxRun("pipe-pane", "-t", `=${session}:`, `cat >> '${file}'`);
+
+    const second = f.manager();
+    await second.start();
+    const read = () => Buffer.from(second.read({ terminalId: terminal.id, from: 0 }).data, "base64").toString("utf8");
+    expect(read()).toContain("before-25");
+    second.write({ terminalId: terminal.id, data: "echo after-$((6*6))\r" });
+    await waitFor(() => read().includes("after-36"), "output after the update");
+    expect(fs.existsSync(file)).toBe(false);
   });
 
   it("reports the foreground command as it changes and back", async () => {
@@ -249,14 +309,14 @@ describe("TerminalManager without tmux", () => {
     first.write({ terminalId: terminal.id, data: "printf '\\033[?1049hin-alt-screen\\n'\r" });
     await f.waitForOutput(terminal.id, attached.next, "in-alt-screen");
     first.dispose();
-    const oldLength = fs.statSync(logFile(f, terminal.id)).size;
+    const oldLength = logBytes(logFile(f, terminal.id)).length;
 
     const second = f.manager();
     await second.start();
     expect(second.list()).toMatchObject([{ id: terminal.id, status: "running", name: terminal.name }]);
     second.write({ terminalId: terminal.id, data: "echo new-shell\r" });
-    await waitFor(() => fs.readFileSync(logFile(f, terminal.id), "utf8").includes("new-shell"), "the new shell's output");
-    const log = fs.readFileSync(logFile(f, terminal.id));
+    await waitFor(() => logBytes(logFile(f, terminal.id)).toString("utf8").includes("new-shell"), "the new shell's output");
+    const log = logBytes(logFile(f, terminal.id));
     expect(log.subarray(oldLength, oldLength + REPLAY_RESET.length).equals(REPLAY_RESET)).toBe(true);
     expect(log.subarray(oldLength + REPLAY_RESET.length).toString("utf8")).toContain("new-shell");
     const picture = await second.attach({ terminalId: terminal.id, cols: 90, rows: 25 });
@@ -293,8 +353,11 @@ describe("TerminalManager without tmux", () => {
     const id = "0000abcd";
     const log = logFile(f, id);
     fs.mkdirSync(path.dirname(log), { recursive: true });
-    fs.writeFileSync(log, "kept-line\r\n");
+    // What is left of a log that was trimmed to its last line at offset 5000.
     fs.writeFileSync(`${log}.base`, "5000");
+    const written = new FileLog(log);
+    written.append(Buffer.from("kept-line\r\n"));
+    written.close();
     fs.writeFileSync(
       path.join(f.root, "terminals.json"),
       JSON.stringify({
@@ -357,5 +420,32 @@ describe("TerminalManager errors", () => {
     const { terminal } = await created(f, manager);
     expect(() => manager.rename({ terminalId: terminal.id, name: "   " })).toThrow("A terminal needs a name");
     expect(manager.rename({ terminalId: terminal.id, name: ` ${"n".repeat(200)} ` }).name).toBe("n".repeat(128));
+  });
+});
+
+describe("TerminalManager log trims", () => {
+  // What the log keeps is far more than the pump falls behind on a loaded machine, so any missing
+  // line is the log's loss, not a client that fell behind a trim.
+  const KEEP = 8 * 1024 * 1024;
+
+  it("streams every line of a counter printing at full speed through tmux, past several trims of its log", { timeout: 120_000 }, async () => {
+    const f = await setUp(true);
+    const manager = f.manager({ logOptions: { maxBytes: 16 * 1024 * 1024, keepBytes: KEEP, segmentBytes: 256 * 1024 } });
+    await manager.start();
+    const { terminal, attached } = await created(f, manager, "counter");
+    const count = 5_000_000;
+    manager.write({ terminalId: terminal.id, data: `seq 1 ${count}; echo END$((1+1))\r` });
+    // `output` checks that every batch starts where the previous one ended.
+    const out = await waitFor(() => {
+      const text = f.output(terminal.id, attached.next);
+      return text.includes("END2") ? text : undefined;
+    }, "the counter's end", 100_000);
+    const start = manager.read({ terminalId: terminal.id, from: 0 }).offset;
+    // Several trims: the start moved on by more than twice what the log keeps.
+    expect(start, "the log was not trimmed often enough").toBeGreaterThan(2 * KEEP);
+    const numbers = out.split("\r\n").filter((line) => /^\d+$/.test(line)).map(Number);
+    expect(numbers.length).toBe(count);
+    const breaks = numbers.filter((value, index) => value !== index + 1).length;
+    expect(breaks).toBe(0);
   });
 });

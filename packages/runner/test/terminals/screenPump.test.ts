@@ -32,6 +32,20 @@ describe("Screen", () => {
     expect(await second.serialize()).toBe(text);
   });
 
+  it("fails a serialization that a dispose overtakes, and ignores writes after it", async () => {
+    const screen = await Screen.create(20, 5);
+    screen.write("x".repeat(100_000));
+    const pending = screen.serialize();
+    screen.dispose();
+    await expect(pending).rejects.toThrow("The terminal's screen was closed.");
+    expect(() => {
+      screen.write("late");
+      screen.resize(30, 6);
+      screen.dispose();
+    }).not.toThrow();
+    await expect(screen.serialize()).rejects.toThrow("closed");
+  });
+
   it("resizes", async () => {
     const made = await screen(10, 3);
     made.resize(30, 7);
@@ -170,10 +184,10 @@ describe("OutputPump", () => {
     try {
       const log = new FileLog(path.join(dir, "t.log"));
       const sent: Sent[] = [];
-      const pump = new OutputPump(log, { send: (offset, bytes) => sent.push({ offset, bytes }), backlog: () => 0 }, { watchFile: log.path });
+      const pump = new OutputPump(log, { send: (offset, bytes) => sent.push({ offset, bytes }), backlog: () => 0 }, { watch: { folder: dir, prefix: "t.log." } });
       pump.stream(0);
       pump.start();
-      fs.appendFileSync(log.path, "from tmux");
+      fs.appendFileSync(log.segmentPath(0), "from tmux");
       await waitFor(() => sent.length > 0, "the watched append");
       expect(sent[0]).toMatchObject({ offset: 0 });
       expect(sent[0].bytes.toString()).toBe("from tmux");

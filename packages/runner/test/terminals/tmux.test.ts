@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Tmux, orvanSessionName, parseSessions, pipeCommand } from "../../src/terminals/tmux.js";
+import { Tmux, orvanSessionName, parseSessions } from "../../src/terminals/tmux.js";
+import { FileLog } from "../../src/terminals/log.js";
 import { makeTempDir, makeTmuxSocket, testEnv, waitFor } from "./helpers.js";
 
 const cleanups: Array<() => void> = [];
@@ -31,10 +32,6 @@ describe("orvanSessionName", () => {
 });
 
 describe("quoting and parsing", () => {
-  it("quotes paths for the POSIX shell", () => {
-    expect(pipeCommand("/tmp/a b/it's.log")).toBe(`exec cat >> '/tmp/a b/it'\\''s.log'`);
-  });
-
   it("parses session lines, skipping nameless ones", () => {
     expect(parseSessions("work\t2\t1\t/home/x\tvim\n\t1\t0\t\t\nodd\tx\t\t\t\n")).toEqual([
       { name: "work", windows: 2, attached: true, cwd: "/home/x", command: "vim" },
@@ -68,18 +65,19 @@ describe("Tmux", () => {
     const tmux = await privateTmux();
     const { dir, cleanup } = makeTempDir("tmux");
     cleanups.push(cleanup);
-    const logPath = path.join(dir, "it's here.log");
-    fs.writeFileSync(logPath, "");
+    // A quote in the path must survive the appender's quoting.
+    const log = new FileLog(path.join(dir, "it's here.log"));
+    const logged = () => log.readRange(0).data.toString("utf8");
     await tmux.createSession({
       name: "orvan-t-00000001",
       cwd: dir,
       cols: 70,
       rows: 20,
       command: ["/bin/sh", "-c", "printf 'first\\n'; exec /bin/sh"],
-      logPath,
+      pipe: log.appender(),
     });
     // Nothing can be lost before the pipe: the pane's very first output is in the log.
-    await waitFor(() => fs.readFileSync(logPath, "utf8").startsWith("first"), "the first output in the log");
+    await waitFor(() => logged().startsWith("first"), "the first output in the log");
     expect(await tmux.hasSession("orvan-t-00000001")).toBe(true);
     expect(await tmux.hasSession("orvan-t")).toBe(false);
     const [session] = await tmux.list();
@@ -89,7 +87,7 @@ describe("Tmux", () => {
     expect((await tmux.run("show-options", "-t", "=orvan-t-00000001:", "status")).trim()).toBe("status off");
 
     const run = vi.spyOn(tmux, "run");
-    await tmux.ensurePiped("orvan-t-00000001", logPath);
+    await tmux.ensurePiped("orvan-t-00000001", log.appender());
     expect(run.mock.calls.map((call) => call[0])).toEqual(["display-message"]);
     run.mockRestore();
 
@@ -97,11 +95,11 @@ describe("Tmux", () => {
     await waitFor(async () => (await tmux.capture("orvan-t-00000001")).text.includes("\x1b[31mred"), "coloured capture");
     const capture = await tmux.capture("orvan-t-00000001");
     expect(capture.cursorY).toBeGreaterThan(0);
-    await waitFor(() => fs.readFileSync(logPath, "utf8").includes("red"), "piped output");
+    await waitFor(() => logged().includes("red"), "piped output");
 
     await tmux.unpipe("orvan-t-00000001");
     expect(await tmux.isPiped("orvan-t-00000001")).toBe(false);
-    await tmux.ensurePiped("orvan-t-00000001", logPath);
+    await tmux.ensurePiped("orvan-t-00000001", log.appender());
     expect(await tmux.isPiped("orvan-t-00000001")).toBe(true);
 
     await tmux.killSession("orvan-t-00000001");
@@ -110,7 +108,7 @@ describe("Tmux", () => {
 
   it("fails a session that cannot be made with tmux's own message", async () => {
     const tmux = await privateTmux();
-    const options = { name: "dup", cwd: "/", cols: 10, rows: 5, command: ["/bin/sh"], logPath: "/dev/null" };
+    const options = { name: "dup", cwd: "/", cols: 10, rows: 5, command: ["/bin/sh"], pipe: "exec cat > /dev/null" };
     await tmux.createSession(options);
     await expect(tmux.createSession(options)).rejects.toThrow(/^tmux new-session: duplicate session: dup/);
   });
