@@ -90,15 +90,15 @@ export class Chats {
 
   /**
    * The one way a Chat's status and last turn change: the envelopes first (clients and the
-   * journal see the change), then the record, written once. Whether anything moved.
+   * journal see the change), then the record, written once.
    */
-  advance(chat: LiveChat, event: LifecycleEvent): boolean {
+  advance(chat: LiveChat, event: LifecycleEvent): void {
     const record = chat.record;
     const before = { status: record.info.status, lastTurn: record.lastTurn, interruptedByRunner: record.interruptedByRunner };
     const next = nextLifecycle(before, event);
     const turnMoved = next.lastTurn !== before.lastTurn && next.lastTurn !== null;
     const statusMoved = next.status !== before.status;
-    if (!turnMoved && !statusMoved && next.interruptedByRunner === before.interruptedByRunner) return false;
+    if (!turnMoved && !statusMoved && next.interruptedByRunner === before.interruptedByRunner) return;
     record.interruptedByRunner = next.interruptedByRunner;
     if (turnMoved && next.lastTurn) {
       // A turn's error can quote what a tool printed: the record keeps the journal's redacted version.
@@ -111,7 +111,6 @@ export class Chats {
       this.emitSession(chat);
     }
     this.persist(chat);
-    return true;
   }
 
   emitItem(chat: LiveChat, turnId: string, item: AgentItem): void {

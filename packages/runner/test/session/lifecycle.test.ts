@@ -1,7 +1,12 @@
-import { describe, expect, it } from "vitest";
-import type { TurnInfo } from "@orvan/protocol";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { SessionEnvelope, SessionInfo, TurnInfo } from "@orvan/protocol";
+import { Journal } from "../../src/journal/journal.js";
+import { Chats } from "../../src/session/chats.js";
 import { nextLifecycle, type Lifecycle, type LifecycleEvent } from "../../src/session/lifecycle.js";
-import { RUNNER_STOPPED } from "../../src/session/records.js";
+import { journalFile, recordFile, RUNNER_STOPPED, type LiveChat } from "../../src/session/records.js";
 
 const turn = (status: TurnInfo["status"], extra: Partial<TurnInfo> = {}): TurnInfo => ({
   turnId: "t1",
@@ -122,5 +127,85 @@ describe("a Chat's lifecycle", () => {
       restored: true,
     };
     expect([...kinds].sort()).toEqual(Object.keys(all).sort());
+  });
+});
+
+describe("the step that saves and emits a lifecycle change", () => {
+  let root: string | undefined;
+  afterEach(() => {
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+    root = undefined;
+  });
+
+  function chatOnDisk() {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "orvan-lifecycle-"));
+    let clock = 1_000;
+    const chats = new Chats({ root, now: () => (clock += 10), log: () => undefined });
+    const info: SessionInfo = {
+      sessionId: "chat1",
+      harness: "codex",
+      model: null,
+      workspacePath: root,
+      worktreePath: root,
+      branch: "",
+      environment: "local",
+      sandboxId: null,
+      settings: { interactionMode: "chat", autonomy: "medium", reasoningEffort: null, serviceTier: "default" },
+      autoRejectApprovals: false,
+      status: "idle",
+      cursor: { epoch: 1, seq: 0 },
+      createdAt: 1_000,
+      updatedAt: 1_000,
+    };
+    const chat: LiveChat = {
+      record: { v: 1, info, nativeSessionId: null, nativeCwd: null, lastTurn: null, interruptedByRunner: false },
+      journal: Journal.open(journalFile(root, "chat1"), "chat1", 1),
+      session: null,
+      turn: null,
+      approvals: new Map(),
+      extras: {},
+    };
+    chats.set(chat);
+    const sent: SessionEnvelope[] = [];
+    chats.onEvent((envelope) => sent.push(envelope));
+    const onDisk = () => JSON.parse(fs.readFileSync(recordFile(root!, "chat1"), "utf8")) as { info: SessionInfo; lastTurn: TurnInfo | null; interruptedByRunner: boolean };
+    return { chats, chat, sent, onDisk };
+  }
+
+  it("sends the turn, then the session, and writes the record after both", () => {
+    const { chats, chat, sent, onDisk } = chatOnDisk();
+    chats.advance(chat, { type: "turn_started", turnId: "t1", at: 2_000 });
+    expect(sent.map((envelope) => envelope.event.type)).toEqual(["turn", "session"]);
+    const saved = onDisk();
+    expect(saved.info.status).toBe("running");
+    expect(saved.lastTurn).toMatchObject({ turnId: "t1", status: "running" });
+    // Written after the last envelope, so the record never lags what clients were told.
+    expect(saved.info.cursor).toEqual(chat.journal.cursor);
+  });
+
+  it("sends only what moved, and nothing when nothing did", () => {
+    const { chats, chat, sent } = chatOnDisk();
+    chats.advance(chat, { type: "turn_started", turnId: "t1", at: 2_000 });
+    chats.advance(chat, { type: "approval_asked" });
+    chats.advance(chat, { type: "approval_asked" });
+    expect(sent.map((envelope) => envelope.event.type)).toEqual(["turn", "session", "turn", "session"]);
+    const updatedAt = chat.record.info.updatedAt;
+    chats.advance(chat, { type: "runner_stopped", turnId: "t1", approvalsPending: true, at: 3_000 });
+    expect(sent).toHaveLength(4);
+    expect(chat.record.info.updatedAt).toBe(updatedAt);
+    expect(chat.record.interruptedByRunner).toBe(true);
+  });
+
+  it("keeps a turn's error redacted in the record, as the journal does", () => {
+    const { chats, chat, onDisk } = chatOnDisk();
+    const key = `sk-ant-api03-${"aB3dE5gH7jK9mN1pQ2sT".repeat(2)}`;
+    chats.advance(chat, { type: "turn_started", turnId: "t1", at: 2_000 });
+    chats.advance(chat, { type: "turn_ended", turnId: "t1", status: "failed", error: `the tool printed ${key}`, at: 3_000 });
+    const saved = onDisk();
+    expect(saved.info.status).toBe("error");
+    expect(saved.lastTurn?.error).toContain("the tool printed");
+    expect(JSON.stringify(saved)).not.toContain(key);
+    const journaled = chat.journal.lastEvent("turn")?.turn;
+    expect(journaled).toEqual(saved.lastTurn);
   });
 });
