@@ -38,7 +38,9 @@ function journalBytes(): number {
 }
 
 it("holds the runner's memory while a client does not read, then names every Chat to catch up from its cursor", { timeout: 120_000 }, async () => {
-  load = await startLoad({ dir, chats: 4 });
+  // Few large pieces: what is measured is holding events, not redacting them; a stream of many
+  // small pieces as fast as they can come keeps the runner's redaction busy enough to starve the test.
+  load = await startLoad({ dir, chats: 4, deltaBytes: 64 * 1024, intervalMs: 40 });
   const running = load;
   // What the client holds of each Chat: every seq it applied, live or read.
   const seen = new Map<string, number[]>(running.sessionIds.map((id) => [id, []]));
@@ -81,12 +83,12 @@ it("holds the runner's memory while a client does not read, then names every Cha
     const seqs = seen.get(sessionId)!;
     const held = contiguousEnd(seqs);
     const since: Cursor = { epoch: 1, seq: held };
-    const read = (await running.request("session.read", { sessionId, since })) as { envelopes: SessionEnvelope[] };
+    const read = (await running.request("session.read", { sessionId, since })) as { envelopes: SessionEnvelope[]; cursor: Cursor };
     seqs.push(...read.envelopes.map((envelope) => envelope.cursor.seq));
-    const all = [...new Set(seqs)].sort((a, b) => a - b);
-    expect(all[0]).toBe(1);
-    expect(all.at(-1)! - all.length + 1, `${sessionId} has a gap`).toBe(1);
-    expect(all.at(-1)!).toBeGreaterThan(held);
+    // Up to the read's cursor nothing may be missing; later events come live, or, should the big
+    // answer put the client behind again, with the next catch-up notice.
+    expect(contiguousEnd(seqs), `${sessionId} has a gap`).toBeGreaterThanOrEqual(read.cursor.seq);
+    expect(read.cursor.seq).toBeGreaterThan(held);
   }
 });
 
