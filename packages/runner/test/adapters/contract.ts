@@ -134,6 +134,15 @@ export function runAdapterContract({ name, model, newHarness }: AdapterContract)
       expect(await next).toEqual({ status: "completed", error: null });
     });
 
+    it("settles a running turn when the session is closed under it, as the runner does when it stops", async () => {
+      const running = session.prompt(turn("t1", "long work"));
+      await received(1);
+      await session.interrupt();
+      await session.close();
+      const outcome = await soon(running, "the closed session's turn");
+      expect(outcome.status).not.toBe("completed");
+    });
+
     it("puts what the harness asks permission for to the person, and gives the harness the answer", async () => {
       const running = session.prompt(turn("t1", "edit the readme"));
       await received(1);

@@ -18,7 +18,12 @@ runAdapterContract({
           onNotification: (method, params) => session.onNotification(method, params),
           onRequest: (method, params, id) => session.onRequest(method, params, id),
         });
-        await session.attach({ rpc, pid: undefined, close: async () => rpc.close(new Error("closed")) });
+        // As the real app-server does, a closed one exits and says so.
+        const close = async () => {
+          rpc.close(new Error("closed"));
+          session.onExit(new Error("codex app-server exited (0)"));
+        };
+        await session.attach({ rpc, pid: undefined, close });
         return session;
       },
       prompts: () =>

@@ -161,6 +161,8 @@ export class OpenCodeSession implements HarnessSession {
 
   async close(): Promise<void> {
     await this.#stopServer();
+    // The stopped server can never report this turn idle: it ends here, or its caller waits for ever.
+    this.#endTurn({ status: "cancelled", error: null });
   }
 
   async #ensureServer(settings: SessionSettings): Promise<ServerRecord> {
