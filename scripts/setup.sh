@@ -5,9 +5,10 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Programs the runner drives and the tests run for real; dpkg-deb builds the
-# app's package and update-desktop-database is what its maintainer scripts run.
-DEBIAN_PACKAGES=(git tmux rsync openssh-client openssh-server procps chromium iproute2 util-linux openssl dpkg desktop-file-utils)
-COMMANDS=(git tmux rsync ssh sshd ps chromium ip unshare openssl dpkg-deb update-desktop-database)
+# app's package and update-desktop-database is what its maintainer scripts run;
+# dbus gives the notification tests a private session bus.
+DEBIAN_PACKAGES=(git tmux rsync openssh-client openssh-server procps chromium iproute2 util-linux openssl dpkg desktop-file-utils dbus)
+COMMANDS=(git tmux rsync ssh sshd ps chromium ip unshare openssl dpkg-deb update-desktop-database dbus-daemon)
 
 missing=()
 for i in "${!COMMANDS[@]}"; do

@@ -99,6 +99,7 @@ export function orvanBridge(host: BridgeHost): void {
   const subscribeRunner = channelListeners("orvan:runner-event", "orvan:runner-subscribe");
   const onDeepLink = channelListeners("orvan:deep-link", "orvan:deep-link-ready");
   const onBrowserState = channelListeners("orvan:browser-state", "orvan:browser-subscribe");
+  const onNotificationAction = channelListeners("orvan:notification-action", "orvan:notification-ready");
 
   host.expose("orvanDesktop", {
     version: 1,
@@ -110,6 +111,10 @@ export function orvanBridge(host: BridgeHost): void {
     pickDirectory: () => call("orvan:pick-directory"),
     openExternal: (url: unknown) => call("orvan:open-external", url).then(() => undefined),
     onDeepLink,
+    notifications: {
+      show: (notice: unknown) => call("orvan:notify", notice),
+      onAction: onNotificationAction,
+    },
     updates: {
       get: () => call("orvan:updates-get"),
       install: () => call("orvan:updates-install").then(() => undefined),

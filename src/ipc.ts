@@ -6,6 +6,7 @@ import { isBridgeOrigin, isExternalUrl, type OriginPolicy } from "./origins.js";
 import type { AppWindow, ChannelMessage, Platform, WebPage } from "./platform/platform.js";
 import { RunnerRequestError } from "./runnerProcess.js";
 import { localPagesUrl } from "./window.js";
+import { notificationRequestOf, type NotificationRequest } from "./desktopNotifications.js";
 
 export const CHANNEL = Object.freeze({
   info: "orvan:info",
@@ -16,6 +17,9 @@ export const CHANNEL = Object.freeze({
   openExternal: "orvan:open-external",
   deepLink: "orvan:deep-link",
   deepLinkReady: "orvan:deep-link-ready",
+  notify: "orvan:notify",
+  notificationAction: "orvan:notification-action",
+  notificationReady: "orvan:notification-ready",
   updatesGet: "orvan:updates-get",
   updatesInstall: "orvan:updates-install",
   shellRetry: "orvan:shell-retry",
@@ -138,6 +142,8 @@ export interface BridgeServices {
   subscribeRunner(page: WebPage): void;
   /** The page becomes a deep-link target and receives the queued links. */
   deepLinkReady(page: WebPage): void;
+  /** Shows a desktop notification; false where the desktop has no service, so the page shows its own. */
+  notify?(request: NotificationRequest, page: WebPage): Promise<boolean>;
   browser?: BridgeBrowser;
   signIn?: BridgeSignIn;
   /** Loads the console's "/login" page in the page's window. */
@@ -150,6 +156,7 @@ export interface BridgeServices {
 const BAD_BOUNDS = "bounds must be four numbers";
 const BAD_PAGE_URL = "Only http and https pages open";
 const BAD_EXTERNAL_URL = "Only http, https and mailto links open outside";
+const BAD_NOTIFICATION = "A notification needs a key, a title, a body and at most three actions";
 
 export function registerBridgeChannels(s: BridgeServices): void {
   const invoke = (channel: string, handler: BridgeHandler): void => handle(s.platform, s.policy, channel, handler);
@@ -192,6 +199,12 @@ export function registerBridgeChannels(s: BridgeServices): void {
     if (typeof url !== "string" || !isExternalUrl(url)) throw new BridgeError(RPC_ERROR.invalidParams, BAD_EXTERNAL_URL);
     await s.openExternal(url);
     return null;
+  });
+
+  invoke(CHANNEL.notify, async (page, [value]) => {
+    const request = notificationRequestOf(value);
+    if (!request) throw new BridgeError(RPC_ERROR.invalidParams, BAD_NOTIFICATION);
+    return { shown: (await s.notify?.(request, page)) ?? false };
   });
 
   invoke(CHANNEL.updatesGet, () => s.updater.status());

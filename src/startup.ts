@@ -17,6 +17,7 @@ import { isDeveloperMode, serviceEndpoints } from "./serviceEndpoints.js";
 import { loadSettings, saveSettings, startUrl, type ShellSettings } from "./settings.js";
 import { createTray } from "./tray.js";
 import { detectInstallKind, DPKG_FILE_LIST, Updater } from "./updates.js";
+import { connectNotifications, DesktopNotifications, type NotificationService, type NotificationTarget } from "./desktopNotifications.js";
 import { createAppWindow, guardSession, PARTITION, showLocalPage } from "./window.js";
 
 export const APP_NAME = "ORVAN";
@@ -71,6 +72,18 @@ export interface ShellOptions {
   /** Desktop sign-in and the browser panel, where this build has them. */
   signIn?: (shell: Shell) => ShellSignIn;
   browser?: (shell: Shell) => BridgeBrowser & { panelOf(page: WebPage): ShellBrowserPanel | undefined; drop(page: WebPage): void };
+  /** The desktop's notification service; by default the one on the session bus the environment names. */
+  notificationService?: () => Promise<NotificationService | undefined>;
+}
+
+/** A page as the target of its notifications' actions. */
+function notificationTarget(page: WebPage): NotificationTarget {
+  return {
+    get destroyed() {
+      return page.destroyed;
+    },
+    action: (key, action) => page.push(CHANNEL.notificationAction, { key, action }),
+  };
 }
 
 export class Shell {
@@ -97,6 +110,7 @@ export class Shell {
   private readonly signIn: ShellSignIn | undefined;
   private readonly browser: ReturnType<NonNullable<ShellOptions["browser"]>> | undefined;
   private opening: Promise<void> = Promise.resolve();
+  private notifications: DesktopNotifications | undefined;
   private readonly platform: Platform;
 
   constructor(readonly options: ShellOptions) {
@@ -310,6 +324,7 @@ export class Shell {
       updater: this.updater,
       subscribeRunner: (page) => this.subscribers.add(page),
       deepLinkReady: (page) => this.deepLinks.addTarget(this.deepLinkTarget(page)),
+      notify: (request, page) => this.notifications?.show(request, notificationTarget(page)) ?? Promise.resolve(false),
       browser: this.browser,
       signIn: this.signIn,
       loadLogin: (page) => void page.load(new URL("/login", this.consoleUrl).href).catch(() => undefined),
@@ -343,6 +358,7 @@ export class Shell {
       void this.signIn.revoke().catch(() => undefined);
     }
     this.supervisor.stop();
+    void this.notifications?.close().catch(() => undefined);
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = undefined;
     this.save();
@@ -367,6 +383,13 @@ export class Shell {
   }
 
   async start(): Promise<void> {
+    const warnNotifications = (message: string) => this.options.warn(`[notifications] ${message}\n`);
+    this.notifications = new DesktopNotifications(
+      (this.options.notificationService?.() ?? connectNotifications(this.options.env.DBUS_SESSION_BUS_ADDRESS, warnNotifications)).catch((error: unknown) => {
+        warnNotifications(error instanceof Error ? error.message : String(error));
+        return undefined;
+      }),
+    );
     this.registerChannels();
     this.registerAppEvents();
     await this.platform.whenReady();

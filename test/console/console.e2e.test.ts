@@ -69,7 +69,7 @@ describe("the local console", () => {
     const worktree = await a.ui<string>(`return document.querySelector("[data-testid=worktree]").textContent`);
     expect(worktree).not.toBe(repo);
     expect(readFileSync(join(worktree, "marker.txt"), "utf8")).toBe("approved\n");
-    expect(await a.ui(text(".list a .title"))).toMatch(/agent\/write-a-marker-file-/);
+    expect(await a.ui(text(".list a .title"))).toBe("Write a marker file");
     await a.click("button", "Check worktree deletion");
     await a.until(`return document.querySelector(".inspection")?.textContent.includes("It has untracked files.")`, "the deletion inspection");
     // The demo repository has no remote: the inspection says so rather than counting its history as unpushed.

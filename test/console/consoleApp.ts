@@ -14,7 +14,7 @@ import { startConsoleServer, type ConsoleServer } from "../../src/consoleServer.
 import type { RunnerChild } from "../../src/runnerProcess.js";
 import { createRunnerSpawn, runnerEnv } from "../../src/runnerSpawn.js";
 import { RotatingLog } from "../../src/rotatingLog.js";
-import { Shell } from "../../src/startup.js";
+import { Shell, type ShellOptions } from "../../src/startup.js";
 import { startResponsesStandIn, standInConfig, type ResponsesStandIn } from "../../packages/runner/test/codex/responsesStandIn.js";
 import { headlessPlatform, type TestPlatform } from "../support/chromium.js";
 import { waitFor } from "../support/pageServer.js";
@@ -65,7 +65,13 @@ export interface ConsoleApp {
   close(): Promise<void>;
 }
 
-export async function startConsoleApp(options: { replies?: ResponsesStandIn["replies"] } = {}): Promise<ConsoleApp> {
+export interface ConsoleAppOptions {
+  replies?: ResponsesStandIn["replies"];
+  /** The desktop's notification service; none by default, so the page shows its own. */
+  notificationService?: ShellOptions["notificationService"];
+}
+
+export async function startConsoleApp(options: ConsoleAppOptions = {}): Promise<ConsoleApp> {
   const cleanups: Array<() => Promise<void> | void> = [];
   try {
     return await assemble(options, cleanups);
@@ -76,7 +82,7 @@ export async function startConsoleApp(options: { replies?: ResponsesStandIn["rep
   }
 }
 
-async function assemble(options: { replies?: ResponsesStandIn["replies"] }, cleanups: Array<() => Promise<void> | void>): Promise<ConsoleApp> {
+async function assemble(options: ConsoleAppOptions, cleanups: Array<() => Promise<void> | void>): Promise<ConsoleApp> {
   const home = await mkdtemp(join(tmpdir(), "orvan-console-"));
   cleanups.push(() => rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
   const socket = `orvan-console-${process.pid}-${Math.random().toString(36).slice(2)}`;
@@ -133,6 +139,7 @@ async function assemble(options: { replies?: ResponsesStandIn["replies"] }, clea
     localConsoleUrl: consoleServer.url,
     // Restarts wait as long as the shell's own shortest delay.
     runnerTimings: { restartDelaysMs: [1000, 1000, 1000] },
+    notificationService: options.notificationService ?? (async () => undefined),
     spawnRunner: () => {
       const child = spawn();
       runners.push(child);

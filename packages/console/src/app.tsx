@@ -10,13 +10,20 @@ import { MachineView } from "./views/machine.js";
 import { NewChatView } from "./views/newChat.js";
 import { TerminalsView } from "./views/terminals.js";
 import { WorkspacesView } from "./views/workspaces.js";
+import { SettingsView } from "./views/settings.js";
+import { BoardView } from "./views/board.js";
+import { ShortcutSheet } from "./views/shortcutSheet.js";
+import { shortcutOf } from "./shortcuts.js";
+import { runShortcut } from "./shortcutActions.js";
+import { applyTheme } from "./state/settings.js";
 
 const NAV: Array<{ path: string; label: string; views: Route["view"][] }> = [
-  { path: "/chats", label: "Chats", views: ["chats", "new-chat"] },
+  { path: "/chats", label: "Chats", views: ["chats", "new-chat", "board"] },
   { path: "/workspaces", label: "Workspaces", views: ["workspaces"] },
   { path: "/terminals", label: "Terminals", views: ["terminals"] },
   { path: "/harnesses", label: "Harnesses", views: ["harnesses"] },
   { path: "/machine", label: "Machine", views: ["machine"] },
+  { path: "/settings", label: "Settings", views: ["settings"] },
 ];
 
 function useRoute(): Route {
@@ -49,19 +56,26 @@ export function App({ base }: { base: Omit<ConsoleState, "toast"> }) {
   );
   useStore(base.connection);
 
+  useStore(base.settings);
+  const [sheet, setSheet] = useState(false);
+  useEffect(() => applyTheme(base.settings.value.theme), [base.settings.value.theme]);
+
   useEffect(() => {
-    // Alt+1 to Alt+5 switch views from anywhere.
+    // Taken in the capture phase: the terminal stops every key it handles
+    // from bubbling, and would send Alt+digit to the shell.
     const onKey = (event: KeyboardEvent): void => {
-      if (!event.altKey || event.ctrlKey || event.metaKey) return;
-      const index = Number(event.key) - 1;
-      if (index >= 0 && index < NAV.length) {
-        event.preventDefault();
-        base.navigate(NAV[index].path);
-      }
+      const shortcut = shortcutOf(event);
+      if (!shortcut) return;
+      if (shortcut.action === "view" && (shortcut.index === undefined || shortcut.index >= NAV.length)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (shortcut.action === "view") base.navigate(NAV[shortcut.index!].path);
+      else if (shortcut.action === "sheet") setSheet((open) => !open);
+      else runShortcut(shortcut.action, state, parseRoute(location.pathname, location.search));
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [base]);
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [state]);
 
   return (
     <ConsoleContext.Provider value={state}>
@@ -88,6 +102,7 @@ export function App({ base }: { base: Omit<ConsoleState, "toast"> }) {
           </div>
         </nav>
         <main class="main">{renderRoute(route)}</main>
+        {sheet ? <ShortcutSheet onClose={() => setSheet(false)} /> : null}
         <div class="toasts" role="status" aria-live="polite">
           {toasts.map((t) => (
             <div class="toast" key={t.id}>
@@ -103,7 +118,7 @@ export function App({ base }: { base: Omit<ConsoleState, "toast"> }) {
 function renderRoute(route: Route) {
   switch (route.view) {
     case "chats":
-      return <ChatsView chatId={route.chatId} changes={route.changes === true} />;
+      return <ChatsView chatId={route.chatId} changes={route.changes === true} itemId={route.itemId} />;
     case "new-chat":
       return <NewChatView workspace={route.workspace} />;
     case "terminals":
@@ -114,6 +129,10 @@ function renderRoute(route: Route) {
       return <HarnessesView />;
     case "machine":
       return <MachineView />;
+    case "settings":
+      return <SettingsView />;
+    case "board":
+      return <BoardView />;
   }
 }
 

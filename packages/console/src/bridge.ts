@@ -3,6 +3,7 @@
 
 import type { DesktopInfo, MethodParams, MethodResult, RunnerEvent, RunnerMethod } from "@orvan/protocol";
 import { RPC_ERROR, errorMessage } from "@orvan/protocol/errors";
+import type { DesktopNotificationBridge } from "./notify.js";
 
 export interface DesktopBridge {
   readonly version: number;
@@ -14,6 +15,8 @@ export interface DesktopBridge {
   pickDirectory(): Promise<string | null>;
   openExternal(url: string): Promise<void>;
   onDeepLink(listener: (link: string) => void): () => void;
+  /** The desktop's notifications; older shells have none. */
+  notifications?: DesktopNotificationBridge;
 }
 
 declare global {

@@ -1,20 +1,24 @@
 // The console's addresses, and the deep links that lead to them.
 
 export type Route =
-  | { view: "chats"; chatId?: string; changes?: boolean }
+  | { view: "chats"; chatId?: string; changes?: boolean; itemId?: string }
   | { view: "new-chat"; workspace?: string }
   | { view: "terminals"; terminalId?: string }
   | { view: "workspaces"; path?: string }
   | { view: "harnesses" }
-  | { view: "machine" };
+  | { view: "machine" }
+  | { view: "settings" }
+  | { view: "board" };
 
 export function parseRoute(pathname: string, search = ""): Route {
   const parts = pathname.split("/").filter(Boolean).map(decodeURIComponent);
   const query = new URLSearchParams(search);
   switch (parts[0]) {
     case "chat":
-      if (parts[1] && parts[2] === "changes") return { view: "chats", chatId: parts[1], changes: true };
-      return parts[1] ? { view: "chats", chatId: parts[1] } : { view: "chats" };
+      if (!parts[1]) return { view: "chats" };
+      if (parts[2] === "changes") return { view: "chats", chatId: parts[1], changes: true };
+      // ?item= opens the Chat at that item (a search result).
+      return query.get("item") ? { view: "chats", chatId: parts[1], itemId: query.get("item")! } : { view: "chats", chatId: parts[1] };
     case "new-chat":
       return query.get("workspace") ? { view: "new-chat", workspace: query.get("workspace")! } : { view: "new-chat" };
     case "terminals":
@@ -27,6 +31,10 @@ export function parseRoute(pathname: string, search = ""): Route {
       return { view: "harnesses" };
     case "machine":
       return { view: "machine" };
+    case "settings":
+      return { view: "settings" };
+    case "board":
+      return { view: "board" };
     default:
       return { view: "chats" };
   }

@@ -147,3 +147,36 @@ describe("ChatStore catching up", () => {
     expect(heard).toEqual(["other:apr_1"]);
   });
 });
+
+describe("Transcript.turnEnds", () => {
+  const turn = (turnId: string, status: "running" | "failed" | "cancelled" | "completed", error: string | null = null): SessionEvent => ({
+    type: "turn",
+    turn: { turnId, status, startedAt: 1, endedAt: status === "running" ? null : 2, error },
+  });
+  const itemOf = (turnId: string, i: AgentItem): SessionEvent => ({ type: "item", turnId, item: i });
+
+  it("puts each ended turn's line after its own last item, or where it began when it had none", () => {
+    const events: SessionEvent[] = [
+      turn("t1", "running"),
+      itemOf("t1", { kind: "user_message", id: "u1", text: "one", at: 1 }),
+      itemOf("t1", message("a1", "partial")),
+      turn("t2", "running"),
+      turn("t1", "failed", "It broke."),
+      // t2 began with no items of its own before t3.
+      turn("t2", "cancelled"),
+      turn("t3", "running"),
+      itemOf("t3", { kind: "user_message", id: "u3", text: "three", at: 3 }),
+      itemOf("t3", message("a3", "fine")),
+      turn("t3", "completed"),
+      // A later version of t1's message keeps its place and its turn.
+      itemOf("t1", message("a1", "partial, finished", false)),
+    ];
+    const transcript = new Transcript();
+    events.forEach((event, index) => transcript.apply(envelope(1, index + 1, event)));
+    const ends = [...transcript.turnEnds()].map(([at, turns]) => [at, turns.map((t) => t.turnId)]);
+    expect(ends).toEqual([
+      [2, ["t1", "t2"]],
+    ]);
+    expect(transcript.turnOf("a1")).toBe("t1");
+  });
+});

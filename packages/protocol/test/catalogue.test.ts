@@ -40,7 +40,7 @@ describe("method table", () => {
     expect(RUNNER_METHODS).toEqual([
       "host.capabilities", "host.info", "harness.list", "harness.login", "models.list", "repo.list",
       "workspace.locate", "workspace.register", "workspace.clone", "session.start", "session.prompt",
-      "session.cancel", "session.respond", "session.list", "session.read", "session.push",
+      "session.cancel", "session.respond", "session.list", "session.read", "session.push", "session.rename", "session.search",
       "session.setEnvironment", "session.setSettings", "session.handoffOut", "session.handoffIn",
       "accounts.list", "accounts.add", "accounts.login", "accounts.rename", "accounts.remove",
       "sandbox.publicKey", "sandbox.refresh", "worktree.inspectDeletion", "terminal.list", "terminal.open",

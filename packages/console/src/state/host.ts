@@ -60,6 +60,24 @@ export class HostStore extends Observable {
   refreshTmux = () => this.load("tmux", async () => void (this.tmux = (await this.runner.request("tmux.list")).sessions));
   refreshMachine = () => this.load("machine", async () => void (this.machine = await this.runner.request("machine.snapshot", {})));
 
+  /**
+   * The accounts that cannot run turns now, by "harness:account", with when their
+   * limit lifts where known: what the runner announced, and what the account
+   * lists say (a console opened after the announcement). A limit whose time has
+   * passed no longer counts.
+   */
+  limitedAccounts(now = Date.now()): Map<string, number | undefined> {
+    const limited = new Map<string, number | undefined>();
+    for (const [harness, accounts] of this.accounts) {
+      for (const account of accounts) if (account.status === "limited") limited.set(`${harness}:${account.id}`, undefined);
+    }
+    for (const [key, resetsAt] of this.limits) {
+      if (resetsAt === undefined || resetsAt > now) limited.set(key, resetsAt);
+      else limited.delete(key);
+    }
+    return limited;
+  }
+
   refreshAll(): Promise<unknown> {
     return Promise.all([this.refreshRepos(), this.refreshHarnesses(), this.refreshModels(), this.refreshTerminals()]);
   }

@@ -19,6 +19,10 @@ export class Transcript {
   /** Why the last read failed. */
   error: string | undefined;
   private readonly positions = new Map<string, number>();
+  /** The turn each item came in, by item id. */
+  private readonly itemTurns = new Map<string, string>();
+  /** How many items there were when each turn began: where a turn without items stands. */
+  private readonly turnStarts = new Map<string, number>();
 
   clear(): void {
     this.items = [];
@@ -26,6 +30,33 @@ export class Transcript {
     this.notices = [];
     this.cursor = undefined;
     this.positions.clear();
+    this.itemTurns.clear();
+    this.turnStarts.clear();
+  }
+
+  /** The turn an item belongs to, where its event named one. */
+  turnOf(itemId: string): string | undefined {
+    return this.itemTurns.get(itemId);
+  }
+
+  /**
+   * Where each ended turn's closing line goes: after the turn's last item (or
+   * where it began, when it had none), so an old turn's error stays with that
+   * turn and newer answers come below it. Keyed by the number of items before it.
+   */
+  turnEnds(): Map<number, TurnInfo[]> {
+    const last = new Map<string, number>();
+    this.items.forEach((item, index) => {
+      const turnId = this.itemTurns.get(item.id);
+      if (turnId !== undefined) last.set(turnId, index + 1);
+    });
+    const ends = new Map<number, TurnInfo[]>();
+    for (const turn of this.turns.values()) {
+      if (turn.status !== "failed" && turn.status !== "cancelled") continue;
+      const at = last.get(turn.turnId) ?? this.turnStarts.get(turn.turnId) ?? this.items.length;
+      ends.set(at, [...(ends.get(at) ?? []), turn]);
+    }
+    return ends;
   }
 
   /**
@@ -51,9 +82,12 @@ export class Transcript {
         this.session = event.session;
         break;
       case "turn":
+        if (!this.turnStarts.has(event.turn.turnId)) this.turnStarts.set(event.turn.turnId, this.items.length);
         this.turns.set(event.turn.turnId, event.turn);
         break;
       case "item":
+        // An item keeps the turn it first came in.
+        if (!this.itemTurns.has(event.item.id)) this.itemTurns.set(event.item.id, event.turnId);
         this.put(event.item);
         break;
       case "delta": {

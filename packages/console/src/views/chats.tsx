@@ -4,57 +4,28 @@
 import type { SessionInfo } from "@orvan/protocol";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { useConsole, useStore } from "../context.js";
-import { baseName, ErrorLine, Header, useAction, uuid } from "./common.js";
+import { ErrorLine, Header, useAction, uuid } from "./common.js";
+import { ChatList } from "./chatList.js";
+import { ChatTitle } from "./chatTitle.js";
+import { FollowUps } from "./followUps.js";
+import { TurnProgress } from "./progress.js";
 import { ChatControls } from "./chatControls.js";
 import { ItemView } from "./items.js";
 import { LazyChanges } from "./lazyChanges.js";
+import { TurnEnd, turnEndText } from "./turnEnd.js";
+import type { Transcript } from "../state/transcript.js";
 
-export function ChatsView({ chatId, changes = false }: { chatId: string | undefined; changes?: boolean }) {
-  const { chats, navigate } = useConsole();
-  useStore(chats);
-  const list = chats.list();
+export function ChatsView({ chatId, changes = false, itemId }: { chatId: string | undefined; changes?: boolean; itemId?: string | undefined }) {
   return (
     <div class="split">
       <aside class="list-pane" aria-label="Chats">
-        <div class="list-head">
-          <h2>Chats</h2>
-          <button class="primary" onClick={() => navigate("/new-chat")}>
-            New Chat
-          </button>
-        </div>
-        <ErrorLine text={chats.error} />
-        {chats.loaded && list.length === 0 ? <p class="muted pad">No Chats yet. Start one with New Chat.</p> : null}
-        <ul class="list" role="list">
-          {list.map((s) => (
-            <li key={s.sessionId}>
-              <a
-                href={`/chat/${encodeURIComponent(s.sessionId)}`}
-                class={s.sessionId === chatId ? "active" : ""}
-                data-chat={s.sessionId}
-                onClick={(event) => {
-                  event.preventDefault();
-                  navigate(`/chat/${encodeURIComponent(s.sessionId)}`);
-                }}
-              >
-                <span class={`dot status-${s.status}`} aria-hidden="true" />
-                <span class="grow">
-                  <span class="title">{s.branch || baseName(s.workspacePath)}</span>
-                  <span class="sub">
-                    {baseName(s.workspacePath)} · {s.harness}
-                    {s.model ? ` · ${s.model}` : ""}
-                  </span>
-                </span>
-                <span class={`badge status-${s.status}`}>{s.status}</span>
-              </a>
-            </li>
-          ))}
-        </ul>
+        <ChatList chatId={chatId} />
       </aside>
       <section class="detail-pane">
         {chatId && changes ? (
           <LazyChanges key={`${chatId}:changes`} chatId={chatId} />
         ) : chatId ? (
-          <ChatPane key={chatId} chatId={chatId} />
+          <ChatPane key={chatId} chatId={chatId} itemId={itemId} />
         ) : (
           <p class="muted pad">Pick a Chat on the left, or start a new one.</p>
         )}
@@ -66,7 +37,7 @@ export function ChatsView({ chatId, changes = false }: { chatId: string | undefi
 /** A long Chat opens at its end; earlier items join in pages as the person scrolls up. */
 export const TAIL_ITEMS = 150;
 
-function ChatPane({ chatId }: { chatId: string }) {
+function ChatPane({ chatId, itemId }: { chatId: string; itemId: string | undefined }) {
   const { chats, navigate } = useConsole();
   useStore(chats);
   const transcript = chats.transcript(chatId);
@@ -89,6 +60,19 @@ function ChatPane({ chatId }: { chatId: string }) {
     }
   });
   const hidden = Math.max(0, transcript.items.length - drawn);
+  // Opened at an item (a search result): draw back to it, then bring it into view once.
+  const found = useRef<string | undefined>(undefined);
+  const foundAt = itemId ? transcript.items.findIndex((item) => item.id === itemId) : -1;
+  if (foundAt >= 0 && foundAt < hidden) setDrawn(transcript.items.length - foundAt + 5);
+  useEffect(() => {
+    if (!itemId || found.current === itemId || foundAt < 0) return;
+    const el = scroller.current?.querySelector<HTMLElement>(`[data-item="${CSS.escape(itemId)}"]`);
+    if (!el) return;
+    found.current = itemId;
+    stick.current = false;
+    el.classList.add("found");
+    el.scrollIntoView({ block: "center" });
+  });
   const showEarlier = () => {
     heightBefore.current = scroller.current?.scrollHeight;
     setDrawn((n) => n + TAIL_ITEMS * 2);
@@ -100,7 +84,8 @@ function ChatPane({ chatId }: { chatId: string }) {
   const running = [...transcript.turns.values()].some((t) => t.status === "running" || t.status === "waiting");
   return (
     <div class="chat">
-      <Header title={session.branch || baseName(session.workspacePath)}>
+      <Seen sessionId={chatId} version={session.updatedAt} />
+      <Header title={<ChatTitle session={session} />}>
         <span class={`badge status-${session.status}`} data-testid="chat-status">
           {session.status}
         </span>
@@ -131,24 +116,54 @@ function ChatPane({ chatId }: { chatId: string }) {
             {text}
           </div>
         ))}
-        {(hidden > 0 ? transcript.items.slice(hidden) : transcript.items).map((item) => (
-          <ItemView key={item.id} item={item} sessionId={chatId} root={session.worktreePath} />
-        ))}
-        {[...transcript.turns.values()]
-          .filter((t) => t.status === "failed" && t.error)
-          .map((t) => (
-            <div class="item error" key={`turn-${t.turnId}`}>
-              {t.error}
-            </div>
-          ))}
+        {drawItems(transcript, hidden, chatId, session.worktreePath)}
+        <TurnProgress transcript={transcript} />
       </div>
+      <FollowUps sessionId={chatId} />
       <Composer session={session} running={running} />
     </div>
   );
 }
 
+/** The drawn items with each stopped or failed turn's closing line right after that turn's items. */
+function drawItems(transcript: Transcript, hidden: number, chatId: string, root: string) {
+  const ends = transcript.turnEnds();
+  const turnOf = (id: string) => transcript.turnOf(id);
+  const out = [];
+  const endsAt = (at: number) => {
+    for (const turn of ends.get(at) ?? []) {
+      const text = turnEndText(turn, transcript.items, turnOf);
+      if (text) out.push(<TurnEnd key={`end-${turn.turnId}`} turn={turn} text={text} />);
+    }
+  };
+  const items = transcript.items;
+  for (let index = hidden; index < items.length; index++) {
+    if (index > hidden || hidden === 0) endsAt(index);
+    const item = items[index];
+    const turn = transcript.turns.get(turnOf(item.id) ?? "");
+    out.push(<ItemView key={item.id} item={item} sessionId={chatId} root={root} awaitingApproval={turn?.status === "waiting"} />);
+  }
+  endsAt(items.length);
+  return out;
+}
+
+/** The open Chat counts as seen while the window shows it. */
+function Seen({ sessionId, version }: { sessionId: string; version: number }) {
+  const { chats } = useConsole();
+  // Before paint: what was drawn counts as seen even if the person leaves at once.
+  useLayoutEffect(() => {
+    const mark = () => {
+      if (document.visibilityState === "visible") chats.markSeen(sessionId);
+    };
+    mark();
+    document.addEventListener("visibilitychange", mark);
+    return () => document.removeEventListener("visibilitychange", mark);
+  }, [sessionId, version]);
+  return null;
+}
+
 function Composer({ session, running }: { session: SessionInfo; running: boolean }) {
-  const { runner } = useConsole();
+  const { runner, chats } = useConsole();
   const [text, setText] = useState("");
   const [busy, run] = useAction();
   const input = useRef<HTMLTextAreaElement>(null);
@@ -156,6 +171,12 @@ function Composer({ session, running }: { session: SessionInfo; running: boolean
   const send = () => {
     const prompt = text.trim();
     if (!prompt) return;
+    if (running) {
+      // The turn goes on; the message waits for its end.
+      chats.queue(session.sessionId, prompt);
+      setText("");
+      return;
+    }
     void run(async () => {
       await runner.request("session.prompt", { sessionId: session.sessionId, turnId: uuid(), prompt });
       setText("");
@@ -172,7 +193,7 @@ function Composer({ session, running }: { session: SessionInfo; running: boolean
       <textarea
         ref={input}
         aria-label="Message"
-        placeholder={running ? "The agent is working…" : "Ask the agent (Ctrl+Enter sends)"}
+        placeholder={running ? "The agent is working; a message now is sent when it finishes (Ctrl+Enter queues)" : "Ask the agent (Ctrl+Enter sends)"}
         value={text}
         rows={3}
         onInput={(e) => setText(e.currentTarget.value)}
@@ -189,8 +210,8 @@ function Composer({ session, running }: { session: SessionInfo; running: boolean
             Stop
           </button>
         ) : null}
-        <button type="submit" class="primary" disabled={busy || running || !text.trim()}>
-          Send
+        <button type="submit" class="primary" disabled={busy || !text.trim()}>
+          {running ? "Queue" : "Send"}
         </button>
       </div>
     </form>

@@ -23,7 +23,7 @@ export function useAction(): [busy: boolean, run: (task: () => Promise<unknown>)
   return [busy, run];
 }
 
-export function Header({ title, children }: { title: string; children?: ComponentChildren }) {
+export function Header({ title, children }: { title: ComponentChildren; children?: ComponentChildren }) {
   return (
     <header class="view-header">
       <h1>{title}</h1>

@@ -13,7 +13,17 @@ import { Markdown } from "./markdown.js";
 const OUTPUT_FOLD_LINES = 12;
 
 /** `root` is the Chat's folder: paths under it are shown relative to it. */
-export const ItemView = memo(function ItemView({ item, sessionId, root }: { item: AgentItem; sessionId: string; root?: string }) {
+export const ItemView = memo(function ItemView({
+  item,
+  sessionId,
+  root,
+  awaitingApproval = false,
+}: {
+  item: AgentItem;
+  sessionId: string;
+  root?: string;
+  awaitingApproval?: boolean;
+}) {
   switch (item.kind) {
     case "user_message":
       return (
@@ -58,7 +68,7 @@ export const ItemView = memo(function ItemView({ item, sessionId, root }: { item
         </div>
       );
     case "tool_call":
-      return <ToolCall item={item} root={root} />;
+      return <ToolCall item={item} root={root} awaitingApproval={awaitingApproval} />;
     case "approval_request":
       return <Approval item={item} sessionId={sessionId} />;
     case "checkpoint":
@@ -82,13 +92,15 @@ export const ItemView = memo(function ItemView({ item, sessionId, root }: { item
   }
 });
 
-function ToolCall({ item, root }: { item: AgentItemOf<"tool_call">; root?: string }) {
+/** awaitingApproval: its turn waits for the person, so a running call has not started yet. */
+function ToolCall({ item, root, awaitingApproval }: { item: AgentItemOf<"tool_call">; root?: string; awaitingApproval: boolean }) {
   const open = item.status === "running" || item.status === "failed";
+  const waiting = awaitingApproval && item.status === "running";
   return (
     <details class={`item tool tool-${item.status}`} data-item={item.id} open={open}>
       <summary>
         <span class="verb">{item.verb}</span> <span class="target">{relativeText(item.target, root)}</span>
-        <span class={`status status-${item.status}`}>{item.status}</span>
+        <span class={`status status-${waiting ? "waiting" : item.status}`}>{waiting ? "waiting for approval" : item.status}</span>
         {item.durationMs !== null ? <span class="muted"> {(item.durationMs / 1000).toFixed(1)} s</span> : null}
       </summary>
       {item.content.map((content, index) => (

@@ -8,8 +8,8 @@ import { Header, useAction, uuid } from "./common.js";
 import { AUTONOMY, EFFORTS, INTERACTION_MODES, TIERS } from "./options.js";
 import { OptionSelect } from "./optionSelect.js";
 
-/** A branch name under agent/ made from the first words of the message. */
-export function defaultBranch(prompt: string, suffix: string): string {
+/** A branch name under the prefix (agent/ unless the settings say otherwise) made from the first words of the message. */
+export function defaultBranch(prompt: string, suffix: string, prefix = "agent/"): string {
   const slug = prompt
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, "-")
@@ -17,21 +17,22 @@ export function defaultBranch(prompt: string, suffix: string): string {
     .split("-")
     .slice(0, 5)
     .join("-");
-  return `agent/${slug ? `${slug}-` : ""}${suffix}`;
+  return `${prefix}${slug ? `${slug}-` : ""}${suffix}`;
 }
 
 export function NewChatView({ workspace }: { workspace: string | undefined }) {
-  const { runner, host, navigate } = useConsole();
+  const { runner, host, navigate, settings } = useConsole();
   useStore(host);
+  const defaults = settings.value.newChat;
   const installed = host.harnesses.filter((h) => h.installed);
-  const [harness, setHarness] = useState<HarnessId | "">("");
-  const [model, setModel] = useState("");
+  const [harness, setHarness] = useState<HarnessId | "">(defaults.harness);
+  const [model, setModel] = useState(defaults.model);
   const [path, setPath] = useState(workspace ?? "");
   const [branch, setBranch] = useState("");
   const [baseBranch, setBaseBranch] = useState("");
   const [inWorktree, setInWorktree] = useState(true);
   const [mode, setMode] = useState<InteractionMode>("chat");
-  const [autonomy, setAutonomy] = useState<Autonomy>("off");
+  const [autonomy, setAutonomy] = useState<Autonomy>(defaults.autonomy);
   const [effort, setEffort] = useState("");
   const [tier, setTier] = useState<ServiceTier>("default");
   const [accountId, setAccountId] = useState("");
@@ -39,7 +40,8 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
   const [suffix] = useState(() => uuid().slice(0, 6));
   const [busy, run] = useAction();
 
-  const chosenHarness: HarnessId | undefined = harness || installed[0]?.harness;
+  // A default harness that is no longer installed gives way to the first one that is.
+  const chosenHarness: HarnessId | undefined = (installed.some((h) => h.harness === harness) ? harness : "") || installed[0]?.harness;
   const repo = host.repos.find((r) => r.path === path) ?? (path ? undefined : host.repos[0]);
   const workspacePath = path || repo?.path || "";
   const accounts = chosenHarness ? (host.accounts.get(chosenHarness) ?? []) : [];
@@ -61,7 +63,7 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
         harness: chosenHarness,
         ...(model ? { model } : {}),
         workspacePath,
-        branch: branch.trim() || defaultBranch(prompt, suffix),
+        branch: branch.trim() || defaultBranch(prompt, suffix, defaults.branchPrefix),
         ...(baseBranch.trim() ? { baseBranch: baseBranch.trim() } : {}),
         worktree: inWorktree,
         prompt: prompt.trim(),
@@ -149,7 +151,7 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
           <div class="two">
             <label>
               Branch
-              <input name="branch" value={branch} placeholder={defaultBranch(prompt, suffix)} onInput={(e) => setBranch(e.currentTarget.value)} />
+              <input name="branch" value={branch} placeholder={defaultBranch(prompt, suffix, defaults.branchPrefix)} onInput={(e) => setBranch(e.currentTarget.value)} />
             </label>
             <label>
               Base branch

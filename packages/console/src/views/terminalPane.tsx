@@ -13,7 +13,10 @@ const LIGHT: ITheme = { background: "#fbfbfc", foreground: "#1f2328", cursor: "#
 /** Resizes wait for the view to settle, so dragging a window does not flood the runner. */
 const RESIZE_SETTLE_MS = 120;
 
+/** The theme the settings chose, else the desktop's. */
 function theme(): ITheme {
+  const chosen = document.documentElement.dataset.theme;
+  if (chosen === "dark" || chosen === "light") return chosen === "dark" ? DARK : LIGHT;
   return matchMedia("(prefers-color-scheme: dark)").matches ? DARK : LIGHT;
 }
 
@@ -71,10 +74,14 @@ export function TerminalPane({ terminalId }: { terminalId: string }) {
     const scheme = matchMedia("(prefers-color-scheme: dark)");
     const onScheme = () => (term.options.theme = theme());
     scheme.addEventListener("change", onScheme);
+    // A theme chosen in the settings lands on the root element.
+    const themeWatch = new MutationObserver(onScheme);
+    themeWatch.observe(document.documentElement, { attributes: true, attributeFilter: ["data-theme"] });
     term.focus();
     return () => {
       disposed = true;
       scheme.removeEventListener("change", onScheme);
+      themeWatch.disconnect();
       offConnection();
       observer.disconnect();
       if (settle) clearTimeout(settle);

@@ -190,6 +190,11 @@ export const runnerMethodChecks = Object.freeze({
     obj({ envelopes: array(sessionEnvelopeCheck), cursor: cursorCheck }),
   ),
   "session.push": method(obj({ sessionId: str() }), obj({ branch: str(), commit: str(), remote: str() })),
+  "session.rename": method(obj({ sessionId: str(), title: str() }), sessionResult),
+  "session.search": method(
+    obj({ query: str(), limit: optional(count()) }),
+    obj({ matches: array(obj({ sessionId: str(), itemId: nullable(str()), snippet: str() })), truncated: bool() }),
+  ),
   "session.setEnvironment": method(setEnvironmentParams, sessionResult),
   "session.setSettings": method(
     obj({

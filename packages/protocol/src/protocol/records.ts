@@ -47,6 +47,17 @@ export type InteractionMode = SessionSettings["interactionMode"];
 export type Autonomy = SessionSettings["autonomy"];
 export type ServiceTier = SessionSettings["serviceTier"];
 
+export const TURN_STATUSES = ["running", "waiting", "completed", "failed", "cancelled"] as const;
+export const turnInfoCheck = obj({
+  turnId: str(),
+  status: oneOf(TURN_STATUSES),
+  startedAt: num(),
+  endedAt: nullable(num()),
+  error: nullable(str()),
+});
+export interface TurnInfo extends Infer<typeof turnInfoCheck> {}
+export type TurnStatus = TurnInfo["status"];
+
 export const SESSION_STATUSES = ["idle", "running", "waiting", "error"] as const;
 export const sessionInfoCheck = obj({
   sessionId: str(),
@@ -69,20 +80,13 @@ export const sessionInfoCheck = obj({
   updatedAt: num(),
   /** Set once the Chat was archived: it leaves the lists, its journal stays readable. */
   archivedAt: optional(num()),
+  /** The Chat's name: the person's, or a summary of its first message. Older records have none. */
+  title: optional(str()),
+  /** The latest message of either side, shortened, for lists. */
+  preview: optional(str()),
 });
 export interface SessionInfo extends Infer<typeof sessionInfoCheck> {}
 export type SessionStatus = SessionInfo["status"];
-
-export const TURN_STATUSES = ["running", "waiting", "completed", "failed", "cancelled"] as const;
-export const turnInfoCheck = obj({
-  turnId: str(),
-  status: oneOf(TURN_STATUSES),
-  startedAt: num(),
-  endedAt: nullable(num()),
-  error: nullable(str()),
-});
-export interface TurnInfo extends Infer<typeof turnInfoCheck> {}
-export type TurnStatus = TurnInfo["status"];
 
 // ---- Transcript items ----
 

@@ -8,6 +8,7 @@ import { redact } from "../journal/redact.js";
 import { writeJsonAtomic } from "../util/files.js";
 import { nextLifecycle, type LifecycleEvent } from "./lifecycle.js";
 import { recordFile, type LiveChat } from "./records.js";
+import { PREVIEW_MAX, shorten } from "./titles.js";
 
 export type EnvelopeListener = (envelope: SessionEnvelope) => void;
 
@@ -114,7 +115,13 @@ export class Chats {
   }
 
   emitItem(chat: LiveChat, turnId: string, item: AgentItem): void {
-    this.emit(chat, { type: "item", turnId, item });
+    // The item's own envelope comes last, after any streamed text it released.
+    const event = this.emit(chat, { type: "item", turnId, item }).at(-1)?.event;
+    // Lists show the latest finished message; it reaches them with the next session event.
+    if (event?.type === "item" && (event.item.kind === "user_message" || (event.item.kind === "agent_message" && !event.item.streaming))) {
+      const preview = shorten(event.item.text, PREVIEW_MAX);
+      if (preview) chat.record.info.preview = preview;
+    }
   }
 
   notice(chat: LiveChat, turnId: string, text: string): void {

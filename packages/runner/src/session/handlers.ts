@@ -2,8 +2,10 @@
 
 import type { MethodHandlers } from "@orvan/protocol";
 import type { SessionManager, SettingsChange } from "./manager.js";
+import { SearchIndex, searchChats } from "./search.js";
 
 export function sessionHandlers(sessions: SessionManager): MethodHandlers {
+  const index = new SearchIndex(sessions);
   return {
     "session.start": async (params) => ({ session: await sessions.start(params) }),
     "session.prompt": async (params) => ({ turn: await sessions.prompt(params) }),
@@ -18,6 +20,8 @@ export function sessionHandlers(sessions: SessionManager): MethodHandlers {
     "session.list": () => ({ sessions: sessions.list() }),
     "session.read": (params) => sessions.read(params.sessionId, params.since),
     "session.push": (params) => sessions.push(params.sessionId),
+    "session.rename": (params) => ({ session: sessions.rename(params.sessionId, params.title) }),
+    "session.search": (params) => searchChats(sessions, index, params.query, params.limit),
     "session.setSettings": (params) => {
       // model and accountId change only when the request names them.
       const change: SettingsChange = {};

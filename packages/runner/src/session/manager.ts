@@ -39,6 +39,15 @@ import {
 } from "./records.js";
 import { Turns, type AccountServices, type TurnBoundaryHook } from "./turns.js";
 import { BranchClaims } from "../worktree/branchClaims.js";
+import { RENAME_MAX, shorten, TITLE_MAX } from "./titles.js";
+import { redactText } from "../journal/redact.js";
+
+/** A Chat started again keeps its name; a new one is named after its first message (as the journal keeps it). */
+function titleFor(earlier: string | undefined, prompt: string): { title?: string } {
+  if (earlier !== undefined) return { title: earlier };
+  const title = shorten(redactText(prompt), TITLE_MAX);
+  return title ? { title } : {};
+}
 
 /** The worktree manager as Chats use it. */
 export interface ChatWorktrees {
@@ -304,6 +313,7 @@ export class SessionManager {
       cursor: { epoch: 1, seq: 0 },
       createdAt: earlier ? earlier.record.info.createdAt : now,
       updatedAt: now,
+      ...titleFor(earlier?.record.info.title, params.prompt),
     };
     const chat: LiveChat = {
       record: { v: 1, info, nativeSessionId: null, nativeCwd: null, lastTurn: null, interruptedByRunner: false },
@@ -323,6 +333,8 @@ export class SessionManager {
 
   async prompt(params: PromptParams): Promise<TurnInfo> {
     const chat = this.chats.require(params.sessionId);
+    // An archived Chat's worktree may be gone; its journal is only there to be read.
+    if (chat.record.info.archivedAt !== undefined) throw new RunnerError(RPC_ERROR.invalidRequest, `Chat ${params.sessionId} is archived`);
     const waiting = () => {
       if (chat.approvals.size > 0) throw new RunnerError(RPC_ERROR.invalidRequest, "This Chat is waiting for an approval");
     };
@@ -355,6 +367,18 @@ export class SessionManager {
       if (value !== undefined) stored[name] = value;
     }
     this.chats.touch(chat);
+    this.chats.emitSession(chat);
+    return this.chats.info(chat);
+  }
+
+  /** Names the Chat; its order in lists stays, so updatedAt is left alone. */
+  rename(sessionId: string, title: string): SessionInfo {
+    const chat = this.chats.require(sessionId);
+    const name = title.replace(/\s+/g, " ").trim();
+    if (name === "") throw new RunnerError(RPC_ERROR.invalidParams, "A Chat's name cannot be empty.");
+    if (name.length > RENAME_MAX) throw new RunnerError(RPC_ERROR.invalidParams, `A Chat's name is at most ${RENAME_MAX} characters long.`);
+    chat.record.info.title = name;
+    this.chats.persist(chat);
     this.chats.emitSession(chat);
     return this.chats.info(chat);
   }

@@ -7,7 +7,9 @@ export type ScriptedOutput =
   | { type: "message"; text: string }
   | { type: "exec"; cmd: string }
   /** A call of any tool the model was offered, by its name. */
-  | { type: "call"; name: string; namespace?: string; arguments: Record<string, unknown> };
+  | { type: "call"; name: string; namespace?: string; arguments: Record<string, unknown> }
+  /** The API refuses the request with this status and error message instead of answering. */
+  | { type: "refuse"; status: number; message: string };
 
 export interface ResponsesStandIn {
   baseUrl: string;
@@ -15,11 +17,13 @@ export interface ResponsesStandIn {
   requests: Array<Record<string, unknown>>;
   /** Replies still to give; a request beyond them gets a plain "done" message. */
   replies: ScriptedOutput[][];
+  /** While set, each request waits for it before its answer begins: a slow model call. */
+  hold: Promise<void> | undefined;
   close(): Promise<void>;
 }
 
 export async function startResponsesStandIn(replies: ScriptedOutput[][] = []): Promise<ResponsesStandIn> {
-  const standIn: ResponsesStandIn = { baseUrl: "", requests: [], replies, close: async () => {} };
+  const standIn: ResponsesStandIn = { baseUrl: "", requests: [], replies, hold: undefined, close: async () => {} };
   let counter = 0;
   const server: Server = createServer(async (req, res) => {
     const body = await readBody(req);
@@ -29,6 +33,12 @@ export async function startResponsesStandIn(replies: ScriptedOutput[][] = []): P
     }
     standIn.requests.push(JSON.parse(body) as Record<string, unknown>);
     const outputs = standIn.replies.shift() ?? [{ type: "message", text: "done" }];
+    if (standIn.hold) await standIn.hold;
+    const refusal = outputs.find((output) => output.type === "refuse");
+    if (refusal) {
+      res.writeHead(refusal.status, { "content-type": "application/json" }).end(JSON.stringify({ error: { message: refusal.message, type: "invalid_request_error", code: null } }));
+      return;
+    }
     res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
     const id = `resp_${++counter}`;
     const send = (type: string, data: Record<string, unknown>) =>
@@ -46,7 +56,7 @@ export async function startResponsesStandIn(replies: ScriptedOutput[][] = []): P
         }
         send("response.output_item.done", { output_index: index, item });
         items.push(item);
-      } else {
+      } else if (output.type !== "refuse") {
         const [name, args] = output.type === "exec" ? ["exec_command", { cmd: output.cmd }] : [output.name, output.arguments];
         const namespace = output.type === "call" && output.namespace ? { namespace: output.namespace } : {};
         const item = { type: "function_call", id: itemId, call_id: `call_${counter}_${index}`, name, ...namespace, arguments: JSON.stringify(args), status: "completed" };

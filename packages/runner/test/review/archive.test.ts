@@ -30,6 +30,10 @@ describe("session.archive", () => {
       code: -32600,
       message: "Chat chat1 is already archived",
     });
+    expect(await failure(w.call("session.prompt", { sessionId: "chat1", turnId: "after", prompt: "Once more" }))).toEqual({
+      code: -32600,
+      message: "Chat chat1 is archived",
+    });
   });
 
   it.each([

@@ -1,0 +1,173 @@
+// The list of Chats: what needs the person on top, then every Chat newest
+// first, each with its title, state, latest message and where it runs;
+// filtered by state, workspace and harness.
+
+import type { HarnessId, SessionInfo } from "@orvan/protocol";
+import { memo } from "preact/compat";
+import { useState } from "preact/hooks";
+import { SearchBox, SearchResults } from "./search.js";
+import { useConsole, useStore } from "../context.js";
+import { chatState, chatTitle, elapsed, orderChats, runningSince, STATE_LABELS, accountKey, type ChatState } from "../state/overview.js";
+import { baseName, ErrorLine } from "./common.js";
+import { useNow } from "./useNow.js";
+
+type StateFilter = ChatState | "all";
+
+export function ChatList({ chatId }: { chatId: string | undefined }) {
+  const { chats, host, navigate } = useConsole();
+  useStore(chats);
+  useStore(host);
+  const [state, setState] = useState<StateFilter>("all");
+  const [workspace, setWorkspace] = useState("");
+  const [harness, setHarness] = useState<HarnessId | "">("");
+  const [query, setQuery] = useState("");
+  const limits = host.limitedAccounts();
+  const all = orderChats(chats.list(), limits);
+  const now = useNow(all.some((s) => s.status === "running" || s.status === "waiting"));
+  const shown = all.filter(
+    (s) => (state === "all" || chatState(s, limits) === state) && (!workspace || s.workspacePath === workspace) && (!harness || s.harness === harness),
+  );
+  const needsYou = shown.filter((s) => chatState(s, limits) === "needs-you");
+  const rest = shown.filter((s) => chatState(s, limits) !== "needs-you");
+  const workspaces = [...new Set(all.map((s) => s.workspacePath))].sort();
+  const harnesses = [...new Set(all.map((s) => s.harness))].sort();
+  const row = (s: SessionInfo) => {
+    const state = chatState(s, limits);
+    return (
+      <ChatRow
+        key={s.sessionId}
+        session={s}
+        state={state}
+        unread={s.sessionId !== chatId && chats.unread(s)}
+        active={s.sessionId === chatId}
+        // Only a running row counts the time; the others keep their props and skip rendering.
+        runningFor={state === "running" ? now - runningSince(s, chats.lastTurns.get(s.sessionId)) : undefined}
+        liftsAt={state === "limited" ? limits.get(accountKey(s)) : undefined}
+        navigate={navigate}
+      />
+    );
+  };
+  return (
+    <>
+      <div class="list-head">
+        <h2>Chats</h2>
+        <span class="head-actions">
+          <button onClick={() => navigate("/board")} title="Every Chat by its state">
+            Board
+          </button>
+          <button class="primary" onClick={() => navigate("/new-chat")}>
+            New Chat
+          </button>
+        </span>
+      </div>
+      {all.length > 0 && !query.trim() ? (
+        <div class="list-filters" role="group" aria-label="Filter Chats">
+          <select aria-label="State" name="filter-state" value={state} onChange={(e) => setState(e.currentTarget.value as StateFilter)}>
+            <option value="all">Any state</option>
+            {(Object.keys(STATE_LABELS) as ChatState[]).map((k) => (
+              <option key={k} value={k}>
+                {STATE_LABELS[k]}
+              </option>
+            ))}
+          </select>
+          <select aria-label="Workspace" name="filter-workspace" value={workspace} onChange={(e) => setWorkspace(e.currentTarget.value)}>
+            <option value="">Any workspace</option>
+            {workspaces.map((w) => (
+              <option key={w} value={w}>
+                {baseName(w)}
+              </option>
+            ))}
+          </select>
+          <select aria-label="Harness" name="filter-harness" value={harness} onChange={(e) => setHarness(e.currentTarget.value as HarnessId | "")}>
+            <option value="">Any harness</option>
+            {harnesses.map((h) => (
+              <option key={h} value={h}>
+                {h}
+              </option>
+            ))}
+          </select>
+        </div>
+      ) : null}
+      <SearchBox query={query} onQuery={setQuery} />
+      {query.trim() ? <SearchResults query={query.trim()} chatId={chatId} /> : null}
+      <ErrorLine text={chats.error} />
+      {query.trim() ? null : chats.loaded && all.length === 0 ? <p class="muted pad">No Chats yet. Start one with New Chat.</p> : null}
+      {query.trim() ? null : all.length > 0 && shown.length === 0 ? <p class="muted pad">No Chat matches these filters.</p> : null}
+      {!query.trim() && needsYou.length > 0 ? (
+        <section aria-label="Needs you" class="list-group needs-you">
+          <h3 class="group-head">Needs you · {needsYou.length}</h3>
+          <ul class="list" role="list">
+            {needsYou.map(row)}
+          </ul>
+        </section>
+      ) : null}
+      {!query.trim() && rest.length > 0 ? (
+        <section aria-label="All Chats" class="list-group">
+          {needsYou.length > 0 ? <h3 class="group-head">Other Chats</h3> : null}
+          <ul class="list" role="list">
+            {rest.map(row)}
+          </ul>
+        </section>
+      ) : null}
+    </>
+  );
+}
+
+/** One row, drawn again only when its own Chat changes: a list of a thousand stays quick while a few stream. */
+const ChatRow = memo(function ChatRow({
+  session: s,
+  state,
+  unread,
+  active,
+  runningFor,
+  liftsAt,
+  navigate,
+}: {
+  session: SessionInfo;
+  state: ChatState;
+  unread: boolean;
+  active: boolean;
+  runningFor: number | undefined;
+  liftsAt: number | undefined;
+  navigate: (path: string) => void;
+}) {
+  const open = () => navigate(`/chat/${encodeURIComponent(s.sessionId)}`);
+  const badge =
+    runningFor !== undefined
+      ? `running ${elapsed(runningFor)}`
+      : state === "limited" && liftsAt !== undefined
+        ? `limited until ${new Date(liftsAt).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" })}`
+        : STATE_LABELS[state];
+  return (
+    <li>
+      <a
+        href={`/chat/${encodeURIComponent(s.sessionId)}`}
+        class={`${active ? "active" : ""}${unread ? " unread" : ""}`}
+        data-chat={s.sessionId}
+        data-state={state}
+        onClick={(event) => {
+          event.preventDefault();
+          open();
+        }}
+      >
+        <span class={`dot state-${state}`} aria-hidden="true" />
+        <span class="grow">
+          <span class="title-line">
+            <span class="title">{chatTitle(s)}</span>
+            {unread ? <span class="unread-mark" title="New since you last looked" aria-label="new" /> : null}
+          </span>
+          {s.preview ? <span class="preview">{s.preview}</span> : null}
+          <span class="row-foot">
+            <span class={`badge state-${state}`} data-testid="row-state">
+              {badge}
+            </span>
+            <span class="sub">
+              {baseName(s.workspacePath)} · {s.harness}
+              {s.model ? ` · ${s.model}` : ""}
+            </span>
+          </span>
+        </span>
+      </a>
+    </li>
+  );
+});
