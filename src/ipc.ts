@@ -1,7 +1,7 @@
 // The shell's side of the desktop bridge: the channel table, the sender checks
 // made on every message, the reply envelope, and every channel's handler.
 
-import { RPC_ERROR, type DesktopInfo, type HostInfo, type UpdateStatus } from "@orvan/protocol";
+import { RPC_ERROR, type DesktopInfo, type HostInfo, type UpdateStatus, errorMessage } from "@orvan/protocol";
 import { isBridgeOrigin, isExternalUrl, type OriginPolicy } from "./origins.js";
 import type { AppWindow, ChannelMessage, Platform, WebPage } from "./platform/platform.js";
 import { RunnerRequestError } from "./runnerProcess.js";
@@ -60,7 +60,7 @@ function codedError(error: unknown): { code: number; message: string } | undefin
 export function replyOf(error: unknown): BridgeReply {
   const coded = codedError(error);
   if (coded) return { ok: false, error: coded };
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return { ok: false, error: { code: RPC_ERROR.internalError, message } };
 }
 
@@ -167,7 +167,7 @@ export function registerBridgeChannels(s: BridgeServices): void {
       try {
         handler(message.page, args);
       } catch (error) {
-        s.log?.(`${channel} failed: ${error instanceof Error ? error.message : String(error)}`);
+        s.log?.(`${channel} failed: ${errorMessage(error)}`);
       }
     });
   };

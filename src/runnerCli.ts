@@ -3,6 +3,7 @@
 // SSH tunnel) inside this process instead of opening a window.
 
 import { join } from "node:path";
+import { errorMessage } from "@orvan/protocol";
 
 export const RUNNER_MCP_FLAG = "--orvan-runner-mcp";
 export const RUNNER_CLI_SUBCOMMANDS: readonly string[] = ["mcp", "ssh-tunnel"];
@@ -70,7 +71,7 @@ export async function runRunnerMcp(argv: string[], options: RunRunnerMcpOptions)
     await entry([RUNNER_MCP_FLAG, ...argv.slice(2)]);
     status = numericStatus(proc.exitCode) ?? 0;
   } catch (error) {
-    proc.stderr.write(`orvan-runner: ${error instanceof Error ? error.message : String(error)}\n`);
+    proc.stderr.write(`orvan-runner: ${errorMessage(error)}\n`);
     status = 1;
   }
   proc.exit(status);

@@ -3,7 +3,7 @@
 // requests, event pass-through with flow-control acknowledgements, health
 // pings, and restarts within fixed limits.
 
-import { isRunnerMethod, RPC_ERROR, rpcMessageCheck } from "@orvan/protocol";
+import { errorMessage, isRunnerMethod, RPC_ERROR, rpcMessageCheck } from "@orvan/protocol";
 
 export type RunnerState = "stopped" | "starting" | "running" | "restarting" | "failed";
 
@@ -18,8 +18,8 @@ export interface RunnerChild {
   onExit(listener: (code: number) => void): void;
 }
 
-/** Requests that cannot reach a runner. The protocol's own table does not hold this code. */
-export const RUNNER_UNAVAILABLE = -32010;
+/** Requests that cannot reach a runner. */
+export const RUNNER_UNAVAILABLE = RPC_ERROR.runnerUnavailable;
 export const ACK_METHOD = "$/ack";
 
 export const RESTART_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
@@ -192,7 +192,7 @@ export class RunnerSupervisor {
     try {
       child = this.options.spawn();
     } catch (error) {
-      this.log(`runner spawn failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`runner spawn failed: ${errorMessage(error)}`);
       this.onExit(undefined, -1);
       return;
     }

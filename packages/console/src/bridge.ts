@@ -2,6 +2,7 @@
 // into the page. Calls are typed by the runner's own method table.
 
 import type { DesktopInfo, MethodParams, MethodResult, RunnerEvent, RunnerMethod } from "@orvan/protocol";
+import { RPC_ERROR, errorMessage } from "@orvan/protocol/errors";
 import type { DesktopNotificationBridge } from "./notify.js";
 
 export interface DesktopBridge {
@@ -32,7 +33,7 @@ export interface DesktopError {
 }
 
 /** The shell's code for a runner that is not there (restarting, stopped). */
-export const RUNNER_UNAVAILABLE = -32010;
+export const RUNNER_UNAVAILABLE = RPC_ERROR.runnerUnavailable;
 
 export function isDesktopError(value: unknown): value is DesktopError {
   return typeof value === "object" && value !== null && (value as { name?: unknown }).name === "OrvanDesktopError";
@@ -40,9 +41,7 @@ export function isDesktopError(value: unknown): value is DesktopError {
 
 /** A sentence for the person, whatever was thrown. */
 export function errorText(error: unknown): string {
-  if (isDesktopError(error)) return error.message;
-  if (error instanceof Error) return error.message;
-  return String(error);
+  return isDesktopError(error) ? error.message : errorMessage(error);
 }
 
 export class Runner {

@@ -166,6 +166,7 @@ describe("error codes", () => {
       internalError: -32603,
       notImplemented: -32000,
       invalidResult: -32001,
+      runnerUnavailable: -32010,
     });
   });
 });

@@ -1,10 +1,9 @@
 // Moving a Chat between this computer and the cloud: local and Hybrid, handing its
 // branch off to a cloud sandbox and taking one back, and the sandbox-access methods.
 import { randomUUID } from "node:crypto";
-import { RPC_ERROR, type AgentItem, type MethodHandlers, type RepoInfo, type SessionInfo } from "@orvan/protocol";
+import { RPC_ERROR, type AgentItem, type MethodHandlers, type RepoInfo, type SessionInfo, errorMessage } from "@orvan/protocol";
 import { seedPrompt } from "./handoffSeed.js";
 import { RunnerError, type MethodRegistry } from "./methods.js";
-import { messageOf } from "./sandbox/errors.js";
 import type { Hybrid } from "./sandbox/hybrid.js";
 import { run } from "./sandbox/process.js";
 import type { EnvironmentChange } from "./session/manager.js";
@@ -96,7 +95,7 @@ export function handoffHandlers(registry: MethodRegistry, { host, hybrid, env }:
       try {
         await hybrid.refresh(params);
       } catch (error) {
-        throw new RunnerError(RPC_ERROR.invalidParams, messageOf(error));
+        throw new RunnerError(RPC_ERROR.invalidParams, errorMessage(error));
       }
       return {};
     },
@@ -109,8 +108,8 @@ export function handoffHandlers(registry: MethodRegistry, { host, hybrid, env }:
         try {
           extras = await hybrid.attach(sessionId, info.worktreePath, sandbox);
         } catch (error) {
-          item(sessionId, "error", messageOf(error));
-          throw new RunnerError(RPC_ERROR.internalError, messageOf(error));
+          item(sessionId, "error", errorMessage(error));
+          throw new RunnerError(RPC_ERROR.internalError, errorMessage(error));
         }
         const session = await host.setEnvironment(sessionId, { environment: "hybrid", sandboxId: sandbox.sandboxId, extras });
         item(sessionId, "notice", `Commands now run in sandbox ${sandbox.sandboxId}; files sync both ways.`);
@@ -120,7 +119,7 @@ export function handoffHandlers(registry: MethodRegistry, { host, hybrid, env }:
         try {
           await hybrid.detach(sessionId, { pull: hybrid.attached(sessionId) });
         } catch (error) {
-          item(sessionId, "error", `The last sync from the sandbox failed: ${messageOf(error)}`);
+          item(sessionId, "error", `The last sync from the sandbox failed: ${errorMessage(error)}`);
         }
       }
       const session = await host.setEnvironment(sessionId, { environment: "local", sandboxId: null, extras: {} });
@@ -138,7 +137,7 @@ export function handoffHandlers(registry: MethodRegistry, { host, hybrid, env }:
         try {
           await hybrid.detach(sessionId, { pull: true });
         } catch (error) {
-          throw new RunnerError(RPC_ERROR.internalError, messageOf(error));
+          throw new RunnerError(RPC_ERROR.internalError, errorMessage(error));
         }
         await host.setEnvironment(sessionId, { environment: "local", sandboxId: null, extras: {} });
       }

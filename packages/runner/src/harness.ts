@@ -16,6 +16,12 @@ export type NoticeSink = (notice: NoticeItem) => void;
 
 export const HARNESS_IDS: readonly HarnessId[] = ["claude", "codex", "opencode"];
 
+/** The environment an adapter's own commands start from, read each time it is needed. */
+export type EnvSource = () => Promise<EnvMap>;
+
+/** An adapter built without an environment runs its commands in an empty one. */
+export const NO_ENV: EnvSource = async () => ({});
+
 export interface McpServerSpec {
   command: string;
   args: string[];

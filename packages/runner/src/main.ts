@@ -10,7 +10,7 @@ import { FolderRoots } from "./repos/complete.js";
 import { LMSTUDIO_URL, OLLAMA_URL, type LocalServer } from "./models/local.js";
 import { probeLmStudio } from "./models/lmstudio.js";
 import { probeOllama } from "./models/ollama.js";
-import { ClaudeAdapter } from "./adapters/claude/adapter.js";
+import { ClaudeAdapter } from "./adapters/claude/index.js";
 import { CodexAdapter } from "./adapters/codex/index.js";
 import { which } from "./adapters/command.js";
 import { OpenCodeAdapter } from "./adapters/opencode/index.js";
@@ -185,10 +185,11 @@ function hostHandlers(host: HostContext): MethodHandlers {
  */
 export function defaultAdapters(env: EnvSource, shellEnv: Env, local: Partial<Record<LocalServer, string>> = {}): HarnessAdapter[] {
   const fixed = harnessEnv(shellEnv);
+  const captured = async () => fixed;
   return [
     new ClaudeAdapter({ env }),
-    new CodexAdapter({ env: fixed }),
-    new OpenCodeAdapter({ env: fixed, ollamaUrl: local.ollama, lmStudioUrl: local.lmstudio }),
+    new CodexAdapter({ env: captured }),
+    new OpenCodeAdapter({ env: captured, ollamaUrl: local.ollama, lmStudioUrl: local.lmstudio }),
   ];
 }
 

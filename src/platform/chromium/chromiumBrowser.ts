@@ -9,6 +9,7 @@ import { ChromiumPage, type PageHost } from "./chromiumPage.js";
 import { launchBrowser, type LaunchOptions, type LaunchedBrowser } from "./launchChromium.js";
 import { preventSessionRecords, removeSessionRecords, turnHistoryOff } from "./profileRecords.js";
 import type { BridgeScript, DownloadRequest, PermissionRequest, Rect, StoragePartition } from "../platform.js";
+import { errorMessage } from "@orvan/protocol";
 
 interface PendingDownload {
   target: string;
@@ -157,7 +158,7 @@ export class ChromiumBrowser implements StoragePartition {
       launched.process.kill("SIGKILL");
       await launched.exited;
       const output = launched.output().trim().split("\n").slice(-5).join("\n");
-      throw new Error(`The browser did not start: ${error instanceof Error ? error.message : String(error)}${output ? `\n${output}` : ""}`);
+      throw new Error(`The browser did not start: ${errorMessage(error)}${output ? `\n${output}` : ""}`);
     }
     return browser;
   }

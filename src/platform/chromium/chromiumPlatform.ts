@@ -32,6 +32,7 @@ import type {
   DownloadRequest,
   PermissionRequest,
 } from "../platform.js";
+import { errorMessage } from "@orvan/protocol";
 
 export interface ChromiumPlatformOptions {
   /** The browser program (findBrowser). */
@@ -150,7 +151,7 @@ export class ChromiumPlatform implements Platform {
       try {
         handler(sender, message.args);
       } catch (error) {
-        this.log(`handler of ${message.channel} failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`handler of ${message.channel} failed: ${errorMessage(error)}`);
       }
       return;
     }
@@ -163,7 +164,7 @@ export class ChromiumPlatform implements Platform {
       .then(() => handler(sender, message.args))
       .then(
         (value) => reply({ ok: true, value: value === undefined ? null : value }),
-        (error: unknown) => reply({ ok: false, error: error instanceof Error ? error.message : String(error) }),
+        (error: unknown) => reply({ ok: false, error: errorMessage(error) }),
       );
   }
 

@@ -6,3 +6,4 @@ export * from "./methods.js";
 export * from "./rpc.js";
 export * from "./bridge.js";
 export * from "./readiness.js";
+export * from "./errors.js";

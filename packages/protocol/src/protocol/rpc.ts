@@ -1,20 +1,8 @@
-// JSON-RPC 2.0 framing between the shell and the runner: the error codes and
-// the check the shell applies to every frame the runner sends.
+// JSON-RPC 2.0 framing between the shell and the runner: the check the shell
+// applies to every frame the runner sends.
 
 import { isRunnerNotification, runnerNotificationChecks } from "./methods.js";
 import { hasMember, int, isRecord, kindOf, make, member, obj, str, type Validator } from "./validator.js";
-
-export const RPC_ERROR = Object.freeze({
-  parseError: -32700,
-  invalidRequest: -32600,
-  methodNotFound: -32601,
-  invalidParams: -32602,
-  internalError: -32603,
-  notImplemented: -32000,
-  invalidResult: -32001,
-} as const);
-export type RpcErrorName = keyof typeof RPC_ERROR;
-export type RpcErrorCode = (typeof RPC_ERROR)[RpcErrorName];
 
 export type RpcId = string | number;
 

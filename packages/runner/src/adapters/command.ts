@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { childEnv } from "../credentials/env.js";
 import { processEnv, run } from "../util/exec.js";
+import { errorMessage } from "@orvan/protocol";
 
 export interface CommandResult {
   /** 0 or the exit code; null when the program could not start, was killed or wrote too much. */
@@ -48,7 +49,7 @@ export function runCommand(bin: string, args: readonly string[], options: Comman
         stdio: ["ignore", "pipe", "pipe"],
       });
     } catch (error) {
-      resolve({ code: null, stdout: "", stderr: error instanceof Error ? error.message : String(error) });
+      resolve({ code: null, stdout: "", stderr: errorMessage(error) });
       return;
     }
 

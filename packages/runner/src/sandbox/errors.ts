@@ -10,6 +10,3 @@ export function shQuote(word: string): string {
   return `'${word.replaceAll("'", "'\\''")}'`;
 }
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

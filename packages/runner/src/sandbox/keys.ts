@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { SandboxError } from "./errors.js";
 import { run } from "./process.js";
+import { errorMessage } from "@orvan/protocol";
 
 export interface KeyPair {
   privateKeyPath: string;
@@ -27,7 +28,7 @@ export async function ensureKeyPair(home: string): Promise<KeyPair> {
       });
       reason = made.code === 0 ? "" : lastLine(made.stderr);
     } catch (error) {
-      reason = error instanceof Error ? error.message : String(error);
+      reason = errorMessage(error);
     }
     if (reason !== "") throw new SandboxError(`Could not create the SSH key: ${reason}`);
   }

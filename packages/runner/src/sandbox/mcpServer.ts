@@ -1,7 +1,7 @@
 // MCP over standard input and output: JSON-RPC 2.0, one message per line each way.
 import { createInterface } from "node:readline";
-import { messageOf } from "./errors.js";
 import { TOOLS, type ToolResult, type ToolSpec } from "./tools.js";
+import { errorMessage } from "@orvan/protocol";
 
 export const PROTOCOL_VERSION = "2025-06-18";
 export const SERVER_INFO = { name: "orvan-sandbox", version: "1.0.0" } as const;
@@ -70,7 +70,7 @@ export async function serveMcp(tools: ToolHost, input: NodeJS.ReadableStream, ou
       (error: unknown) => {
         if (!isRequest) return;
         const code = error instanceof RpcFailure ? error.code : -32603;
-        reply({ id, error: { code, message: messageOf(error) } });
+        reply({ id, error: { code, message: errorMessage(error) } });
       },
     );
     running.add(task);

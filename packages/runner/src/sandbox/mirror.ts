@@ -1,11 +1,12 @@
 // Keeps a Chat's worktree and its sandbox folder alike with rsync over the SSH master:
 // push makes the sandbox a copy, pull brings the sandbox's changes back without deleting.
 import { watch, type FSWatcher } from "node:fs";
-import { SandboxError, messageOf, shQuote } from "./errors.js";
+import { SandboxError, shQuote } from "./errors.js";
 import { gitignoreExcludes } from "./ignore.js";
 import { run } from "./process.js";
 import { parseRsyncVersion, timeComparison, type RsyncVersion } from "./rsyncTimes.js";
 import type { SshLink } from "./sshLink.js";
+import { errorMessage } from "@orvan/protocol";
 
 export const NO_REMOTE_RSYNC = "The sandbox has no rsync, so Hybrid cannot sync files. Add rsync to the sandbox image or use Local.";
 
@@ -129,7 +130,7 @@ export class Mirror {
     try {
       result = await run("rsync", ["-az", times, ...filters, "-e", this.ssh.rsyncShell(), ...ownArgs], { timeoutMs: SYNC_TIMEOUT_MS });
     } catch (error) {
-      throw new SandboxError(`File sync with the sandbox failed: ${messageOf(error)}`);
+      throw new SandboxError(`File sync with the sandbox failed: ${errorMessage(error)}`);
     }
     if (result.code === 0) return;
     if (/rsync: (command )?not found/i.test(result.stderr)) throw new SandboxError(NO_REMOTE_RSYNC);

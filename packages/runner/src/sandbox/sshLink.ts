@@ -6,6 +6,7 @@ import type { SandboxLink } from "@orvan/protocol";
 import { SandboxError, shQuote } from "./errors.js";
 import { linkId } from "./home.js";
 import { run, type SandboxRunOptions, type SandboxRunResult } from "./process.js";
+import { errorMessage } from "@orvan/protocol";
 
 export interface SandboxAccess {
   token: string;
@@ -165,7 +166,7 @@ export class SshLink {
         { timeoutMs: CONNECT_TIMEOUT_MS },
       );
     } catch (error) {
-      throw new SandboxError(`Could not connect to sandbox ${this.link.sandboxId}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new SandboxError(`Could not connect to sandbox ${this.link.sandboxId}: ${errorMessage(error)}`);
     }
     if (result.code !== 0 || !(await this.isConnected())) throw new SandboxError(this.failureReason(result));
     return earlier?.opened ? `Reconnected to the sandbox. ${earlier.message}` : undefined;

@@ -2,11 +2,12 @@
 // that mirrors the worktree, read a background command's output, expose a sandbox port.
 import { randomBytes } from "node:crypto";
 import { isAbsolute, posix, relative, sep } from "node:path";
-import { messageOf, SandboxError, shQuote } from "./errors.js";
+import { SandboxError, shQuote } from "./errors.js";
 import { forwardPort } from "./forward.js";
 import { Mirror } from "./mirror.js";
 import { SshLink } from "./sshLink.js";
 import type { HybridState } from "./state.js";
+import { errorMessage } from "@orvan/protocol";
 
 export const REMOTE_LOGS = "/tmp/orvan-runner";
 export const OUTPUT_TAIL = 65_536;
@@ -108,7 +109,7 @@ export class SandboxTools {
           return result(`Unknown tool ${name}`, true);
       }
     } catch (error) {
-      return result(messageOf(error), true);
+      return result(errorMessage(error), true);
     }
   }
 
@@ -150,7 +151,7 @@ export class SandboxTools {
     try {
       await this.mirror.pull();
     } catch (error) {
-      return result(messageOf(error), true);
+      return result(errorMessage(error), true);
     }
     const status = ran.timedOut || ran.code === 124 ? `timed out after ${timeout}s` : `exit ${ran.code ?? "by a signal"}`;
     const lines: string[] = [];

@@ -65,9 +65,7 @@ export class Approvals {
     }
 
     this.chats.emitItem(chat, turnId, item);
-    const last = chat.record.lastTurn;
-    if (last && last.status !== "waiting") this.chats.setTurn(chat, { ...last, status: "waiting" });
-    if (chat.record.info.status !== "waiting") this.chats.setStatus(chat, "waiting");
+    this.chats.advance(chat, { type: "approval_asked" });
 
     return new Promise<ApprovalAnswer>((resolve) => {
       const pending: PendingApproval = { item, answer: resolve };
@@ -149,9 +147,7 @@ export class Approvals {
 
   private resumeRunning(chat: LiveChat): void {
     if (chat.approvals.size > 0 || !chat.turn) return;
-    const last = chat.record.lastTurn;
-    if (last && last.status === "waiting") this.chats.setTurn(chat, { ...last, status: "running" });
-    if (chat.record.info.status === "waiting") this.chats.setStatus(chat, "running");
+    this.chats.advance(chat, { type: "approvals_settled" });
   }
 
   private settle(chat: LiveChat, item: ApprovalItem, outcome: Outcome, decidedBy: DecidedBy, note: string | null): void {

@@ -2,10 +2,11 @@
 // event, hand the envelope to listeners, keep the record file in step.
 
 import { randomUUID } from "node:crypto";
-import { RPC_ERROR, type AgentItem, type SessionEnvelope, type SessionEvent, type SessionInfo, type TurnInfo } from "@orvan/protocol";
+import { RPC_ERROR, type AgentItem, type SessionEnvelope, type SessionEvent, type SessionInfo, errorMessage } from "@orvan/protocol";
 import { RunnerError } from "../methods.js";
 import { redact } from "../journal/redact.js";
 import { writeJsonAtomic } from "../util/files.js";
+import { nextLifecycle, type LifecycleEvent } from "./lifecycle.js";
 import { recordFile, type LiveChat } from "./records.js";
 import { PREVIEW_MAX, shorten } from "./titles.js";
 
@@ -63,7 +64,7 @@ export class Chats {
         try {
           listener(envelope);
         } catch (error) {
-          this.log(`a session event listener failed: ${describe(error)}`);
+          this.log(`a session event listener failed: ${errorMessage(error)}`);
         }
       }
     }
@@ -88,17 +89,29 @@ export class Chats {
     this.emit(chat, { type: "session", session: this.info(chat) });
   }
 
-  setTurn(chat: LiveChat, turn: TurnInfo): void {
-    // A turn's error can quote what a tool printed: the record keeps the journal's redacted version.
-    chat.record.lastTurn = redact(turn);
-    this.emit(chat, { type: "turn", turn: { ...turn } });
+  /**
+   * The one way a Chat's status and last turn change: the envelopes first (clients and the
+   * journal see the change), then the record, written once.
+   */
+  advance(chat: LiveChat, event: LifecycleEvent): void {
+    const record = chat.record;
+    const before = { status: record.info.status, lastTurn: record.lastTurn, interruptedByRunner: record.interruptedByRunner };
+    const next = nextLifecycle(before, event);
+    const turnMoved = next.lastTurn !== before.lastTurn && next.lastTurn !== null;
+    const statusMoved = next.status !== before.status;
+    if (!turnMoved && !statusMoved && next.interruptedByRunner === before.interruptedByRunner) return;
+    record.interruptedByRunner = next.interruptedByRunner;
+    if (turnMoved && next.lastTurn) {
+      // A turn's error can quote what a tool printed: the record keeps the journal's redacted version.
+      record.lastTurn = redact(next.lastTurn);
+      this.emit(chat, { type: "turn", turn: { ...next.lastTurn } });
+    }
+    if (statusMoved) {
+      record.info.status = next.status;
+      record.info.updatedAt = this.now();
+      this.emitSession(chat);
+    }
     this.persist(chat);
-  }
-
-  setStatus(chat: LiveChat, status: SessionInfo["status"]): void {
-    chat.record.info.status = status;
-    this.touch(chat);
-    this.emitSession(chat);
   }
 
   emitItem(chat: LiveChat, turnId: string, item: AgentItem): void {
@@ -137,6 +150,5 @@ export class Chats {
   }
 }
 
-export function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** The old name of the message helper, kept for modules that still import it from here. */
+export { errorMessage as describe } from "@orvan/protocol";

@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import {
   RPC_ERROR,
+  errorMessage,
   type AgentItemOf,
   type Cursor,
   type SandboxLink,
@@ -23,12 +24,11 @@ import { isGitTop } from "../repos/repos.js";
 import { git, gitEnv } from "../util/exec.js";
 import { readJson } from "../util/files.js";
 import { Approvals, type RespondParams } from "./approvals.js";
-import { Chats, describe, type EnvelopeListener } from "./chats.js";
+import { Chats, type EnvelopeListener } from "./chats.js";
 import {
   DEFAULT_MAX_CONCURRENT,
   IN_PLACE_HYBRID,
   IN_PLACE_PUSH,
-  RUNNER_STOPPED,
   TOOL_CALL_LOST,
   isChatId,
   journalFile,
@@ -154,6 +154,12 @@ export class SessionManager {
   constructor(private readonly options: SessionManagerOptions) {
     const log = options.log ?? ((message: string) => process.stderr.write(`orvan-runner: ${message}\n`));
     this.chats = new Chats({ root: options.root, now: options.now ?? Date.now, log });
+    // The approvals reach the turns only through these callbacks, which run after both exist.
+    this.approvals = new Approvals(
+      this.chats,
+      (chat, turnId, text) => this.followUpTurn(chat, turnId, text),
+      () => this.turns.shuttingDown,
+    );
     this.turns = new Turns(this.chats, {
       adapters: options.adapters,
       worktrees: options.worktrees,
@@ -163,14 +169,9 @@ export class SessionManager {
       extrasFor: options.extrasFor,
       starting: () => this.starting,
       chatEnv: (sessionId) => options.ports?.env(sessionId) ?? {},
+      approvals: this.approvals,
       onTurnBoundary: options.onTurnBoundary,
     });
-    this.approvals = new Approvals(
-      this.chats,
-      (chat, turnId, text) => this.followUpTurn(chat, turnId, text),
-      () => this.turns.shuttingDown,
-    );
-    this.turns.approvals = this.approvals;
     options.worktrees.isActive = (folder) => this.isActive(folder);
     this.branches = new BranchClaims(() => this.chats.all().map((chat) => chat.record.info));
   }
@@ -200,7 +201,7 @@ export class SessionManager {
       try {
         this.loadOne(record);
       } catch (error) {
-        this.chats.log(`could not load Chat ${record.info.sessionId}: ${describe(error)}`);
+        this.chats.log(`could not load Chat ${record.info.sessionId}: ${errorMessage(error)}`);
       }
     }
   }
@@ -467,7 +468,7 @@ export class SessionManager {
     try {
       return await this.options.ports.claim(sessionId, label);
     } catch (error) {
-      this.chats.log(`Chat ${sessionId} has no ports of its own: ${describe(error)}`);
+      this.chats.log(`Chat ${sessionId} has no ports of its own: ${errorMessage(error)}`);
       return undefined;
     }
   }
@@ -495,11 +496,7 @@ export class SessionManager {
     } catch (error) {
       // The approval is settled either way; leave the Chat promptable rather than waiting on nothing.
       if (!chat.turn && chat.record.info.status === "waiting") {
-        const last = chat.record.lastTurn;
-        if (last && (last.status === "waiting" || last.status === "running")) {
-          this.chats.setTurn(chat, { ...last, status: "cancelled", endedAt: this.chats.now() });
-        }
-        this.chats.setStatus(chat, "idle");
+        this.chats.advance(chat, { type: "waiting_abandoned", at: this.chats.now() });
       }
       throw error;
     }
@@ -548,21 +545,12 @@ export class SessionManager {
     // record behind, so the journal's latest turn is the one to go on (it is already redacted).
     const journaled = journal.lastEvent("turn")?.turn ?? null;
     if (journaled && JSON.stringify(journaled) !== JSON.stringify(record.lastTurn)) record.lastTurn = journaled;
-    const last = record.lastTurn;
-    if (chat.approvals.size > 0 && last) {
-      if (last.status !== "waiting") this.chats.setTurn(chat, { ...last, status: "waiting" });
-      if (record.info.status !== "waiting") this.chats.setStatus(chat, "waiting");
-      return;
-    }
-    if (last && (last.status === "running" || last.status === "waiting")) {
-      this.chats.setTurn(chat, { ...last, status: "cancelled", endedAt: this.chats.now(), error: RUNNER_STOPPED });
-    }
-    // Between turns a Chat is in error exactly when its last turn failed.
-    const settled = record.lastTurn?.status === "failed" ? "error" : "idle";
-    if (record.info.status !== settled) {
-      this.chats.setStatus(chat, settled);
-    } else if ((journal.lastEvent("session")?.session.status ?? settled) !== settled) {
-      // The record was written, but not the envelope that tells clients.
+    const approvalsPending = chat.approvals.size > 0;
+    this.chats.advance(chat, { type: "restored", approvalsPending, at: this.chats.now() });
+    if (approvalsPending && record.lastTurn) return;
+    const settled = record.info.status;
+    if ((journal.lastEvent("session")?.session.status ?? settled) !== settled) {
+      // The record holds a status the journal never told (a runner killed between the two writes).
       this.chats.emitSession(chat);
       this.chats.persist(chat);
     }

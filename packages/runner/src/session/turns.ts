@@ -4,7 +4,7 @@
 
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
-import { RPC_ERROR, type HarnessId, type SessionInfo, type TurnInfo } from "@orvan/protocol";
+import { RPC_ERROR, errorMessage, type HarnessId, type SessionInfo, type TurnInfo } from "@orvan/protocol";
 import { detectUsageLimit } from "../accounts/limits.js";
 import { harnessEnv, type EnvMap } from "../credentials/env.js";
 import {
@@ -19,9 +19,9 @@ import {
 } from "../harness.js";
 import { RunnerError } from "../methods.js";
 import type { Approvals } from "./approvals.js";
-import { describe, type Chats } from "./chats.js";
+import type { Chats } from "./chats.js";
 import { DEFAULT_ACCOUNT } from "../accounts/accounts.js";
-import { harnessName, RUNNER_STOPPED, type AdapterExtras, type LiveChat, type RunningTurn } from "./records.js";
+import { harnessName, type AdapterExtras, type LiveChat, type RunningTurn } from "./records.js";
 import { decideResume, seededPrompt } from "./resume.js";
 
 /** What the account registry does for Chats. */
@@ -48,6 +48,7 @@ export interface TurnsOptions {
   starting: () => number;
   /** What everything started for the Chat adds to its environment (its ports). */
   chatEnv?: (sessionId: string) => EnvMap;
+  approvals: Approvals;
   /** Called as a turn begins (before the prompt goes out) and as it ends (before it is reported ended). */
   onTurnBoundary?: TurnBoundaryHook;
 }
@@ -64,12 +65,14 @@ interface TurnContext {
 
 export class Turns {
   private stopping = false;
-  approvals!: Approvals;
+  private readonly approvals: Approvals;
 
   constructor(
     private readonly chats: Chats,
     private readonly options: TurnsOptions,
-  ) {}
+  ) {
+    this.approvals = options.approvals;
+  }
 
   get shuttingDown(): boolean {
     return this.stopping;
@@ -91,7 +94,7 @@ export class Turns {
       return await accounts.env(harness, accountId ?? DEFAULT_ACCOUNT);
     } catch (error) {
       if (error instanceof RunnerError) throw error;
-      throw new RunnerError(RPC_ERROR.invalidParams, describe(error));
+      throw new RunnerError(RPC_ERROR.invalidParams, errorMessage(error));
     }
   }
 
@@ -110,13 +113,12 @@ export class Turns {
       lastActiveAt: record.info.updatedAt,
       ownItemId: userMessage ? `${turnId}:user` : null,
     };
-    const turn: TurnInfo = { turnId, status: "running", startedAt: this.chats.now(), endedAt: null, error: null };
+    const startedAt = this.chats.now();
+    const turn: TurnInfo = { turnId, status: "running", startedAt, endedAt: null, error: null };
     const running: RunningTurn = { turnId, cancelled: false, done: Promise.resolve() };
     chat.turn = running;
-    record.interruptedByRunner = false;
     try {
-      this.chats.setTurn(chat, turn);
-      this.chats.setStatus(chat, "running");
+      this.chats.advance(chat, { type: "turn_started", turnId, at: startedAt });
       if (userMessage) this.chats.emitItem(chat, turnId, { kind: "user_message", id: `${turnId}:user`, text, at: turn.startedAt });
     } catch (error) {
       chat.turn = null;
@@ -135,9 +137,7 @@ export class Turns {
     }
     if (chat.approvals.size > 0) {
       this.approvals.cancelAll(chat);
-      const last = chat.record.lastTurn;
-      if (last) this.chats.setTurn(chat, { ...last, status: "cancelled", endedAt: this.chats.now() });
-      this.chats.setStatus(chat, "idle");
+      this.chats.advance(chat, { type: "waiting_abandoned", at: this.chats.now() });
     }
     return Promise.resolve();
   }
@@ -186,7 +186,7 @@ export class Turns {
         if (outcome.status === "failed" && chat.session === session) void this.closeSession(chat, false);
       }
     } catch (error) {
-      const message = describe(error);
+      const message = errorMessage(error);
       if (!this.stopping) {
         this.safely(() => this.chats.emitItem(chat, running.turnId, { kind: "error", id: `${running.turnId}:error:${randomUUID()}`, text: message }));
       }
@@ -203,7 +203,7 @@ export class Turns {
     try {
       await hook(this.chats.info(chat), turnId, boundary);
     } catch (error) {
-      this.chats.log(`could not record the ${boundary} of turn ${turnId} of Chat ${chat.record.info.sessionId}: ${describe(error)}`);
+      this.chats.log(`could not record the ${boundary} of turn ${turnId} of Chat ${chat.record.info.sessionId}: ${errorMessage(error)}`);
     }
   }
 
@@ -293,7 +293,7 @@ export class Turns {
           return this.approvals.request(chat, request, options?.signal);
         } catch (error) {
           // The harness is owed an answer whatever happens here.
-          this.chats.log(`could not ask for an approval: ${describe(error)}`);
+          this.chats.log(`could not ask for an approval: ${errorMessage(error)}`);
           return Promise.resolve({ decision: "deny", note: null });
         }
       },
@@ -334,16 +334,8 @@ export class Turns {
   private finish(chat: LiveChat, running: RunningTurn, outcome: TurnOutcome): void {
     if (chat.turn === running) chat.turn = null;
     const now = this.chats.now();
-    const turn: TurnInfo = chat.record.lastTurn ?? { turnId: running.turnId, status: "running", startedAt: now, endedAt: null, error: null };
     if (this.stopping) {
-      chat.record.interruptedByRunner = true;
-      if (chat.approvals.size > 0) {
-        chat.record.lastTurn = { ...turn, status: "waiting" };
-        this.chats.persist(chat);
-      } else {
-        this.chats.setTurn(chat, { ...turn, status: "cancelled", endedAt: now, error: RUNNER_STOPPED });
-        this.chats.setStatus(chat, "idle");
-      }
+      this.chats.advance(chat, { type: "runner_stopped", turnId: running.turnId, approvalsPending: chat.approvals.size > 0, at: now });
       return;
     }
     this.approvals.withdrawAll(chat);
@@ -351,8 +343,7 @@ export class Turns {
     const account = chat.record.info.accountId ?? DEFAULT_ACCOUNT;
     if (status === "failed") this.checkUsageLimit(chat, outcome.error ?? "");
     if (status === "completed") this.options.accounts?.completed(chat.record.info.harness, account);
-    this.chats.setTurn(chat, { ...turn, status, endedAt: now, error: outcome.error });
-    this.chats.setStatus(chat, status === "failed" ? "error" : "idle");
+    this.chats.advance(chat, { type: "turn_ended", turnId: running.turnId, status, error: outcome.error, at: now });
   }
 
   private checkUsageLimit(chat: LiveChat, text: string): void {
@@ -367,7 +358,7 @@ export class Turns {
     try {
       step();
     } catch (error) {
-      this.chats.log(`could not record a Chat event: ${describe(error)}`);
+      this.chats.log(`could not record a Chat event: ${errorMessage(error)}`);
     }
   }
 }

@@ -1,5 +1,6 @@
 // Running outside programs: argument lists only, a time limit, bounded output.
 import { spawn, type ChildProcess } from "node:child_process";
+import { errorMessage } from "@orvan/protocol";
 import { childEnv } from "../credentials/env.js";
 
 export type Env = Record<string, string>;
@@ -51,7 +52,7 @@ export function run(file: string, args: readonly string[], options: RunOptions =
         windowsHide: true,
       });
     } catch (error) {
-      resolve({ code: 1, stdout: "", stderr: describe(error) });
+      resolve({ code: 1, stdout: "", stderr: errorMessage(error) });
       return;
     }
 
@@ -136,7 +137,7 @@ export function run(file: string, args: readonly string[], options: RunOptions =
 
     child.on("error", (error) => {
       // a spawn failure emits no close when nothing was started
-      failure = describe(error);
+      failure = errorMessage(error);
       if (child.pid === undefined) finish(1, failure, false);
     });
     child.on("close", (exitCode, exitSignal) => {
@@ -149,9 +150,6 @@ export function run(file: string, args: readonly string[], options: RunOptions =
   });
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The runner's own environment as a plain map; variables without a value are left out. */
 export function processEnv(): Env {

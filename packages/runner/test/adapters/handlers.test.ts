@@ -65,7 +65,7 @@ describe("harness.login", () => {
     const sent: Array<[HarnessId, NoticeItem]> = [];
     let ended = false;
     const noticesBeforeEnd: boolean[] = [];
-    const handlers = harnessHandlers([new CodexAdapter({ bin, env: home.bareEnv })], (harness, notice) => {
+    const handlers = harnessHandlers([new CodexAdapter({ bin, env: async () => home.bareEnv })], (harness, notice) => {
       sent.push([harness, notice]);
       noticesBeforeEnd.push(!ended);
     });

@@ -1,5 +1,5 @@
 // A scripted stand-in for the agent SDK: the test decides what the query yields and sees every call.
-import type { ClaudeFlags, ClaudeQuery, ClaudeQueryOptions, ClaudeSdk, ClaudeUserMessage } from "../../src/adapters/claude/adapter.js";
+import type { ClaudeFlags, ClaudeQuery, ClaudeQueryOptions, ClaudeSdk, ClaudeUserMessage } from "../../src/adapters/claude/index.js";
 import type { ClaudeModelRecord, ClaudePermissionMode } from "../../src/adapters/claude/settings.js";
 
 export type Call =

@@ -2,10 +2,11 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ClaudeAdapter, NOT_INSTALLED, type ClaudeSession } from "../../src/adapters/claude/adapter.js";
+import { ClaudeAdapter, NOT_INSTALLED, type ClaudeSession } from "../../src/adapters/claude/index.js";
 import { clampEffort, permissionModeFor, type ClaudeModelRecord } from "../../src/adapters/claude/settings.js";
 import type { AdapterEvent, ApprovalAnswer, ApprovalRequest, OpenOptions, SessionSettings, TurnRequest } from "../../src/harness.js";
 import { LOCAL_SHELL_REFUSAL } from "../../src/sandbox/localShell.js";
+import { TURN_RUNNING } from "../../src/adapters/turnSlot.js";
 import { ScriptedSdk, success, type ScriptedQuery } from "./scriptedSdk.js";
 
 const CHAT: SessionSettings = { interactionMode: "chat", autonomy: "off", reasoningEffort: null, serviceTier: "default" };
@@ -195,7 +196,7 @@ describe("Claude turns", () => {
       h.query.yield({ type: "assistant", message: { id: "m1", content: [{ type: "text", text: "Hello" }] }, parent_tool_use_id: null }, success);
     };
     expect(await h.session.prompt(turn())).toEqual({ status: "completed", error: null });
-    expect(await second).toEqual({ status: "failed", error: "A turn is already running." });
+    expect(await second).toEqual({ status: "failed", error: TURN_RUNNING });
     expect(h.events).toEqual([
       { type: "native_session", nativeSessionId: "native-1" },
       { type: "item", item: { kind: "agent_message", id: "m1:0", text: "Hello", streaming: false } },

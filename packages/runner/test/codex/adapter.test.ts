@@ -30,7 +30,7 @@ afterAll(async () => {
 
 describe("CodexAdapter", { timeout: 120_000 }, () => {
   it("lists the visible models of a session-less app-server", async () => {
-    const models = await new CodexAdapter({ bin: CODEX, env, cwd: dir }).models();
+    const models = await new CodexAdapter({ bin: CODEX, env: async () => env, cwd: dir }).models();
     expect(models.length).toBeGreaterThan(0);
     for (const model of models) expect(model).toMatchObject({ harness: "codex", local: false });
     expect(models.every((m) => typeof m.id === "string" && m.label.length > 0)).toBe(true);
@@ -40,7 +40,7 @@ describe("CodexAdapter", { timeout: 120_000 }, () => {
     const home = join(dir, "saved");
     await mkdir(join(home, "sessions", "2026", "01", "02"), { recursive: true });
     await writeFile(join(home, "sessions", "2026", "01", "02", "rollout-2026-01-02T10-00-00-abc-123456.jsonl"), "");
-    const adapter = new CodexAdapter({ bin: CODEX, env: { CODEX_HOME: join(dir, "elsewhere") } });
+    const adapter = new CodexAdapter({ bin: CODEX, env: async () => ({ CODEX_HOME: join(dir, "elsewhere") }) });
     const cases: Array<[string, Record<string, string>, boolean]> = [
       ["abc-123456", { CODEX_HOME: home }, true],
       ["abc-1234", { CODEX_HOME: home }, false],
@@ -77,7 +77,7 @@ describe("CodexAdapter", { timeout: 120_000 }, () => {
   });
 
   it("keeps a thread where sessionExists finds it, and resumes it with its conversation", async () => {
-    const adapter = new CodexAdapter({ bin: CODEX, env });
+    const adapter = new CodexAdapter({ bin: CODEX, env: async () => env });
     const natives: string[] = [];
     const options = { sessionId: "s", cwd: dir, model: null, settings, env, resume: null };
     const recording = { ...host, emit: (e: { type: string; nativeSessionId?: string }) => e.nativeSessionId && natives.push(e.nativeSessionId) };

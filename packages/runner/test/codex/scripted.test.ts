@@ -1,5 +1,6 @@
 // Flows the real Codex will not produce on demand, scripted over in-memory streams.
 import { PassThrough } from "node:stream";
+import { FakeCodex, standardAnswers } from "./fakeCodex.js";
 import { describe, expect, it } from "vitest";
 import type { SessionSettings } from "../../src/harness.js";
 import type { AdapterEvent, ApprovalAnswer, ApprovalRequest, OpenOptions } from "../../src/harness.js";
@@ -9,68 +10,6 @@ import type { AppServer } from "../../src/adapters/codex/server.js";
 
 const settings: SessionSettings = { interactionMode: "chat", autonomy: "medium", reasoningEffort: null, serviceTier: "default" };
 
-/** The Codex side of the pipe: reads what we send, writes what Codex would. */
-class FakeCodex {
-  readonly toUs = new PassThrough();
-  readonly fromUs = new PassThrough();
-  readonly sent: Array<Record<string, unknown>> = [];
-  #waiters: Array<() => void> = [];
-
-  constructor(private readonly answer: (message: Record<string, unknown>) => unknown) {
-    let buffer = "";
-    this.fromUs.setEncoding("utf8");
-    this.fromUs.on("data", (chunk: string) => {
-      buffer += chunk;
-      for (let i = buffer.indexOf("\n"); i >= 0; i = buffer.indexOf("\n")) {
-        const message = JSON.parse(buffer.slice(0, i)) as Record<string, unknown>;
-        buffer = buffer.slice(i + 1);
-        this.sent.push(message);
-        if (typeof message.method === "string" && message.id !== undefined) {
-          const result = this.answer(message);
-          if (result !== undefined) this.write({ id: message.id, result });
-        }
-        for (const wake of this.#waiters.splice(0)) wake();
-      }
-    });
-  }
-
-  write(message: unknown): void {
-    this.toUs.write(`${typeof message === "string" ? message : JSON.stringify(message)}\n`);
-  }
-
-  async until(check: (sent: Array<Record<string, unknown>>) => boolean): Promise<void> {
-    const deadline = Date.now() + 5000;
-    while (!check(this.sent)) {
-      if (Date.now() > deadline) throw new Error(`timed out; sent ${JSON.stringify(this.sent)}`);
-      await new Promise<void>((resolve) => {
-        this.#waiters.push(resolve);
-        setTimeout(resolve, 20);
-      });
-    }
-  }
-}
-
-function standardAnswers(message: Record<string, unknown>): unknown {
-  switch (message.method) {
-    case "account/read":
-      return { account: null, requiresOpenaiAuth: false };
-    case "thread/start":
-    case "thread/resume":
-      return { thread: { id: "thr_1" } };
-    case "turn/start":
-      return { turn: { id: "ct_1" } };
-    case "turn/interrupt":
-      return {};
-    case "model/list":
-      return {
-        data: [
-          { id: "m-a", isDefault: true, supportedReasoningEfforts: [{ reasoningEffort: "low" }, { reasoningEffort: "medium" }], defaultReasoningEffort: "medium" },
-        ],
-      };
-    default:
-      return undefined;
-  }
-}
 
 async function scriptedSession(
   patch: Partial<OpenOptions> = {},
@@ -225,6 +164,24 @@ describe("CodexSession approvals and turns", () => {
       expect(await second).toEqual({ status: "completed", error: null });
       expect(interrupts(codex).map((m) => (m.params as { turnId: string }).turnId)).toEqual(["ct_1"]);
     });
+  });
+
+  it("gives a turn whose effort Codex will not list as a failed outcome, and takes the next turn", async () => {
+    let codexRef: FakeCodex | undefined;
+    const noModels = (message: Record<string, unknown>) => {
+      if (message.method !== "model/list") return standardAnswers(message);
+      codexRef?.write({ id: message.id, error: { code: -32603, message: "model catalogue unavailable" } });
+      return undefined;
+    };
+    const { codex, session } = await scriptedSession({}, undefined, noModels);
+    codexRef = codex;
+    const outcome = await session.prompt({ turnId: "t1", text: "go", settings: { ...settings, reasoningEffort: "low" }, model: null });
+    expect(outcome).toEqual({ status: "failed", error: "model catalogue unavailable" });
+    expect(codex.sent.some((m) => m.method === "turn/start")).toBe(false);
+    const next = session.prompt({ turnId: "t2", text: "again", settings, model: null });
+    await codex.until((sent) => sent.some((m) => m.method === "turn/start"));
+    codex.write({ method: "turn/completed", params: { turn: { id: "ct_1", status: "completed" } } });
+    expect(await next).toEqual({ status: "completed", error: null });
   });
 
   it("still answers Codex when it will not take the note, and says the note did not go", async () => {

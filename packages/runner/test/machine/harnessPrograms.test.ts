@@ -19,7 +19,7 @@ afterAll(() => rmSync(home, { recursive: true, force: true }));
 describe("harnessPrograms", () => {
   it("reports OpenCode in its installer's folder, off PATH, and Codex missing from PATH as not found", async () => {
     const env = { PATH: `${dirname(process.execPath)}:/usr/bin:/bin`, HOME: home, XDG_DATA_HOME: join(home, "data") };
-    const clis = await harnessPrograms([new OpenCodeAdapter({ env }), new CodexAdapter({ env })]);
+    const clis = await harnessPrograms([new OpenCodeAdapter({ env: async () => env }), new CodexAdapter({ env: async () => env })]);
     expect(clis).toEqual([
       { name: "opencode", version: expect.stringMatching(/^\d+\.\d+\.\d+$/), loggedIn: false, path: join(home, ".opencode", "bin", "opencode") },
       { name: "codex", version: null, loggedIn: null, path: null },

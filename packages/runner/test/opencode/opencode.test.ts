@@ -25,7 +25,7 @@ beforeAll(async () => {
   await mkdir(work);
   standIn = await startChatStandIn(["qwen/qwen3-8b", "text-embedding-nomic"]);
   env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: dir, XDG_DATA_HOME: join(dir, "data"), XDG_CONFIG_HOME: join(dir, "config"), XDG_CACHE_HOME: join(dir, "cache") };
-  adapter = new OpenCodeAdapter({ bin: OPENCODE, env, cwd: work, lmStudioUrl: standIn.url, ollamaUrl: "http://127.0.0.1:9" });
+  adapter = new OpenCodeAdapter({ bin: OPENCODE, env: async () => env, cwd: work, lmStudioUrl: standIn.url, ollamaUrl: "http://127.0.0.1:9" });
 });
 
 afterAll(async () => {
@@ -153,7 +153,7 @@ describe("OpenCode on a local model", { timeout: 180_000 }, () => {
     expect(id).not.toBe("");
 
     // A new adapter, as after a runner restart.
-    const restarted = new OpenCodeAdapter({ bin: OPENCODE, env, cwd: work, lmStudioUrl: standIn.url, ollamaUrl: "http://127.0.0.1:9" });
+    const restarted = new OpenCodeAdapter({ bin: OPENCODE, env: async () => env, cwd: work, lmStudioUrl: standIn.url, ollamaUrl: "http://127.0.0.1:9" });
     expect(await restarted.sessionExists(id, work, {})).toBe(true);
     expect(await restarted.sessionExists(`${id}x`, work, {})).toBe(false);
     expect(await restarted.sessionExists(id, work, { XDG_DATA_HOME: join(dir, "other-data") })).toBe(false);

@@ -40,7 +40,7 @@ it("gives a Codex command the Chat's ports, and lists the server it started as t
     root: path.join(dir, "state"),
     accountsRoot: path.join(dir, "accounts"),
     env: async () => env,
-    adapters: [new CodexAdapter({ bin: CODEX, env })],
+    adapters: [new CodexAdapter({ bin: CODEX, env: async () => env })],
     proxyPort,
     log: () => undefined,
   });

@@ -28,7 +28,7 @@ it("runs a Codex turn whose command waits for the person's approval, then resume
   try {
     fs.writeFileSync(path.join(codexHome, "config.toml"), standInConfig(standIn.baseUrl));
     const env = async () => ({ PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: codexHome, CODEX_HOME: codexHome });
-    world = await makeWorld({ adapters: [new CodexAdapter({ bin: CODEX, env: await env() })], env });
+    world = await makeWorld({ adapters: [new CodexAdapter({ bin: CODEX, env })], env });
     const w = world;
     standIn.replies.push([{ type: "exec", cmd: "echo approved-run" }], [{ type: "message", text: "It printed approved-run." }]);
 
@@ -81,7 +81,7 @@ it.each([
   try {
     fs.writeFileSync(path.join(codexHome, "config.toml"), standInConfig(standIn.baseUrl));
     const env = async () => ({ PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: codexHome, CODEX_HOME: codexHome });
-    world = await makeWorld({ adapters: [new CodexAdapter({ bin: CODEX, env: await env() })], env });
+    world = await makeWorld({ adapters: [new CodexAdapter({ bin: CODEX, env })], env });
     const w = world;
     standIn.replies.push([{ type: "exec", cmd: "echo noted-run" }], [{ type: "message", text: "Understood." }]);
     await w.call("session.start", startParams(w, { harness: "codex", prompt: "Run the command", settings: { ...SETTINGS, autonomy: "low" } }));
@@ -121,7 +121,7 @@ it("after a restart with Codex's command waiting, leaves no command running and 
   try {
     fs.writeFileSync(path.join(codexHome, "config.toml"), standInConfig(standIn.baseUrl));
     const env = async () => ({ PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: codexHome, CODEX_HOME: codexHome });
-    world = await makeWorld({ adapters: [new CodexAdapter({ bin: CODEX, env: await env() })], env });
+    world = await makeWorld({ adapters: [new CodexAdapter({ bin: CODEX, env })], env });
     const w = world;
     standIn.replies.push([{ type: "exec", cmd: "echo lost-run" }]);
     await w.call("session.start", startParams(w, { harness: "codex", prompt: "Run the command", settings: { ...SETTINGS, autonomy: "low" } }));

@@ -35,7 +35,7 @@ const lastConversation = () =>
 it("resumes OpenCode's session after a restart, and starts a new one with a notice once OpenCode lost it", async () => {
   const dataHome = path.join(home, "data");
   const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, XDG_DATA_HOME: dataHome, XDG_CONFIG_HOME: path.join(home, "config"), XDG_CACHE_HOME: path.join(home, "cache") };
-  const adapter = () => new OpenCodeAdapter({ bin: OPENCODE, env, cwd: home, lmStudioUrl: standIn.url, ollamaUrl: "http://127.0.0.1:9" });
+  const adapter = () => new OpenCodeAdapter({ bin: OPENCODE, env: async () => env, cwd: home, lmStudioUrl: standIn.url, ollamaUrl: "http://127.0.0.1:9" });
   world = await makeWorld({ adapters: [adapter()], env: async () => env });
   const w = world;
   const notices = () => w.manager.transcript("chat1").filter((item) => item.kind === "notice").map((item) => ("text" in item ? item.text : ""));

@@ -104,14 +104,14 @@ interface OpenTool {
 }
 
 export class ClaudeNormalizer {
-  private currentMessage: string | null = null;
-  private readonly streamed = new Set<string>();
-  private blocks = new Map<number, OpenBlock>();
-  private readonly tools = new Map<string, OpenTool>();
-  private readonly clock: () => number;
+  #currentMessage: string | null = null;
+  readonly #streamed = new Set<string>();
+  #blocks = new Map<number, OpenBlock>();
+  readonly #tools = new Map<string, OpenTool>();
+  readonly #clock: () => number;
 
   constructor(options: { clock?: () => number } = {}) {
-    this.clock = options.clock ?? Date.now;
+    this.#clock = options.clock ?? Date.now;
   }
 
   handle(message: unknown): AdapterEvent[] {
@@ -126,56 +126,56 @@ export class ClaudeNormalizer {
           ? [{ type: "native_session", nativeSessionId: msg.session_id }]
           : [];
       case "stream_event":
-        return this.stream(record(msg.event));
+        return this.#stream(record(msg.event));
       case "assistant":
-        return this.assistant(msg);
+        return this.#assistant(msg);
       case "user":
-        return this.toolResults(record(msg.message));
+        return this.#toolResults(record(msg.message));
       default:
         return [];
     }
   }
 
   stopOpenTools(): AdapterEvent[] {
-    const now = this.clock();
-    const events: AdapterEvent[] = [...this.tools.values()].map((tool) => ({
+    const now = this.#clock();
+    const events: AdapterEvent[] = [...this.#tools.values()].map((tool) => ({
       type: "item",
       item: { ...tool.item, status: "stopped", durationMs: now - tool.startedAt },
     }));
-    this.tools.clear();
+    this.#tools.clear();
     return events;
   }
 
-  private stream(event: Json): AdapterEvent[] {
+  #stream(event: Json): AdapterEvent[] {
     const index = typeof event.index === "number" ? event.index : -1;
     switch (event.type) {
       case "message_start": {
         const id = text(record(event.message).id);
-        this.currentMessage = id === "" ? null : id;
-        if (id !== "") this.streamed.add(id);
-        this.blocks = new Map();
+        this.#currentMessage = id === "" ? null : id;
+        if (id !== "") this.#streamed.add(id);
+        this.#blocks = new Map();
         return [];
       }
       case "content_block_start": {
         const type = record(event.content_block).type;
         const kind = type === "text" ? "agent_message" : type === "thinking" ? "reasoning" : null;
-        if (kind === null || this.currentMessage === null) return [];
-        const id = `${this.currentMessage}:${index}`;
-        this.blocks.set(index, { id, kind, text: "" });
+        if (kind === null || this.#currentMessage === null) return [];
+        const id = `${this.#currentMessage}:${index}`;
+        this.#blocks.set(index, { id, kind, text: "" });
         return [{ type: "item", item: kind === "agent_message" ? { kind, id, text: "", streaming: true } : { kind, id, text: "" } }];
       }
       case "content_block_delta": {
         const delta = record(event.delta);
         const piece = delta.type === "thinking_delta" ? text(delta.thinking) : text(delta.text);
-        const block = this.blocks.get(index);
+        const block = this.#blocks.get(index);
         if (block === undefined || piece === "") return [];
         block.text += piece;
         return [{ type: "delta", itemId: block.id, text: piece }];
       }
       case "content_block_stop": {
-        const block = this.blocks.get(index);
+        const block = this.#blocks.get(index);
         if (block === undefined) return [];
-        this.blocks.delete(index);
+        this.#blocks.delete(index);
         return [{ type: "item", item: finishedText(block.kind, block.id, block.text) }];
       }
       default:
@@ -183,15 +183,15 @@ export class ClaudeNormalizer {
     }
   }
 
-  private assistant(msg: Json): AdapterEvent[] {
+  #assistant(msg: Json): AdapterEvent[] {
     const message = record(msg.message);
     const id = text(message.id);
     const events: AdapterEvent[] = [];
     if (typeof msg.error === "string") {
-      events.push({ type: "item", item: { kind: "error", id: id === "" ? `${this.clock()}:error` : `${id}:error`, text: errorText(msg.error) } });
+      events.push({ type: "item", item: { kind: "error", id: id === "" ? `${this.#clock()}:error` : `${id}:error`, text: errorText(msg.error) } });
     }
     // Blocks of a streamed message went out already, piece by piece.
-    const wasStreamed = this.streamed.has(id);
+    const wasStreamed = this.#streamed.has(id);
     list(message.content).forEach((value, position) => {
       const block = record(value);
       if (block.type === "text" || block.type === "thinking") {
@@ -199,13 +199,13 @@ export class ClaudeNormalizer {
         if (wasStreamed || body === "") return;
         events.push({ type: "item", item: finishedText(block.type === "text" ? "agent_message" : "reasoning", `${id}:${position}`, body) });
       } else if (block.type === "tool_use") {
-        events.push(...this.toolUse(block));
+        events.push(...this.#toolUse(block));
       }
     });
     return events;
   }
 
-  private toolUse(block: Json): AdapterEvent[] {
+  #toolUse(block: Json): AdapterEvent[] {
     const id = text(block.id);
     if (id === "") return [];
     const name = text(block.name);
@@ -231,26 +231,26 @@ export class ClaudeNormalizer {
     }
     const { verb, target } = describeTool(name, input);
     const item: ToolCallItem = { kind: "tool_call", id, verb, target, status: "running", durationMs: null, content: [] };
-    this.tools.set(id, { item, name, input, startedAt: this.clock() });
+    this.#tools.set(id, { item, name, input, startedAt: this.#clock() });
     return [{ type: "item", item }];
   }
 
-  private toolResults(message: Json): AdapterEvent[] {
+  #toolResults(message: Json): AdapterEvent[] {
     const events: AdapterEvent[] = [];
     for (const value of list(message.content)) {
       const block = record(value);
       if (block.type !== "tool_result") continue;
       const toolId = text(block.tool_use_id);
-      const tool = this.tools.get(toolId);
+      const tool = this.#tools.get(toolId);
       if (tool === undefined) continue;
-      this.tools.delete(toolId);
+      this.#tools.delete(toolId);
       const failed = block.is_error === true;
       events.push({
         type: "item",
         item: {
           ...tool.item,
           status: failed ? "failed" : "done",
-          durationMs: this.clock() - tool.startedAt,
+          durationMs: this.#clock() - tool.startedAt,
           content: toolContent(tool.name, tool.input, resultText(block.content), failed),
         },
       });

@@ -2,8 +2,10 @@
 import { readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { EnvMap } from "../../credentials/env.js";
+import { NO_ENV } from "../../harness.js";
 import type {
   AdapterHost,
+  EnvSource,
   HarnessAdapter,
   HarnessSession,
   HarnessStatus,
@@ -28,7 +30,7 @@ export interface CodexAdapterOptions {
   /** The Codex program; default "codex" found on the environment's PATH. */
   bin?: string;
   /** The environment Codex runs under when no session gives one. */
-  env?: EnvMap;
+  env?: EnvSource;
   /** The runner's own working folder, where the session-less model listing runs. */
   cwd?: string;
   /** The user's home folder, for the default CODEX_HOME. */
@@ -40,16 +42,16 @@ export class CodexAdapter implements HarnessAdapter {
   readonly harness = "codex" as const;
   readonly minimumVersion = MIN_CODEX_VERSION;
   readonly #bin: string;
-  readonly #env: EnvMap;
+  readonly #env: EnvSource;
   readonly #cwd: string;
-  readonly #homeDir: string;
+  readonly #homeDir: string | undefined;
   readonly #spawn: SpawnFn | undefined;
 
   constructor(options: CodexAdapterOptions = {}) {
     this.#bin = options.bin ?? "codex";
-    this.#env = options.env ?? {};
+    this.#env = options.env ?? NO_ENV;
     this.#cwd = options.cwd ?? "/";
-    this.#homeDir = options.homeDir ?? this.#env.HOME ?? "/";
+    this.#homeDir = options.homeDir;
     this.#spawn = options.spawn;
   }
 
@@ -57,28 +59,28 @@ export class CodexAdapter implements HarnessAdapter {
     return codexVersion(this.#bin, env);
   }
 
-  program(account: EnvMap): Promise<string | null> {
-    return resolveProgram(this.#bin, { ...this.#env, ...account });
+  async program(account: EnvMap): Promise<string | null> {
+    return resolveProgram(this.#bin, { ...(await this.#env()), ...account });
   }
 
   async tryRequest(account: EnvMap, cwd: string): Promise<RequestCheck> {
-    const env = { ...this.#env, ...account };
+    const env = { ...(await this.#env()), ...account };
     const bin = await resolveProgram(this.#bin, env);
     if (bin === null) return { ok: false, message: "Codex is not installed" };
     return codexTryRequest(bin, env, cwd);
   }
 
-  status(account: EnvMap): Promise<HarnessStatus> {
-    return codexStatus(this.#bin, { ...this.#env, ...account });
+  async status(account: EnvMap): Promise<HarnessStatus> {
+    return codexStatus(this.#bin, { ...(await this.#env()), ...account });
   }
 
   async login(notify: NoticeSink, account: EnvMap): Promise<HarnessStatus> {
-    await codexLogin(this.#bin, { ...this.#env, ...account }, notify);
+    await codexLogin(this.#bin, { ...(await this.#env()), ...account }, notify);
     return this.status(account);
   }
 
   async models(): Promise<ModelInfo[]> {
-    const server = await startAppServer({ bin: this.#bin, cwd: this.#cwd, env: this.#env, handlers: {}, spawn: this.#spawn });
+    const server = await startAppServer({ bin: this.#bin, cwd: this.#cwd, env: await this.#env(), handlers: {}, spawn: this.#spawn });
     try {
       const records = await listCodexModels(server);
       return records
@@ -90,7 +92,8 @@ export class CodexAdapter implements HarnessAdapter {
   }
 
   async sessionExists(nativeSessionId: string, _cwd: string, account: EnvMap): Promise<boolean> {
-    const home = account.CODEX_HOME ?? this.#env.CODEX_HOME ?? join(this.#homeDir, ".codex");
+    const env = await this.#env();
+    const home = account.CODEX_HOME ?? env.CODEX_HOME ?? join(this.#homeDir ?? env.HOME ?? "/", ".codex");
     const suffix = `-${nativeSessionId}.jsonl`;
     try {
       const names = await readdir(join(home, "sessions"), { recursive: true });

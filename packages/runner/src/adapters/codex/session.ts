@@ -12,11 +12,12 @@ import type {
   TurnRequest,
 } from "../../harness.js";
 import { refuseLocalShell, LOCAL_SHELL_REFUSAL } from "../../sandbox/localShell.js";
+import { TurnSlot } from "../turnSlot.js";
 import { CodexNormalizer } from "./normalize.js";
 import { asksAboutToolCalls, clampEffort, codexConfig, sandboxPolicy, turnPolicy } from "./policy.js";
 import type { AppServer } from "./server.js";
 import type { RpcId } from "./rpc.js";
-import { isRecord } from "@orvan/protocol";
+import { isRecord, errorMessage } from "@orvan/protocol";
 
 /** A Codex model record as `model/list` gives it. */
 export interface CodexModelRecord {
@@ -64,6 +65,7 @@ export async function listCodexModels(server: AppServer): Promise<CodexModelReco
 
 export class CodexSession implements HarnessSession {
   readonly normalizer = new CodexNormalizer();
+  readonly #slot = new TurnSlot();
   readonly #options: OpenOptions;
   readonly #host: AdapterHost;
   readonly #denyLocalShell: boolean;
@@ -134,7 +136,11 @@ export class CodexSession implements HarnessSession {
     this.#host.emit({ type: "native_session", nativeSessionId: this.#threadId });
   }
 
-  async prompt(turn: TurnRequest): Promise<TurnOutcome> {
+  prompt(turn: TurnRequest): Promise<TurnOutcome> {
+    return this.#slot.run(() => this.#prompt(turn));
+  }
+
+  async #prompt(turn: TurnRequest): Promise<TurnOutcome> {
     if (turn.model !== undefined) this.#model = turn.model;
     this.#settings = turn.settings;
     const server = this.#server;
@@ -355,6 +361,3 @@ function withTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promis
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -3,8 +3,10 @@
 import { access, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { EnvMap } from "../../credentials/env.js";
+import { NO_ENV } from "../../harness.js";
 import type {
   AdapterHost,
+  EnvSource,
   HarnessAdapter,
   HarnessSession,
   HarnessStatus,
@@ -57,7 +59,8 @@ async function exists(path: string): Promise<boolean> {
 }
 
 export interface OpenCodeAdapterOptions {
-  env?: EnvMap;
+  /** The environment OpenCode's own commands run under when no session gives one. */
+  env?: EnvSource;
   /** The OpenCode program; default chosen by `defaultBin`. */
   bin?: string;
   ollamaUrl?: string;
@@ -76,8 +79,8 @@ export interface OpenCodeAdapterOptions {
 export class OpenCodeAdapter implements HarnessAdapter {
   readonly harness = "opencode" as const;
   readonly minimumVersion = MIN_OPENCODE_VERSION;
-  readonly #env: EnvMap;
-  readonly #homeDir: string;
+  readonly #env: EnvSource;
+  readonly #homeDir: string | undefined;
   readonly #cwd: string | undefined;
   readonly #bin: string | undefined;
   readonly #ollamaUrl: string;
@@ -87,8 +90,8 @@ export class OpenCodeAdapter implements HarnessAdapter {
   readonly #http: HttpSend | undefined;
 
   constructor(options: OpenCodeAdapterOptions = {}) {
-    this.#env = options.env ?? {};
-    this.#homeDir = options.homeDir ?? this.#env.HOME ?? "/";
+    this.#env = options.env ?? NO_ENV;
+    this.#homeDir = options.homeDir;
     this.#cwd = options.cwd;
     this.#bin = options.bin;
     this.#ollamaUrl = options.ollamaUrl ?? OLLAMA_URL;
@@ -99,7 +102,9 @@ export class OpenCodeAdapter implements HarnessAdapter {
   }
 
   async #program(): Promise<string> {
-    return this.#bin ?? defaultBin(this.#env, this.#homeDir);
+    if (this.#bin !== undefined) return this.#bin;
+    const env = await this.#env();
+    return defaultBin(env, this.#homeDir ?? env.HOME ?? "/");
   }
 
   async version(env: EnvMap): Promise<string | null> {
@@ -118,7 +123,7 @@ export class OpenCodeAdapter implements HarnessAdapter {
   }
 
   async status(account: EnvMap): Promise<HarnessStatus> {
-    return opencodeStatus(await this.#program(), { ...this.#env, ...account });
+    return opencodeStatus(await this.#program(), { ...(await this.#env()), ...account });
   }
 
   async login(notify: NoticeSink, account: EnvMap): Promise<HarnessStatus> {
@@ -137,7 +142,7 @@ export class OpenCodeAdapter implements HarnessAdapter {
 
   async #ownModels(): Promise<ModelInfo[]> {
     const result = await runCommand(await this.#program(), ["models"], {
-      env: this.#env,
+      env: await this.#env(),
       cwd: this.#cwd,
       timeoutMs: MODELS_TIMEOUT_MS,
     });
@@ -154,10 +159,11 @@ export class OpenCodeAdapter implements HarnessAdapter {
    * do not read, so OpenCode itself is asked for its sessions in the Chat's folder.
    */
   async sessionExists(nativeSessionId: string, cwd: string, account: EnvMap): Promise<boolean> {
-    const dataHome = account.XDG_DATA_HOME ?? this.#env.XDG_DATA_HOME ?? join(this.#env.HOME ?? this.#homeDir, ".local", "share");
+    const env = await this.#env();
+    const dataHome = account.XDG_DATA_HOME ?? env.XDG_DATA_HOME ?? join(env.HOME ?? this.#homeDir ?? "/", ".local", "share");
     if (await this.#sessionFileExists(join(dataHome, "opencode", "storage", "session"), nativeSessionId)) return true;
     const result = await runCommand(await this.#program(), ["session", "list", "--format", "json"], {
-      env: { ...this.#env, ...account },
+      env: { ...env, ...account },
       cwd,
     });
     if (result.code !== 0) return false;

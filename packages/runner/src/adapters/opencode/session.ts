@@ -11,11 +11,12 @@ import type {
 } from "../../harness.js";
 import type { LocalModel } from "../../models/local.js";
 import { refuseLocalShell } from "../../sandbox/localShell.js";
+import { TurnSlot } from "../turnSlot.js";
 import { OpenCodeClient, type HttpSend } from "./client.js";
 import { openCodeAgent, openCodeConfig } from "./config.js";
 import { eventSessionId, OpenCodeNormalizer, type OpenCodeEvent } from "./normalize.js";
 import { startOpenCodeServer, stopProcess, type SpawnFn } from "./server.js";
-import { isRecord } from "@orvan/protocol";
+import { isRecord, errorMessage } from "@orvan/protocol";
 
 export const QUESTION_NOTICE = "OpenCode asked a question ORVAN cannot show yet; answer it in your next message.";
 
@@ -50,6 +51,7 @@ type Json = Record<string, unknown>;
 
 export class OpenCodeSession implements HarnessSession {
   readonly normalizer = new OpenCodeNormalizer();
+  readonly #slot = new TurnSlot();
   readonly #bin: string;
   readonly #options: OpenOptions;
   readonly #host: AdapterHost;
@@ -98,7 +100,11 @@ export class OpenCodeSession implements HarnessSession {
     this.#host.emit({ type: "native_session", nativeSessionId: this.#sessionId });
   }
 
-  async prompt(turn: TurnRequest): Promise<TurnOutcome> {
+  prompt(turn: TurnRequest): Promise<TurnOutcome> {
+    return this.#slot.run(() => this.#prompt(turn));
+  }
+
+  async #prompt(turn: TurnRequest): Promise<TurnOutcome> {
     this.normalizer.beginTurn(turn.turnId);
     this.#preparing = true;
     this.#stopAsked = false;
@@ -155,6 +161,8 @@ export class OpenCodeSession implements HarnessSession {
 
   async close(): Promise<void> {
     await this.#stopServer();
+    // The stopped server can never report this turn idle: it ends here, or its caller waits for ever.
+    this.#endTurn({ status: "cancelled", error: null });
   }
 
   async #ensureServer(settings: SessionSettings): Promise<ServerRecord> {
@@ -320,6 +328,3 @@ export class OpenCodeSession implements HarnessSession {
   }
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
