@@ -112,11 +112,11 @@ export class OpenCodeAdapter implements HarnessAdapter {
   }
 
   async program(account: EnvMap): Promise<string | null> {
-    return resolveProgram(await this.#program(), { ...this.#env, ...account });
+    return resolveProgram(await this.#program(), { ...(await this.#env()), ...account });
   }
 
   async tryRequest(account: EnvMap, cwd: string): Promise<RequestCheck> {
-    const env = { ...this.#env, ...account };
+    const env = { ...(await this.#env()), ...account };
     const bin = await resolveProgram(await this.#program(), env);
     if (bin === null) return { ok: false, message: "OpenCode is not installed" };
     return opencodeTryRequest(bin, env, cwd);
