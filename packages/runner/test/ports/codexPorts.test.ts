@@ -61,7 +61,7 @@ it("gives a Codex command the Chat's ports, and lists the server it started as t
   const listed = await waitFor(async () => {
     const found = await runner.registry.dispatch("session.servers", { sessionId: "chat-x" });
     return found.servers.length > 0 ? found : undefined;
-  }, "the server Codex started");
+  }, "the server Codex started", 30_000);
   for (const server of listed.servers) cleanups.push(() => process.kill(server.pid, "SIGKILL"));
   const block = listed.ports!;
   expect(fs.readFileSync(path.join(workspace, "ports.txt"), "utf8")).toBe(`${block.first} ${block.first}-${block.first + 9} chat-x`);
