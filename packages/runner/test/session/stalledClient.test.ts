@@ -25,7 +25,8 @@ beforeEach(() => {
 afterEach(async () => {
   await load?.stop();
   load = undefined;
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  // Codex processes of the load may still be writing their last files as the load stops.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
