@@ -5,10 +5,11 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { waitFor } from "../support/pageServer.js";
 import { removeConsoleBuild, startConsoleApp, type ConsoleApp } from "./consoleApp.js";
+import { registeredRepo } from "./steps.js";
 
 const text = (selector: string) => `return [...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent).join("\\n")`;
 
@@ -19,22 +20,6 @@ describe("the local console", () => {
     app = undefined;
   });
   afterAll(() => removeConsoleBuild());
-
-  async function registeredRepo(a: ConsoleApp): Promise<string> {
-    const repo = join(a.home, "code", "demo-project");
-    await mkdir(repo, { recursive: true });
-    const git = (...args: string[]) => execFileSync("git", ["-C", repo, ...args], { timeout: 10_000, stdio: "ignore" });
-    git("init", "-q", "-b", "main");
-    await writeFile(join(repo, "README.md"), "# Demo project\n");
-    git("add", ".");
-    git("-c", "user.name=Test", "-c", "user.email=test@example.com", "commit", "-qm", "First");
-    await a.until(`return document.title === "ORVAN console" && !!document.querySelector(".nav")`, "the console");
-    await a.click(".nav a", "Workspaces");
-    a.platform.desktop.directoryAnswer = [repo];
-    await a.click("button", "Register a folder");
-    await a.until(`return document.querySelector("table.table")?.textContent.includes("demo-project")`, "the registered workspace");
-    return repo;
-  }
 
   it("runs a Chat with an approval and a terminal, and both come back after the runner restarts", async () => {
     app = await startConsoleApp({

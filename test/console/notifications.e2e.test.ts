@@ -10,7 +10,7 @@ import { connectNotifications } from "../../src/desktopNotifications.js";
 import { waitFor } from "../support/pageServer.js";
 import { startNotificationBus, type NotificationBus } from "../support/notificationBus.js";
 import { removeConsoleBuild, startConsoleApp, type ConsoleApp } from "./consoleApp.js";
-import { press, registeredRepo } from "./steps.js";
+import { press, registeredRepo, startChat } from "./steps.js";
 
 describe("notifications", () => {
   let app: ConsoleApp | undefined;
@@ -22,16 +22,6 @@ describe("notifications", () => {
     bus = undefined;
   });
   afterAll(() => removeConsoleBuild());
-
-  async function startChat(a: ConsoleApp, repo: string, prompt: string): Promise<string> {
-    await a.click(".nav a", "Chats");
-    await a.click("button", "New Chat");
-    await a.fill("select[name=harness]", "codex");
-    await a.fill("select[name=workspace]", repo);
-    await a.fill("textarea[name=prompt]", prompt);
-    await a.click("button", "Start Chat");
-    return a.until<string>(`return location.pathname.startsWith("/chat/") && decodeURIComponent(location.pathname.slice(6))`, `the Chat "${prompt}"`);
-  }
 
   it("answers an approval from the desktop notification's button, and notifies each event once", async () => {
     const b = (bus = await startNotificationBus());

@@ -10,7 +10,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { waitFor } from "../support/pageServer.js";
 import { removeConsoleBuild, startConsoleApp, type ConsoleApp } from "./consoleApp.js";
-import { press, registeredRepo } from "./steps.js";
+import { press, registeredRepo, startChat } from "./steps.js";
 
 const rowStateOf = (id: string) => `(document.querySelector('.list a[data-chat="${id}"] [data-testid=row-state]')?.textContent ?? "")`;
 const rowState = (id: string) => `return ${rowStateOf(id)}`;
@@ -23,16 +23,6 @@ describe("what needs me", () => {
     app = undefined;
   });
   afterAll(() => removeConsoleBuild());
-
-  async function startChat(a: ConsoleApp, repo: string, prompt: string): Promise<string> {
-    await a.click(".nav a", "Chats");
-    await a.click("button", "New Chat");
-    await a.fill("select[name=harness]", "codex");
-    await a.fill("select[name=workspace]", repo);
-    await a.fill("textarea[name=prompt]", prompt);
-    await a.click("button", "Start Chat");
-    return a.until<string>(`return location.pathname.startsWith("/chat/") && decodeURIComponent(location.pathname.slice(6))`, `the Chat "${prompt}"`);
-  }
 
   it("shows each Chat's state in a steady list, goes to the one that needs me, and answers it by keyboard; queues a follow-up; finds an earlier turn", async () => {
     app = await startConsoleApp();

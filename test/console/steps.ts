@@ -22,6 +22,17 @@ export async function registeredRepo(a: ConsoleApp, name = "demo-project"): Prom
   return repo;
 }
 
+/** Starts a Codex Chat in the registered workspace from the New Chat form; its id. */
+export async function startChat(a: ConsoleApp, repo: string, prompt: string): Promise<string> {
+  await a.click(".nav a", "Chats");
+  await a.click("button", "New Chat");
+  await a.fill("select[name=harness]", "codex");
+  await a.fill("select[name=workspace]", repo);
+  await a.fill("textarea[name=prompt]", prompt);
+  await a.click("button", "Start Chat");
+  return a.until<string>(`return location.pathname.startsWith("/chat/") && decodeURIComponent(location.pathname.slice(6))`, `the Chat "${prompt}"`);
+}
+
 /** Presses a key with modifiers through the browser's own input, as a person would. */
 export async function press(a: ConsoleApp, key: string, code: string, keyCode: number, modifiers: { alt?: boolean; ctrl?: boolean; shift?: boolean } = {}): Promise<void> {
   const mask = (modifiers.alt ? 1 : 0) | (modifiers.ctrl ? 2 : 0) | (modifiers.shift ? 8 : 0);
