@@ -18,7 +18,7 @@ import { shellBrowser } from "./browserPanelShell.js";
 import { userDownloadsFolder } from "./browserPolicy.js";
 import type { DesktopSignIn } from "./signIn.js";
 import { shellSignIn } from "./signInShell.js";
-import { APP_NAME, Shell } from "./startup.js";
+import { APP_NAME, Shell } from "./shell.js";
 import { WINDOW_BACKGROUND } from "./window.js";
 
 /** The folder holding dist/, pages/ and the packages: the app's own files. */

@@ -3,7 +3,7 @@
 // "[sign-in] " warnings.
 
 import { DesktopSignIn } from "./signIn.js";
-import type { Shell } from "./startup.js";
+import type { Shell } from "./shell.js";
 
 export function shellSignIn(shell: Shell): DesktopSignIn {
   const o = shell.options;

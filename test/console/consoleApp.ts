@@ -15,7 +15,7 @@ import { startConsoleServer, type ConsoleServer } from "../../src/consoleServer.
 import type { RunnerChild } from "../../src/runnerProcess.js";
 import { createRunnerSpawn, runnerEnv } from "../../src/runnerSpawn.js";
 import { RotatingLog } from "../../src/rotatingLog.js";
-import { Shell, type ShellOptions } from "../../src/startup.js";
+import { Shell, type ShellOptions } from "../../src/shell.js";
 import { shellBrowser } from "../../src/browserPanelShell.js";
 import { startResponsesStandIn, standInConfig, type ResponsesStandIn } from "../../packages/runner/test/codex/responsesStandIn.js";
 import { headlessPlatform, type TestPlatform } from "../support/chromium.js";

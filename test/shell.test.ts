@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChromiumPage } from "../src/platform/chromium/chromiumPage.js";
 import type { RunnerChild } from "../src/runnerProcess.js";
-import { Shell } from "../src/startup.js";
+import { Shell } from "../src/shell.js";
 import { headlessPlatform, type TestPlatform } from "./support/chromium.js";
 import { startPageServer, waitFor, type PageServer } from "./support/pageServer.js";
 
