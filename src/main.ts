@@ -20,6 +20,7 @@ import type { DesktopSignIn } from "./signIn.js";
 import { shellSignIn } from "./signInShell.js";
 import { APP_NAME, Shell } from "./shell.js";
 import { WINDOW_BACKGROUND } from "./window.js";
+import { errorMessage } from "@orvan/protocol";
 
 /** The folder holding dist/, pages/ and the packages: the app's own files. */
 const APP_DIR = fileURLToPath(new URL("..", import.meta.url));
@@ -78,7 +79,7 @@ export async function runShellProcess(): Promise<void> {
   try {
     executable = findBrowser({ setting: env.ORVAN_BROWSER || undefined, path: env.PATH });
   } catch (error) {
-    warn(`${error instanceof Error ? error.message : String(error)}\n`);
+    warn(`${errorMessage(error)}\n`);
     process.exit(1);
   }
   const platform = new ChromiumPlatform({
@@ -113,7 +114,7 @@ export async function runShellProcess(): Promise<void> {
     try {
       localConsoleUrl = (await startConsoleServer({ root: CONSOLE_DIR, port: CONSOLE_PORT })).url;
     } catch (error) {
-      warn(`[console] could not serve the local console: ${error instanceof Error ? error.message : String(error)}\n`);
+      warn(`[console] could not serve the local console: ${errorMessage(error)}\n`);
     }
   }
 

@@ -19,6 +19,7 @@ import { createTray } from "./tray.js";
 import { detectInstallKind, DPKG_FILE_LIST, Updater } from "./updates.js";
 import { connectNotifications, DesktopNotifications, type NotificationService, type NotificationTarget } from "./desktopNotifications.js";
 import { createAppWindow, guardSession, PARTITION, showLocalPage } from "./window.js";
+import { errorMessage } from "@orvan/protocol";
 
 export const APP_NAME = "ORVAN";
 export const SCHEME_NAME = "orvan";
@@ -208,7 +209,7 @@ export class Shell {
     try {
       saveSettings(this.settingsFile, this.settings);
     } catch (error) {
-      this.options.warn(`[settings] could not save ${this.settingsFile}: ${error instanceof Error ? error.message : String(error)}\n`);
+      this.options.warn(`[settings] could not save ${this.settingsFile}: ${errorMessage(error)}\n`);
     }
   }
 
@@ -227,7 +228,7 @@ export class Shell {
     const window = this.liveWindow();
     if (!window) return Promise.resolve();
     return showLocalPage(window, this.pagesDir, page, query).catch((error: unknown) => {
-      this.options.warn(`[window] could not show the ${page} page: ${error instanceof Error ? error.message : String(error)}\n`);
+      this.options.warn(`[window] could not show the ${page} page: ${errorMessage(error)}\n`);
     });
   }
 
@@ -262,7 +263,7 @@ export class Shell {
       onProviderSignIn: (provider) => void this.signIn?.start(provider),
       openExternal: (target) => {
         this.platform.openExternal(target).catch((error: unknown) => {
-          this.options.warn(`[window] could not open ${target}: ${error instanceof Error ? error.message : String(error)}\n`);
+          this.options.warn(`[window] could not open ${target}: ${errorMessage(error)}\n`);
         });
       },
     });
@@ -293,7 +294,7 @@ export class Shell {
     }
     await page.load(url).catch((error: unknown) => {
       // The load-failure event shows the offline page; this only notes it.
-      this.options.warn(`[window] ${error instanceof Error ? error.message : String(error)}\n`);
+      this.options.warn(`[window] ${errorMessage(error)}\n`);
     });
     return window;
   }
@@ -386,7 +387,7 @@ export class Shell {
     const warnNotifications = (message: string) => this.options.warn(`[notifications] ${message}\n`);
     this.notifications = new DesktopNotifications(
       (this.options.notificationService?.() ?? connectNotifications(this.options.env.DBUS_SESSION_BUS_ADDRESS, warnNotifications)).catch((error: unknown) => {
-        warnNotifications(error instanceof Error ? error.message : String(error));
+        warnNotifications(errorMessage(error));
         return undefined;
       }),
     );
@@ -396,7 +397,7 @@ export class Shell {
     installAppMenu(this.platform, APP_NAME);
     if (this.platform.isInstalled) {
       await this.platform.registerSchemeHandler(SCHEME_NAME).catch((error: unknown) => {
-        this.options.warn(`[scheme] could not register the orvan scheme: ${error instanceof Error ? error.message : String(error)}\n`);
+        this.options.warn(`[scheme] could not register the orvan scheme: ${errorMessage(error)}\n`);
       });
     }
     await guardSession(this.platform.partition(PARTITION), () => this.policy);
