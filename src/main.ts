@@ -142,11 +142,11 @@ export async function runShellProcess(): Promise<void> {
     warn,
     // The sign-in key that quitting revokes is gone on the service before the process ends.
     exit: () => void (signIn?.whenRevoked() ?? Promise.resolve()).finally(() => process.exit(0)),
-    signIn: (shell) => (signIn = shellSignIn(shell)),
-    browser: (shell) =>
+    signIn: (parts) => (signIn = shellSignIn(parts)),
+    browser: ({ policy }) =>
       shellBrowser({
         platform,
-        policy: () => shell.policy,
+        policy,
         downloadsFolder: () => userDownloadsFolder({ home, configHome, env, readFile: readTextFile }),
         log: (message) => warn(`[browser] ${message}\n`),
       }),

@@ -164,8 +164,8 @@ async function assemble(options: ConsoleAppOptions, cleanups: Array<() => Promis
     // Restarts wait as long as the shell's own shortest delay.
     runnerTimings: { restartDelaysMs: [1000, 1000, 1000] },
     // The browser panel, as the desktop app has it, so that views can open pages in it.
-    browser: (current) =>
-      shellBrowser({ platform: platform.platform, policy: () => current.policy, downloadsFolder: () => join(home, "Downloads"), partition: "persist:orvan-browser-test" }),
+    browser: ({ policy }) =>
+      shellBrowser({ platform: platform.platform, policy, downloadsFolder: () => join(home, "Downloads"), partition: "persist:orvan-browser-test" }),
     notificationService: options.notificationService ?? (async () => undefined),
     spawnRunner: () => {
       const child = spawn();
