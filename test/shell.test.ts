@@ -100,7 +100,7 @@ describe("shell start-up", () => {
   const page = (s: Started) => s.shell.window!.page as ChromiumPage;
   /** Runs a script in the page's own world, where the console's scripts run. */
   const inConsole = async (s: Started, script: string): Promise<unknown> => {
-    const result = await page(s).session.send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+    const result = await page(s).session.send("Runtime.evaluate", {
       expression: `(async () => { try { return { value: await (async () => { ${script} })() }; } catch (e) { return { error: e }; } })()`,
       awaitPromise: true,
       returnByValue: true,

@@ -181,7 +181,7 @@ async function assemble(options: ConsoleAppOptions, cleanups: Array<() => Promis
 
   const page = () => shell.window!.page as ChromiumPage;
   const ui = async <T>(script: string): Promise<T> => {
-    const result = await page().session.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>("Runtime.evaluate", {
+    const result = await page().session.send("Runtime.evaluate", {
       expression: `(async () => { ${script} })()`,
       awaitPromise: true,
       returnByValue: true,
@@ -238,7 +238,7 @@ async function assemble(options: ConsoleAppOptions, cleanups: Array<() => Promis
     async type(text) {
       const session = page().session;
       await session.send("Input.insertText", { text });
-      for (const type of ["keyDown", "keyUp"]) {
+      for (const type of ["keyDown", "keyUp"] as const) {
         await session.send("Input.dispatchKeyEvent", { type, key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13, ...(type === "keyDown" ? { text: "\r" } : {}) });
       }
     },
