@@ -14,7 +14,7 @@ import { build } from "vite";
 import { startConsoleServer } from "../dist/consoleServer.js";
 import { ChromiumPlatform } from "../dist/platform/chromium/chromiumPlatform.js";
 import { findBrowser } from "../dist/platform/chromium/launchChromium.js";
-import { Shell } from "../dist/startup.js";
+import { Shell } from "../dist/shell.js";
 import { Journal } from "../packages/runner/dist/journal/journal.js";
 import { writeJsonAtomic } from "../packages/runner/dist/util/files.js";
 

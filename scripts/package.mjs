@@ -156,7 +156,7 @@ try {
     { mode: 0o755 },
   );
   const { desktopEntry } = await import(join(ROOT, "dist", "platform", "desktopIntegration.js"));
-  const { APP_NAME } = await import(join(ROOT, "dist", "startup.js"));
+  const { APP_NAME } = await import(join(ROOT, "dist", "shell.js"));
   mkdirSync(join(tree, "usr", "share", "applications"), { recursive: true });
   writeFileSync(
     join(tree, "usr", "share", "applications", DESKTOP_ID),

@@ -4,6 +4,7 @@
 
 import { ABORTED_ERROR_CODE, type AppWindow, type OverlayView, type WebPage } from "./platform/platform.js";
 import { browserTarget, viewBounds, visibleText, type Bounds } from "./browserPolicy.js";
+import { errorMessage } from "@orvan/protocol";
 
 export const PAGE_GONE_ERROR = "The page stopped working.";
 
@@ -122,7 +123,7 @@ export class BrowserPanel {
         const state = await this.state();
         if (!this.options.owner.destroyed) this.options.send(state);
       })
-      .catch((error: unknown) => this.options.log?.(`browser state report failed: ${error instanceof Error ? error.message : String(error)}`));
+      .catch((error: unknown) => this.options.log?.(`browser state report failed: ${errorMessage(error)}`));
   }
 
   async destroy(): Promise<void> {
@@ -207,7 +208,7 @@ export class BrowserPanel {
   /** Lays the view over the owner's box, or hides it; one placement at a time, each with the facts of its moment. */
   private place(): Promise<void> {
     this.placing = this.placing.then(() => this.placeNow()).catch((error: unknown) => {
-      this.options.log?.(`browser panel placement failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log?.(`browser panel placement failed: ${errorMessage(error)}`);
     });
     return this.placing;
   }

@@ -3,6 +3,8 @@
 // console gave it (one key per event), so one event never shows twice, and an
 // action (or a click, "default") goes back to the page that asked.
 
+import { errorMessage } from "@orvan/protocol";
+
 export interface NotificationRequest {
   /** One per event: a key already shown is not shown again. */
   key: string;
@@ -41,7 +43,7 @@ export async function connectNotifications(address: string | undefined, log: (me
   let failed: (error: unknown) => void = () => undefined;
   // A bus that goes away later only ends notifications; it must not end the shell.
   bus.on("error", (error: unknown) => {
-    log(`notification bus: ${error instanceof Error ? error.message : String(error)}`);
+    log(`notification bus: ${errorMessage(error)}`);
     failed(error);
   });
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -75,7 +77,7 @@ export async function connectNotifications(address: string | undefined, log: (me
       },
     };
   } catch (error) {
-    log(`no desktop notifications: ${error instanceof Error ? error.message : String(error)}`);
+    log(`no desktop notifications: ${errorMessage(error)}`);
     bus.disconnect();
     return undefined;
   } finally {

@@ -18,8 +18,9 @@ import { shellBrowser } from "./browserPanelShell.js";
 import { userDownloadsFolder } from "./browserPolicy.js";
 import type { DesktopSignIn } from "./signIn.js";
 import { shellSignIn } from "./signInShell.js";
-import { APP_NAME, Shell } from "./startup.js";
+import { APP_NAME, Shell } from "./shell.js";
 import { WINDOW_BACKGROUND } from "./window.js";
+import { errorMessage } from "@orvan/protocol";
 
 /** The folder holding dist/, pages/ and the packages: the app's own files. */
 const APP_DIR = fileURLToPath(new URL("..", import.meta.url));
@@ -78,7 +79,7 @@ export async function runShellProcess(): Promise<void> {
   try {
     executable = findBrowser({ setting: env.ORVAN_BROWSER || undefined, path: env.PATH });
   } catch (error) {
-    warn(`${error instanceof Error ? error.message : String(error)}\n`);
+    warn(`${errorMessage(error)}\n`);
     process.exit(1);
   }
   const platform = new ChromiumPlatform({
@@ -113,7 +114,7 @@ export async function runShellProcess(): Promise<void> {
     try {
       localConsoleUrl = (await startConsoleServer({ root: CONSOLE_DIR, port: CONSOLE_PORT })).url;
     } catch (error) {
-      warn(`[console] could not serve the local console: ${error instanceof Error ? error.message : String(error)}\n`);
+      warn(`[console] could not serve the local console: ${errorMessage(error)}\n`);
     }
   }
 
@@ -141,11 +142,11 @@ export async function runShellProcess(): Promise<void> {
     warn,
     // The sign-in key that quitting revokes is gone on the service before the process ends.
     exit: () => void (signIn?.whenRevoked() ?? Promise.resolve()).finally(() => process.exit(0)),
-    signIn: (shell) => (signIn = shellSignIn(shell)),
-    browser: (shell) =>
+    signIn: (parts) => (signIn = shellSignIn(parts)),
+    browser: ({ policy }) =>
       shellBrowser({
         platform,
-        policy: () => shell.policy,
+        policy,
         downloadsFolder: () => userDownloadsFolder({ home, configHome, env, readFile: readTextFile }),
         log: (message) => warn(`[browser] ${message}\n`),
       }),

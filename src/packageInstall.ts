@@ -6,6 +6,7 @@
 
 import { join, resolve, sep } from "node:path";
 import type { RunProgram } from "./platform/desktopIntegration.js";
+import { errorMessage } from "@orvan/protocol";
 
 /** The Debian package's name; dpkg keeps its file list as `{admindir}/info/orvan.list`. */
 export const DEB_PACKAGE_NAME = "orvan";
@@ -57,7 +58,7 @@ export function debInstaller(options: DebInstallerOptions): (file: string) => Pr
       try {
         await options.openPath(file);
       } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = errorMessage(error);
         throw new PackageInstallError(
           `This system has no way to ask for administrator rights (pkexec is missing) and could not open the package (${reason}). Install ${file} with your package manager.`,
         );

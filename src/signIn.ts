@@ -8,6 +8,7 @@
 import { setTimeout as delay } from "node:timers/promises";
 import type { SignInProvider } from "./origins.js";
 import { API_KEY_PREFIX } from "./service.js";
+import { errorMessage } from "@orvan/protocol";
 
 export const LINK_TTL_MS = 300_000;
 export const LINK_PATH = "/auth/link";
@@ -185,12 +186,12 @@ export class DesktopSignIn {
     } catch (error) {
       if (!(error instanceof Cancelled) && !run.signal.aborted) {
         const kind = error instanceof SignInError ? error.kind : "failed";
-        const detail = error instanceof Error ? error.message : String(error);
+        const detail = errorMessage(error);
         this.log(`sign-in failed (${kind}): ${detail}`);
         try {
           await this.options.showError(SIGN_IN_MESSAGES[kind]);
         } catch (shown) {
-          this.log(`could not show the error: ${shown instanceof Error ? shown.message : String(shown)}`);
+          this.log(`could not show the error: ${errorMessage(shown)}`);
         }
       }
     } finally {
@@ -217,7 +218,7 @@ export class DesktopSignIn {
     const url = this.verificationUrl;
     if (!this.run || url === undefined) return;
     this.options.openExternal(url).catch((error: unknown) => {
-      this.log(`could not open the browser: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`could not open the browser: ${errorMessage(error)}`);
     });
   }
 
@@ -274,7 +275,7 @@ export class DesktopSignIn {
       if (!response.ok) this.log(`sign-in key revoke answered ${response.status}`);
       retry = response.status >= 500 || response.status === 429;
     } catch (error) {
-      this.log(`sign-in key revoke failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`sign-in key revoke failed: ${errorMessage(error)}`);
       retry = true;
     }
     if (!retry) return;
@@ -354,7 +355,7 @@ export class DesktopSignIn {
       } catch (error) {
         if (error instanceof Cancelled) throw error;
         failures++;
-        if (failures >= MAX_NETWORK_FAILURES) throw new SignInError("network", `cli/token unreachable: ${error instanceof Error ? error.message : String(error)}`);
+        if (failures >= MAX_NETWORK_FAILURES) throw new SignInError("network", `cli/token unreachable: ${errorMessage(error)}`);
         continue;
       }
 
@@ -411,7 +412,7 @@ export class DesktopSignIn {
       raw = await response.text();
     } catch (error) {
       if (signal.aborted) throw new Cancelled();
-      throw new SignInError("network", `${path} failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new SignInError("network", `${path} failed: ${errorMessage(error)}`);
     }
     if (signal.aborted) throw new Cancelled();
     let parsed: unknown;

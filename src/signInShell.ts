@@ -3,21 +3,20 @@
 // "[sign-in] " warnings.
 
 import { DesktopSignIn } from "./signIn.js";
-import type { Shell } from "./startup.js";
+import type { SignInParts } from "./shell.js";
 
-export function shellSignIn(shell: Shell): DesktopSignIn {
-  const o = shell.options;
+export function shellSignIn(parts: SignInParts): DesktopSignIn {
   return new DesktopSignIn({
-    apiBase: shell.apiBase,
-    consoleOrigin: new URL(shell.consoleUrl).origin,
-    clientName: `ORVAN app on ${o.hostName}`,
-    os: o.os,
-    arch: o.arch,
-    appVersion: o.appVersion,
-    openExternal: (url) => o.platform.openExternal(url),
-    showWaiting: (code) => shell.showPage("signin", { mode: "waiting", code }),
-    showError: (message) => shell.showPage("signin", { mode: "error", message }),
-    loadUrl: (url) => shell.loadInWindow(url),
-    log: (message) => o.warn(`[sign-in] ${message}\n`),
+    apiBase: parts.apiBase,
+    consoleOrigin: new URL(parts.consoleUrl).origin,
+    clientName: `ORVAN app on ${parts.hostName}`,
+    os: parts.os,
+    arch: parts.arch,
+    appVersion: parts.appVersion,
+    openExternal: (url) => parts.openExternal(url),
+    showWaiting: (code) => parts.showPage("signin", { mode: "waiting", code }),
+    showError: (message) => parts.showPage("signin", { mode: "error", message }),
+    loadUrl: (url) => parts.loadUrl(url),
+    log: (message) => parts.warn(`[sign-in] ${message}\n`),
   });
 }

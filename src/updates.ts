@@ -7,7 +7,7 @@
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { chmod, copyFile, mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
-import type { UpdateStatus } from "@orvan/protocol";
+import { errorMessage, type UpdateStatus } from "@orvan/protocol";
 
 export type { UpdateState, UpdateStatus } from "@orvan/protocol";
 
@@ -255,7 +255,7 @@ export class Updater {
       this.setStatus({ state: "checking" });
       await this.checkAndDownload();
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       this.options.log?.(`update check failed: ${message}`);
       this.setStatus({ state: "error" });
     }

@@ -159,7 +159,7 @@ describe("the browser panel in Chromium", () => {
   const page = () => window.page as ChromiumPage;
   /** Runs a script in the page's own world, where the console's scripts run. */
   const inConsole = async (script: string): Promise<unknown> => {
-    const result = await page().session.send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+    const result = await page().session.send("Runtime.evaluate", {
       expression: `(async () => { try { return { value: await (async () => { ${script} })() }; } catch (e) { return { error: e }; } })()`,
       awaitPromise: true,
       returnByValue: true,
@@ -187,7 +187,7 @@ describe("the browser panel in Chromium", () => {
       return state && test(state) ? state : undefined;
     }, what);
   const windowOf = (p: ChromiumPage) =>
-    p.session.connection.send<{ bounds: { left: number; top: number; width: number; height: number; windowState: string } }>("Browser.getWindowForTarget", { targetId: p.targetId });
+    p.session.connection.send("Browser.getWindowForTarget", { targetId: p.targetId });
 
   /** Where a page's content begins on the screen: below the window's frame, inside its sides. */
   const contentCorner = async (p: ChromiumPage) => {
@@ -342,12 +342,14 @@ describe("the browser panel in Chromium", () => {
       await inConsole(`await orvanDesktop.browser.show({ bounds: { x: 200, y: 100, width: 2000, height: 300 }, url: ${JSON.stringify(`${server.origin}/second`)} }); return true`);
       const before = (await window.contentSize()).width;
       expect(await viewPage().evaluate("innerWidth")).toBe(before - 200);
-      const { windowId, bounds } = await page().session.connection.send<{ windowId: number; bounds: { width: number } }>("Browser.getWindowForTarget", { targetId: page().targetId });
-      await page().session.connection.send("Browser.setWindowBounds", { windowId, bounds: { width: bounds.width - 150 } });
+      const { windowId, bounds } = await page().session.connection.send("Browser.getWindowForTarget", { targetId: page().targetId });
+      const width = bounds.width;
+      if (width === undefined) throw new Error("the browser gave no window width");
+      await page().session.connection.send("Browser.setWindowBounds", { windowId, bounds: { width: width - 150 } });
       await waitFor(() => resized > 0, "the window's resize");
       // The box was clipped at the window's right edge, which has moved in.
       await waitFor(async () => ((await viewPage().evaluate("innerWidth")) === before - 350 ? true : undefined), "the view clipped to the smaller window");
-      await page().session.connection.send("Browser.setWindowBounds", { windowId, bounds: { width: bounds.width } });
+      await page().session.connection.send("Browser.setWindowBounds", { windowId, bounds: { width } });
     } finally {
       off();
     }

@@ -86,7 +86,7 @@ describe("Google's refusal inside the window", () => {
     expect(refusals).toBe(0);
     expect(t.desktop.opened).toEqual([]);
     // A page outside the origin policy that stays in the window gets no bridge.
-    const seen = await (window.page as ChromiumPage).session.send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+    const seen = await (window.page as ChromiumPage).session.send("Runtime.evaluate", {
       expression: "[typeof window.orvanDesktop, typeof window.orvanShell]",
       returnByValue: true,
     });

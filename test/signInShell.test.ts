@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SIGN_IN_MESSAGES } from "../src/signIn.js";
 import { shellSignIn } from "../src/signInShell.js";
-import { Shell } from "../src/startup.js";
+import { Shell } from "../src/shell.js";
 import { headlessPlatform, type TestPlatform } from "./support/chromium.js";
 import { startPageServer, waitFor, type PageServer } from "./support/pageServer.js";
 import { granted, LINK_CODE, pending, PlatformApiStandIn, TEST_KEY } from "./support/platformApi.js";

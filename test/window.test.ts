@@ -84,7 +84,7 @@ describe("the window in Chromium", () => {
   /** Runs a script in the page's own world, where the console's scripts run. */
   const inConsole = async (script: string): Promise<unknown> => {
     const session = (page() as ChromiumPage).session;
-    const result = await session.send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+    const result = await session.send("Runtime.evaluate", {
       expression: `(async () => { try { return { value: await (async () => { ${script} })() }; } catch (e) { return { error: e }; } })()`,
       awaitPromise: true,
       returnByValue: true,

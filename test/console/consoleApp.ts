@@ -15,7 +15,7 @@ import { startConsoleServer, type ConsoleServer } from "../../src/consoleServer.
 import type { RunnerChild } from "../../src/runnerProcess.js";
 import { createRunnerSpawn, runnerEnv } from "../../src/runnerSpawn.js";
 import { RotatingLog } from "../../src/rotatingLog.js";
-import { Shell, type ShellOptions } from "../../src/startup.js";
+import { Shell, type ShellOptions } from "../../src/shell.js";
 import { shellBrowser } from "../../src/browserPanelShell.js";
 import { startResponsesStandIn, standInConfig, type ResponsesStandIn } from "../../packages/runner/test/codex/responsesStandIn.js";
 import { headlessPlatform, type TestPlatform } from "../support/chromium.js";
@@ -164,8 +164,8 @@ async function assemble(options: ConsoleAppOptions, cleanups: Array<() => Promis
     // Restarts wait as long as the shell's own shortest delay.
     runnerTimings: { restartDelaysMs: [1000, 1000, 1000] },
     // The browser panel, as the desktop app has it, so that views can open pages in it.
-    browser: (current) =>
-      shellBrowser({ platform: platform.platform, policy: () => current.policy, downloadsFolder: () => join(home, "Downloads"), partition: "persist:orvan-browser-test" }),
+    browser: ({ policy }) =>
+      shellBrowser({ platform: platform.platform, policy, downloadsFolder: () => join(home, "Downloads"), partition: "persist:orvan-browser-test" }),
     notificationService: options.notificationService ?? (async () => undefined),
     spawnRunner: () => {
       const child = spawn();
@@ -181,7 +181,7 @@ async function assemble(options: ConsoleAppOptions, cleanups: Array<() => Promis
 
   const page = () => shell.window!.page as ChromiumPage;
   const ui = async <T>(script: string): Promise<T> => {
-    const result = await page().session.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>("Runtime.evaluate", {
+    const result = await page().session.send("Runtime.evaluate", {
       expression: `(async () => { ${script} })()`,
       awaitPromise: true,
       returnByValue: true,
@@ -238,7 +238,7 @@ async function assemble(options: ConsoleAppOptions, cleanups: Array<() => Promis
     async type(text) {
       const session = page().session;
       await session.send("Input.insertText", { text });
-      for (const type of ["keyDown", "keyUp"]) {
+      for (const type of ["keyDown", "keyUp"] as const) {
         await session.send("Input.dispatchKeyEvent", { type, key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13, ...(type === "keyDown" ? { text: "\r" } : {}) });
       }
     },

@@ -1,5 +1,17 @@
 // A DevTools-protocol connection over Chromium's debugging pipe: commands go out
 // as NUL-terminated JSON texts, answers and events come back the same way.
+// Commands and events are typed by the protocol's own description
+// (devtools-protocol); the browser's frames are taken to match it.
+
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+
+export type CdpCommand = keyof ProtocolMapping.Commands;
+/** A command's parameters as an argument list: none, optional, or required. */
+export type CdpParams<M extends CdpCommand> = ProtocolMapping.Commands[M]["paramsType"];
+export type CdpResult<M extends CdpCommand> = ProtocolMapping.Commands[M]["returnType"];
+export type CdpEvent = keyof ProtocolMapping.Events;
+/** An event's parameters; events without any arrive with an empty object. */
+export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E] extends [infer P] ? P : Record<string, never>;
 
 export class CdpError extends Error {
   constructor(
@@ -20,7 +32,8 @@ export class CdpClosedError extends Error {
 }
 
 type EventParams = Record<string, unknown>;
-export type CdpListener = (params: EventParams, sessionId: string | undefined) => void;
+export type CdpListener<E extends CdpEvent> = (params: CdpEventParams<E>, sessionId: string | undefined) => void;
+type RawListener = (params: EventParams, sessionId: string | undefined) => void;
 
 interface Waiting {
   method: string;
@@ -49,7 +62,7 @@ const MAX_FRAME_CHARS = 256 * 1024 * 1024;
 export class CdpConnection {
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
-  private readonly listeners = new Map<string, Set<CdpListener>>();
+  private readonly listeners = new Map<string, Set<RawListener>>();
   private readonly closeListeners = new Set<() => void>();
   private pending: Buffer[] = [];
   private pendingBytes = 0;
@@ -64,13 +77,20 @@ export class CdpConnection {
     return this.closedFlag;
   }
 
-  send<T = Record<string, unknown>>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+  /** A command to the browser itself. */
+  send<M extends CdpCommand>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
+    return this.sendTo(undefined, method, ...params);
+  }
+
+  /** A command to one attached target, or to the browser when no session is named. */
+  sendTo<M extends CdpCommand>(sessionId: string | undefined, method: M, ...params: CdpParams<M>): Promise<CdpResult<M>>;
+  sendTo(sessionId: string | undefined, method: string, params: object = {}): Promise<unknown> {
     if (this.closedFlag) return Promise.reject(new CdpClosedError(method));
     const id = this.nextId++;
     const frame: Record<string, unknown> = { id, method, params };
     if (sessionId !== undefined) frame.sessionId = sessionId;
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+    return new Promise<unknown>((resolve, reject) => {
+      this.waiting.set(id, { method, resolve, reject });
       try {
         this.pipe.write(JSON.stringify(frame) + "\0");
       } catch (error) {
@@ -80,11 +100,13 @@ export class CdpConnection {
     });
   }
 
-  on(method: string, listener: CdpListener): () => void {
+  on<E extends CdpEvent>(method: E, listener: CdpListener<E>): () => void {
     let set = this.listeners.get(method);
     if (!set) this.listeners.set(method, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+    // The one place a frame's parameters become the event's type.
+    const raw: RawListener = (params, sessionId) => listener(params as CdpEventParams<E>, sessionId);
+    set.add(raw);
+    return () => set.delete(raw);
   }
 
   onClose(listener: () => void): void {
@@ -165,11 +187,11 @@ export class CdpSession {
     readonly sessionId: string,
   ) {}
 
-  send<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
-    return this.connection.send<T>(method, params, this.sessionId);
+  send<M extends CdpCommand>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
+    return this.connection.sendTo(this.sessionId, method, ...params);
   }
 
-  on(method: string, listener: (params: EventParams) => void): void {
+  on<E extends CdpEvent>(method: E, listener: (params: CdpEventParams<E>) => void): void {
     this.unsubscribers.push(
       this.connection.on(method, (params, sessionId) => {
         if (sessionId === this.sessionId) listener(params);

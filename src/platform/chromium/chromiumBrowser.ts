@@ -10,6 +10,7 @@ import { launchBrowser, type LaunchOptions, type LaunchedBrowser } from "./launc
 import { preventSessionRecords, removeSessionRecords, turnHistoryOff } from "./profileRecords.js";
 import type { BridgeScript, DownloadRequest, PermissionRequest, Rect, StoragePartition } from "../platform.js";
 import { errorMessage } from "@orvan/protocol";
+import type { Protocol } from "devtools-protocol";
 
 interface PendingDownload {
   target: string;
@@ -60,7 +61,7 @@ async function moveInto(part: string, target: string): Promise<void> {
  * Descriptors that share one browser permission (push with notifications)
  * appear once, or a later one would undo an earlier one.
  */
-export const PERMISSIONS: Record<string, Array<Record<string, unknown>>> = {
+export const PERMISSIONS: Record<string, Protocol.Browser.PermissionDescriptor[]> = {
   "clipboard-read": [{ name: "clipboard-read" }],
   "clipboard-sanitized-write": [{ name: "clipboard-write", allowWithoutSanitization: false }],
   notifications: [{ name: "notifications" }],
@@ -86,18 +87,9 @@ export const PERMISSIONS: Record<string, Array<Record<string, unknown>>> = {
   nfc: [{ name: "nfc" }],
 };
 
-export interface TargetInfo {
-  targetId: string;
-  type: string;
-  url: string;
-  title?: string;
-  openerId?: string;
-  openerFrameId?: string;
-}
-
 interface Attached {
   sessionId: string;
-  info: TargetInfo;
+  info: Protocol.Target.TargetInfo;
   waiting: boolean;
 }
 
@@ -172,22 +164,22 @@ export class ChromiumBrowser implements StoragePartition {
     });
     c.on("Target.attachedToTarget", (p, sessionId) => {
       if (sessionId !== undefined) return;
-      this.onAttached({ sessionId: p.sessionId as string, info: p.targetInfo as TargetInfo, waiting: p.waitingForDebugger === true });
+      this.onAttached({ sessionId: p.sessionId, info: p.targetInfo, waiting: p.waitingForDebugger === true });
     });
     c.on("Target.detachedFromTarget", (p, sessionId) => {
       if (sessionId !== undefined) return;
-      const targetId = (p.targetId as string | undefined) ?? this.targetOfSession(p.sessionId as string);
+      const targetId = p.targetId ?? this.targetOfSession(p.sessionId);
       if (targetId) this.onTargetGone(targetId);
     });
-    c.on("Target.targetDestroyed", (p) => this.onTargetGone(p.targetId as string));
+    c.on("Target.targetDestroyed", (p) => this.onTargetGone(p.targetId));
     c.on("Target.targetInfoChanged", (p) => {
-      const info = p.targetInfo as TargetInfo;
+      const info = p.targetInfo;
       this.pages.get(info.targetId)?.updateTitle(info.title ?? "");
     });
     c.on("Browser.downloadWillBegin", (p) => this.onDownloadWillBegin(p));
     c.on("Browser.downloadProgress", (p) => void this.onDownloadProgress(p));
     const ready = this.waitForFirstPage();
-    const version = await withTimeout(c.send<{ userAgent: string }>("Browser.getVersion"), 20_000, "the browser did not answer");
+    const version = await withTimeout(c.send("Browser.getVersion"), 20_000, "the browser did not answer");
     this.userAgent = version.userAgent.replace("HeadlessChrome/", "Chrome/");
     await c.send("Target.setDiscoverTargets", { discover: true });
     await c.send("Target.setAutoAttach", {
@@ -215,7 +207,7 @@ export class ChromiumBrowser implements StoragePartition {
   private onAttached(attached: Attached): void {
     const { info } = attached;
     if (info.type !== "page") {
-      void this.connection.send("Runtime.runIfWaitingForDebugger", {}, attached.sessionId).catch(() => undefined);
+      void this.connection.sendTo(attached.sessionId, "Runtime.runIfWaitingForDebugger").catch(() => undefined);
       return;
     }
     if (info.openerId || info.openerFrameId) {
@@ -259,7 +251,7 @@ export class ChromiumBrowser implements StoragePartition {
     if (this.initialTarget && this.unclaimed.has(this.initialTarget)) {
       targetId = this.initialTarget;
     } else {
-      const created = await this.connection.send<{ targetId: string }>("Target.createTarget", {
+      const created = await this.connection.send("Target.createTarget", {
         url: "about:blank",
         newWindow: true,
         ...(options.bounds
@@ -289,7 +281,7 @@ export class ChromiumBrowser implements StoragePartition {
   async evaluateAnywhere(expression: string): Promise<unknown> {
     const sessionId = [...this.pages.values()][0]?.session.sessionId ?? [...this.unclaimed.values()][0]?.sessionId;
     if (!sessionId) throw new Error("The browser has no page");
-    const result = await this.connection.send<{ result: { value?: unknown } }>("Runtime.evaluate", { expression, returnByValue: true }, sessionId);
+    const result = await this.connection.sendTo(sessionId, "Runtime.evaluate", { expression, returnByValue: true });
     return result.result.value;
   }
 
@@ -298,7 +290,7 @@ export class ChromiumBrowser implements StoragePartition {
     await this.connection.send("Target.closeTarget", { targetId: page.targetId }).catch(() => undefined);
   }
 
-  async windowOf(page: ChromiumPage): Promise<{ windowId: number; bounds: { left: number; top: number; width: number; height: number; windowState: string } }> {
+  async windowOf(page: ChromiumPage): Promise<Protocol.Browser.GetWindowForTargetResponse> {
     return this.connection.send("Browser.getWindowForTarget", { targetId: page.targetId });
   }
 
@@ -356,7 +348,7 @@ export class ChromiumBrowser implements StoragePartition {
     await this.connection.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: this.downloadDir, eventsEnabled: true });
   }
 
-  private onDownloadWillBegin(params: Record<string, unknown>): void {
+  private onDownloadWillBegin(params: Protocol.Browser.DownloadWillBeginEvent): void {
     const guid = String(params.guid);
     const url = String(params.url ?? "");
     // The handler names the file itself, so it is given the server's name rather than the browser's rewrite of it.
@@ -372,7 +364,7 @@ export class ChromiumBrowser implements StoragePartition {
     this.downloads.set(guid, { target, page });
   }
 
-  private async onDownloadProgress(params: Record<string, unknown>): Promise<void> {
+  private async onDownloadProgress(params: Protocol.Browser.DownloadProgressEvent): Promise<void> {
     const guid = String(params.guid);
     const download = this.downloads.get(guid);
     if (download === undefined || params.state === "inProgress") return;

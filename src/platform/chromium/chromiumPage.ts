@@ -3,6 +3,7 @@
 // the Fetch domain, and the page events the shell listens to.
 
 import { EventEmitter } from "node:events";
+import type { Protocol } from "devtools-protocol";
 import { CdpError, type CdpSession } from "./cdpConnection.js";
 import { isolatedSource, mainWorldSource, type RuntimeConfig } from "./pageRuntime.js";
 import {
@@ -117,9 +118,9 @@ export class ChromiumPage implements WebPage {
   /** Wires the session; the target may be paused waiting for us. */
   async attach(bridge: BridgeScript | undefined, backgroundColor: string | undefined, waitingForDebugger: boolean): Promise<void> {
     const s = this.session;
-    s.on("Page.frameNavigated", (p) => this.onFrameNavigated(p.frame as CdpFrame));
-    s.on("Page.frameDetached", (p) => this.frames.delete(p.frameId as string));
-    s.on("Page.navigatedWithinDocument", (p) => this.onSameDocument(p.frameId as string, p.url as string));
+    s.on("Page.frameNavigated", (p) => this.onFrameNavigated(p.frame));
+    s.on("Page.frameDetached", (p) => this.frames.delete(p.frameId));
+    s.on("Page.navigatedWithinDocument", (p) => this.onSameDocument(p.frameId, p.url));
     s.on("Page.loadEventFired", () => this.onLoadFinished());
     s.on("Page.windowOpen", (p) => this.windowOpenHandler?.(String(p.url ?? "")));
     s.on("Page.frameStartedLoading", (p) => {
@@ -129,17 +130,17 @@ export class ChromiumPage implements WebPage {
       if (p.frameId === this.mainFrameId) this.emit("did-stop-loading");
     });
     s.on("Page.frameRequestedNavigation", (p) => this.onRequestedNavigation(p));
-    s.on("Runtime.executionContextCreated", (p) => this.onContextCreated(p.context as Record<string, unknown>));
-    s.on("Runtime.executionContextDestroyed", (p) => this.contexts.delete(p.executionContextId as number));
+    s.on("Runtime.executionContextCreated", (p) => this.onContextCreated(p.context));
+    s.on("Runtime.executionContextDestroyed", (p) => this.contexts.delete(p.executionContextId));
     s.on("Runtime.executionContextsCleared", () => this.contexts.clear());
     s.on("Runtime.bindingCalled", (p) => this.onBindingCalled(p));
     s.on("Fetch.requestPaused", (p) => void this.onRequestPaused(p));
     s.on("Network.requestWillBeSent", (p) => {
       if (p.type === "Document" && p.frameId === this.mainFrameId) {
-        this.documentRequests.set(p.requestId as string, String((p.request as { url?: string }).url ?? ""));
+        this.documentRequests.set(p.requestId, String(p.request.url ?? ""));
       }
     });
-    s.on("Network.loadingFinished", (p) => this.documentRequests.delete(p.requestId as string));
+    s.on("Network.loadingFinished", (p) => this.documentRequests.delete(p.requestId));
     s.on("Network.loadingFailed", (p) => this.onLoadingFailed(p));
     s.on("Inspector.targetCrashed", () => this.emit("render-process-gone"));
 
@@ -166,7 +167,7 @@ export class ChromiumPage implements WebPage {
       setup.push(s.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldSource(events), runImmediately: true }));
     }
     await Promise.all(setup);
-    const tree = await s.send<{ frameTree: { frame: CdpFrame } }>("Page.getFrameTree");
+    const tree = await s.send("Page.getFrameTree");
     this.mainFrameId = tree.frameTree.frame.id;
     this.recordFrame(tree.frameTree.frame);
     if (waitingForDebugger) await s.send("Runtime.runIfWaitingForDebugger");
@@ -187,7 +188,7 @@ export class ChromiumPage implements WebPage {
   async load(url: string): Promise<void> {
     this.shellLoads++;
     try {
-      const result = await this.session.send<{ errorText?: string; loaderId?: string }>("Page.navigate", { url });
+      const result = await this.session.send("Page.navigate", { url });
       if (result.errorText && result.errorText !== "net::ERR_ABORTED") {
         // Some loads are refused before any request goes out (an unsafe port); they fail here only.
         if (!result.loaderId || !this.failedRequests.has(result.loaderId)) {
@@ -260,11 +261,12 @@ export class ChromiumPage implements WebPage {
   }
 
   private async evaluateOnce(expression: string): Promise<unknown> {
-    const { executionContextId } = await this.session.send<{ executionContextId: number }>("Page.createIsolatedWorld", {
+    if (this.mainFrameId === undefined) throw new Error("The page has no frame yet");
+    const { executionContextId } = await this.session.send("Page.createIsolatedWorld", {
       frameId: this.mainFrameId,
       worldName: "orvan-shell",
     });
-    const result = await this.session.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string } }>("Runtime.evaluate", {
+    const result = await this.session.send("Runtime.evaluate", {
       expression,
       contextId: executionContextId,
       returnByValue: true,
@@ -288,7 +290,7 @@ export class ChromiumPage implements WebPage {
   }
 
   async capturePng(): Promise<Buffer> {
-    const { data } = await this.session.send<{ data: string }>("Page.captureScreenshot", { format: "png" });
+    const { data } = await this.session.send("Page.captureScreenshot", { format: "png" });
     return Buffer.from(data, "base64");
   }
 
@@ -365,7 +367,7 @@ export class ChromiumPage implements WebPage {
 
   private async refreshTitle(): Promise<void> {
     try {
-      const info = await this.session.connection.send<{ targetInfo: { title?: string } }>("Target.getTargetInfo", { targetId: this.targetId });
+      const info = await this.session.connection.send("Target.getTargetInfo", { targetId: this.targetId });
       const title = info.targetInfo.title ?? "";
       if (title !== this.titleText) {
         this.titleText = title;
@@ -382,19 +384,20 @@ export class ChromiumPage implements WebPage {
     this.emit("title-updated", title);
   }
 
-  private onContextCreated(context: Record<string, unknown>): void {
-    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean; type?: string };
-    if (!aux.frameId) return;
-    this.contexts.set(context.id as number, {
+  private onContextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
+    // The browser describes auxData only as an object; for pages it carries the frame's id.
+    const aux: { frameId?: unknown } = context.auxData ?? {};
+    if (typeof aux.frameId !== "string" || !aux.frameId) return;
+    this.contexts.set(context.id, {
       frameId: aux.frameId,
       isolated: context.name === BRIDGE_WORLD,
       origin: String(context.origin ?? ""),
     });
   }
 
-  private onBindingCalled(params: Record<string, unknown>): void {
+  private onBindingCalled(params: Protocol.Runtime.BindingCalledEvent): void {
     if (params.name !== BINDING) return;
-    const contextId = params.executionContextId as number;
+    const contextId = params.executionContextId;
     const context = this.contexts.get(contextId);
     if (!context || !context.isolated) return;
     let message: BridgeMessage;
@@ -414,7 +417,7 @@ export class ChromiumPage implements WebPage {
     });
   }
 
-  private onRequestedNavigation(params: Record<string, unknown>): void {
+  private onRequestedNavigation(params: Protocol.Page.FrameRequestedNavigationEvent): void {
     if (params.frameId !== this.mainFrameId) return;
     const url = String(params.url ?? "");
     // Schemes Chromium hands to the system never reach the Fetch domain; decide them here.
@@ -422,11 +425,11 @@ export class ChromiumPage implements WebPage {
     this.navigationHandler?.({ url, isRedirect: false, byShell: false });
   }
 
-  private async onRequestPaused(params: Record<string, unknown>): Promise<void> {
-    const requestId = params.requestId as string;
-    const url = String((params.request as { url?: string }).url ?? "");
+  private async onRequestPaused(params: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const requestId = params.requestId;
+    const url = String(params.request.url ?? "");
     if (params.responseStatusCode !== undefined || params.responseErrorReason !== undefined) {
-      const headers = (params.responseHeaders ?? []) as Array<{ name: string; value: string }>;
+      const headers = params.responseHeaders ?? [];
       const header = headers.find((h) => h.name.toLowerCase() === "content-disposition")?.value;
       const name = header === undefined ? undefined : attachmentName(header);
       if (name !== undefined) this.host.onAttachmentName?.(url, name);
@@ -460,8 +463,8 @@ export class ChromiumPage implements WebPage {
     }
   }
 
-  private onLoadingFailed(params: Record<string, unknown>): void {
-    const requestId = params.requestId as string;
+  private onLoadingFailed(params: Protocol.Network.LoadingFailedEvent): void {
+    const requestId = params.requestId;
     const url = this.documentRequests.get(requestId);
     if (url === undefined) return;
     this.documentRequests.delete(requestId);

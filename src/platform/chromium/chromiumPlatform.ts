@@ -363,7 +363,8 @@ class ChromiumWindow implements AppWindow {
 
   async getBounds(): Promise<Rect> {
     const { bounds } = await this.browser.windowOf(this.page);
-    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    // The browser fills every field for a window; the protocol only marks them optional.
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
   }
 
   async contentSize(): Promise<Size> {

@@ -19,6 +19,7 @@ import { createTray } from "./tray.js";
 import { detectInstallKind, DPKG_FILE_LIST, Updater } from "./updates.js";
 import { connectNotifications, DesktopNotifications, type NotificationService, type NotificationTarget } from "./desktopNotifications.js";
 import { createAppWindow, guardSession, PARTITION, showLocalPage } from "./window.js";
+import { errorMessage } from "@orvan/protocol";
 
 export const APP_NAME = "ORVAN";
 export const SCHEME_NAME = "orvan";
@@ -39,6 +40,35 @@ export interface ShellSignIn extends BridgeSignIn {
 export interface ShellBrowserPanel {
   hide(): void | Promise<void>;
   destroy(): void | Promise<void>;
+}
+
+/** The browser panels as start-up drives them: the bridge's part, and each page's panel. */
+export interface ShellBrowserPanels extends BridgeBrowser {
+  panelOf(page: WebPage): ShellBrowserPanel | undefined;
+  drop(page: WebPage): void;
+}
+
+export type LocalPageName = "offline" | "runner-error" | "signin";
+
+/** What desktop sign-in is given of the shell: its addresses, this computer's description, and the window. */
+export interface SignInParts {
+  apiBase: string;
+  consoleUrl: string;
+  hostName: string;
+  os: string;
+  arch: string;
+  appVersion: string;
+  openExternal(url: string): Promise<void>;
+  /** Shows one of the local pages in the window, if there is one. */
+  showPage(page: LocalPageName, query: Record<string, string>): Promise<void>;
+  /** Loads an address in the window, if there is one. */
+  loadUrl(url: string): void;
+  warn(text: string): void;
+}
+
+/** What the browser panels are given of the shell: the origin policy in force at each moment. */
+export interface BrowserParts {
+  policy(): OriginPolicy;
 }
 
 export interface ShellOptions {
@@ -70,8 +100,8 @@ export interface ShellOptions {
   runnerTimings?: Partial<RunnerTimings>;
   spawnRunner?: () => RunnerChild;
   /** Desktop sign-in and the browser panel, where this build has them. */
-  signIn?: (shell: Shell) => ShellSignIn;
-  browser?: (shell: Shell) => BridgeBrowser & { panelOf(page: WebPage): ShellBrowserPanel | undefined; drop(page: WebPage): void };
+  signIn?: (parts: SignInParts) => ShellSignIn;
+  browser?: (parts: BrowserParts) => ShellBrowserPanels;
   /** The desktop's notification service; by default the one on the session bus the environment names. */
   notificationService?: () => Promise<NotificationService | undefined>;
 }
@@ -87,33 +117,33 @@ function notificationTarget(page: WebPage): NotificationTarget {
 }
 
 export class Shell {
-  readonly pagesDir: string;
-  readonly icon: string;
-  readonly settingsFile: string;
-  readonly consoleUrl: string;
-  /** The platform API base, for desktop sign-in. */
-  readonly apiBase: string;
-  settings: ShellSettings;
-  policy: OriginPolicy;
-  window: AppWindow | undefined;
-  quitting = false;
-  readonly subscribers = new RunnerSubscribers();
   readonly deepLinks = new DeepLinkDelivery();
   readonly supervisor: RunnerSupervisor;
-  readonly updater: Updater;
-  readonly runnerLog: RotatingLog;
   readonly handleDeepLink: (text: string) => Promise<void>;
-  tray: Tray | undefined;
+  private readonly pagesDir: string;
+  private readonly icon: string;
+  private readonly settingsFile: string;
+  private readonly consoleUrl: string;
+  /** The platform API base, for desktop sign-in. */
+  private readonly apiBase: string;
+  private settings: ShellSettings;
+  private currentPolicy: OriginPolicy;
+  private currentWindow: AppWindow | undefined;
+  private quittingFlag = false;
+  private currentTray: Tray | undefined;
+  private readonly subscribers = new RunnerSubscribers();
+  private readonly updater: Updater;
+  private readonly runnerLog: RotatingLog;
   private saveTimer: NodeJS.Timeout | undefined;
   private readonly updateTimers: NodeJS.Timeout[] = [];
   private readonly deepLinkTargets = new Map<number, DeepLinkTarget>();
   private readonly signIn: ShellSignIn | undefined;
-  private readonly browser: ReturnType<NonNullable<ShellOptions["browser"]>> | undefined;
+  private readonly browser: ShellBrowserPanels | undefined;
   private opening: Promise<void> = Promise.resolve();
   private notifications: DesktopNotifications | undefined;
   private readonly platform: Platform;
 
-  constructor(readonly options: ShellOptions) {
+  constructor(private readonly options: ShellOptions) {
     const env = options.env;
     this.platform = options.platform;
     this.pagesDir = join(options.shellDir, "pages");
@@ -124,7 +154,7 @@ export class Shell {
     const endpoints = serviceEndpoints(env, { ...this.settings, consoleUrl: this.settings.consoleUrl ?? options.localConsoleUrl });
     this.consoleUrl = endpoints.consoleUrl;
     this.apiBase = endpoints.apiBase;
-    this.policy = originPolicy(this.consoleUrl, this.developerMode(), this.apiBase);
+    this.currentPolicy = originPolicy(this.consoleUrl, this.developerMode(), this.apiBase);
 
     this.runnerLog = new RotatingLog(join(options.home, ".orvan", "logs", "runner.log"));
     const spawn =
@@ -161,7 +191,7 @@ export class Shell {
       openPath: (file) => this.platform.openPath(file),
       installPackage: options.installPackage,
       relaunch: () => {
-        this.quitting = true;
+        this.quittingFlag = true;
         this.platform.relaunch();
         void this.quit();
       },
@@ -173,24 +203,53 @@ export class Shell {
       ask: (dialog) => this.platform.askQuestion({ ...dialog, window: this.liveWindow() }),
       delivery: this.deepLinks,
     });
-    this.signIn = options.signIn?.(this);
-    this.browser = options.browser?.(this);
+    this.signIn = options.signIn?.({
+      apiBase: this.apiBase,
+      consoleUrl: this.consoleUrl,
+      hostName: options.hostName,
+      os: options.os,
+      arch: options.arch,
+      appVersion: options.appVersion,
+      openExternal: (url) => this.platform.openExternal(url),
+      showPage: (page, query) => this.showPage(page, query),
+      loadUrl: (url) => this.loadInWindow(url),
+      warn: options.warn,
+    });
+    this.browser = options.browser?.({ policy: () => this.currentPolicy });
   }
 
-  developerMode(): boolean {
+  /** The origin policy in force; it changes with developer mode. */
+  get policy(): OriginPolicy {
+    return this.currentPolicy;
+  }
+
+  /** The application window, once opened (it may since have been closed). */
+  get window(): AppWindow | undefined {
+    return this.currentWindow;
+  }
+
+  get tray(): Tray | undefined {
+    return this.currentTray;
+  }
+
+  get quitting(): boolean {
+    return this.quittingFlag;
+  }
+
+  private developerMode(): boolean {
     return isDeveloperMode(this.options.env, this.settings);
   }
 
-  startAddress(): string {
+  private startAddress(): string {
     return startUrl(this.consoleUrl, this.settings);
   }
 
-  liveWindow(): AppWindow | undefined {
-    return this.window && !this.window.isDestroyed() ? this.window : undefined;
+  private liveWindow(): AppWindow | undefined {
+    return this.currentWindow && !this.currentWindow.isDestroyed() ? this.currentWindow : undefined;
   }
 
   /** Merges a change into the settings and saves them after a quiet second, or at once. */
-  persist(change: Partial<ShellSettings>, now = false): void {
+  private persist(change: Partial<ShellSettings>, now = false): void {
     this.settings = { ...this.settings, ...change };
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = undefined;
@@ -208,7 +267,7 @@ export class Shell {
     try {
       saveSettings(this.settingsFile, this.settings);
     } catch (error) {
-      this.options.warn(`[settings] could not save ${this.settingsFile}: ${error instanceof Error ? error.message : String(error)}\n`);
+      this.options.warn(`[settings] could not save ${this.settingsFile}: ${errorMessage(error)}\n`);
     }
   }
 
@@ -223,15 +282,15 @@ export class Shell {
     await window.focus();
   }
 
-  showPage(page: "offline" | "runner-error" | "signin", query: Record<string, string> = {}): Promise<void> {
+  showPage(page: LocalPageName, query: Record<string, string> = {}): Promise<void> {
     const window = this.liveWindow();
     if (!window) return Promise.resolve();
     return showLocalPage(window, this.pagesDir, page, query).catch((error: unknown) => {
-      this.options.warn(`[window] could not show the ${page} page: ${error instanceof Error ? error.message : String(error)}\n`);
+      this.options.warn(`[window] could not show the ${page} page: ${errorMessage(error)}\n`);
     });
   }
 
-  loadInWindow(url: string): void {
+  private loadInWindow(url: string): void {
     void this.liveWindow()
       ?.page.load(url)
       .catch(() => undefined);
@@ -253,7 +312,7 @@ export class Shell {
       bridgeScript: BRIDGE_SCRIPT_SOURCE,
       pagesDir: this.pagesDir,
       icon: this.icon,
-      policy: this.policy,
+      policy: this.currentPolicy,
       onRoute: (origin, path) => this.persist({ lastRoute: { origin, path } }),
       onNavigated: (target) => this.signIn?.onNavigated(target),
       onGoogleRefused: () => {
@@ -262,7 +321,7 @@ export class Shell {
       onProviderSignIn: (provider) => void this.signIn?.start(provider),
       openExternal: (target) => {
         this.platform.openExternal(target).catch((error: unknown) => {
-          this.options.warn(`[window] could not open ${target}: ${error instanceof Error ? error.message : String(error)}\n`);
+          this.options.warn(`[window] could not open ${target}: ${errorMessage(error)}\n`);
         });
       },
     });
@@ -285,7 +344,7 @@ export class Shell {
       leave();
       this.deepLinkTargets.delete(page.id);
     });
-    this.window = window;
+    this.currentWindow = window;
     // A runner that failed before the window existed is shown now rather than a console it cannot serve.
     if (this.supervisor.state === "failed") {
       await this.showPage("runner-error");
@@ -293,7 +352,7 @@ export class Shell {
     }
     await page.load(url).catch((error: unknown) => {
       // The load-failure event shows the offline page; this only notes it.
-      this.options.warn(`[window] ${error instanceof Error ? error.message : String(error)}\n`);
+      this.options.warn(`[window] ${errorMessage(error)}\n`);
     });
     return window;
   }
@@ -314,7 +373,7 @@ export class Shell {
   private registerChannels(): void {
     registerBridgeChannels({
       platform: this.platform,
-      policy: () => this.policy,
+      policy: () => this.currentPolicy,
       pagesDir: this.pagesDir,
       appVersion: this.options.appVersion,
       runner: this.supervisor,
@@ -345,13 +404,13 @@ export class Shell {
     p.onEvent("before-quit", () => this.beforeQuit());
     p.onEvent("window-all-closed", () => {
       // With a tray the app lives on and the tray brings the window back; without one, closing is quitting.
-      if (this.tray && !this.quitting) return;
+      if (this.currentTray && !this.quittingFlag) return;
       void this.quit();
     });
   }
 
   private beforeQuit(): void {
-    this.quitting = true;
+    this.quittingFlag = true;
     for (const timer of this.updateTimers.splice(0)) clearTimeout(timer);
     if (this.signIn) {
       this.signIn.cancel();
@@ -366,7 +425,7 @@ export class Shell {
   }
 
   async quit(): Promise<void> {
-    this.quitting = true;
+    this.quittingFlag = true;
     await this.platform.quit();
     this.options.exit?.();
   }
@@ -374,7 +433,7 @@ export class Shell {
   /** Stores the new mode, recomputes the policy and replaces the window so the new policy reaches a fresh bridge. */
   async toggleDeveloperMode(enabled: boolean): Promise<void> {
     this.persist({ developerMode: enabled }, true);
-    this.policy = originPolicy(this.consoleUrl, this.developerMode(), this.apiBase);
+    this.currentPolicy = originPolicy(this.consoleUrl, this.developerMode(), this.apiBase);
     const old = this.liveWindow();
     const current = old?.page.url() ?? "";
     const url = /^(https?|file):/.test(current) ? current : this.startAddress();
@@ -386,7 +445,7 @@ export class Shell {
     const warnNotifications = (message: string) => this.options.warn(`[notifications] ${message}\n`);
     this.notifications = new DesktopNotifications(
       (this.options.notificationService?.() ?? connectNotifications(this.options.env.DBUS_SESSION_BUS_ADDRESS, warnNotifications)).catch((error: unknown) => {
-        warnNotifications(error instanceof Error ? error.message : String(error));
+        warnNotifications(errorMessage(error));
         return undefined;
       }),
     );
@@ -396,13 +455,13 @@ export class Shell {
     installAppMenu(this.platform, APP_NAME);
     if (this.platform.isInstalled) {
       await this.platform.registerSchemeHandler(SCHEME_NAME).catch((error: unknown) => {
-        this.options.warn(`[scheme] could not register the orvan scheme: ${error instanceof Error ? error.message : String(error)}\n`);
+        this.options.warn(`[scheme] could not register the orvan scheme: ${errorMessage(error)}\n`);
       });
     }
-    await guardSession(this.platform.partition(PARTITION), () => this.policy);
+    await guardSession(this.platform.partition(PARTITION), () => this.currentPolicy);
     this.supervisor.start();
     await this.openWindow(this.startAddress());
-    this.tray = createTray({
+    this.currentTray = createTray({
       platform: this.platform,
       icon: this.icon,
       developerMode: () => this.developerMode(),

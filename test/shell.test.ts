@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChromiumPage } from "../src/platform/chromium/chromiumPage.js";
 import type { RunnerChild } from "../src/runnerProcess.js";
-import { Shell } from "../src/startup.js";
+import { Shell } from "../src/shell.js";
 import { headlessPlatform, type TestPlatform } from "./support/chromium.js";
 import { startPageServer, waitFor, type PageServer } from "./support/pageServer.js";
 
@@ -100,7 +100,7 @@ describe("shell start-up", () => {
   const page = (s: Started) => s.shell.window!.page as ChromiumPage;
   /** Runs a script in the page's own world, where the console's scripts run. */
   const inConsole = async (s: Started, script: string): Promise<unknown> => {
-    const result = await page(s).session.send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+    const result = await page(s).session.send("Runtime.evaluate", {
       expression: `(async () => { try { return { value: await (async () => { ${script} })() }; } catch (e) { return { error: e }; } })()`,
       awaitPromise: true,
       returnByValue: true,
