@@ -214,7 +214,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   const repos = assembly.install(installRepos(context, { repoRoots: options.repoRoots }));
   const worktrees = assembly.install(installWorktrees(context, { worktreeRoot: options.worktreeRoot, maxEphemeral: options.maxEphemeralWorktrees }));
   const hybrid = assembly.install(
-    installHybrid(context, { hybrid: options.hybrid, runnerCommand: runnerCommandFromEnv(runnerEnv), sessions: sessionsLater }),
+    installHybrid(context, { hybrid: options.hybrid, runnerCommand: () => runnerCommandFromEnv(runnerEnv), sessions: sessionsLater }),
   );
   const accounts = assembly.install(installAccounts(context, { accountsRoot, adapters, localModels, localUrls, sessions: sessionsLater }));
   const chatPorts = assembly.install(

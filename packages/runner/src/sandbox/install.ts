@@ -10,14 +10,14 @@ import { Hybrid } from "./hybrid.js";
  */
 export function installHybrid(
   context: InstallContext,
-  options: { hybrid?: Hybrid; runnerCommand: string[] | undefined; sessions: Later<SessionManager> },
+  options: { hybrid?: Hybrid; runnerCommand: () => string[] | undefined; sessions: Later<SessionManager> },
 ): Installed<Hybrid> {
   const { root, log, events } = context;
   const hybrid =
     options.hybrid ??
     new Hybrid({
       home: root,
-      runnerCommand: options.runnerCommand,
+      runnerCommand: options.runnerCommand(),
       // An access request made while starting (a restored Chat whose token ran out) waits for the
       // gate, so the connections waiting on it hear it; host events are never replayed.
       onNeedsToken: (sandboxId, expiresAt) => void events.gateOpened().then(() => events.host({ type: "needs_token", sandboxId, expiresAt })),

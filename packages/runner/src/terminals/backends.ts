@@ -25,7 +25,6 @@ export interface Live {
 /** What the backends use of the terminal manager. */
 export interface BackendHost {
   readonly tmux: Tmux | undefined;
-  readonly disposed: boolean;
   fileLog(id: string): FileLog;
   makeLive(record: TerminalRecord, log: BaseLog): Live;
   /** Starts a plain terminal's login shell into `live.pty`. */

@@ -124,12 +124,8 @@ export class TerminalManager {
     this.pollMs = options.pollMs ?? ACTIVITY_POLL_MS;
     this.processTable = options.readProcessTable ?? (() => readProcessTable());
     fs.mkdirSync(this.folder, { recursive: true, mode: 0o700 });
-    const manager = this;
     this.backends = terminalBackends({
       tmux: this.tmux,
-      get disposed() {
-        return manager.disposed;
-      },
       fileLog: (id) => this.fileLog(id),
       makeLive: (record, log) => this.makeLive(record, log),
       startShell: (live) => this.startShell(live),
