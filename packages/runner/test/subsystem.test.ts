@@ -53,12 +53,12 @@ describe("the runner's assembly of install steps", () => {
     const { parts, registry } = assembly();
     const value = parts.install({
       value: "sessions",
-      handlers: [{ "session.list": async () => ({ sessions: [] }) }, { "review.diff": async () => ({ files: [] }) as never }],
+      handlers: [{ "session.list": async () => ({ sessions: [] }) }, { "tmux.list": async () => ({ sessions: [] }) }],
       feature: { sessions: true },
     });
     parts.install({ value: undefined, feature: { harnesses: ["codex"] } });
     expect(value).toBe("sessions");
-    expect(registry.has("session.list") && registry.has("review.diff")).toBe(true);
+    expect(registry.has("session.list") && registry.has("tmux.list")).toBe(true);
     expect(parts.features).toMatchObject({ sessions: true, harnesses: ["codex"], terminals: false });
     // The same method from two steps is a wiring fault, not a silent override.
     expect(() => parts.install({ value: 0, handlers: { "session.list": async () => ({ sessions: [] }) } })).toThrow();
