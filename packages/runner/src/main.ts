@@ -1,12 +1,11 @@
-// The runner's assembly: every subsystem is built here, wired to the others, and
-// registers its handlers and its capability feature. Also the server's start and stop.
+// The runner's assembly: a list of subsystem install steps, each given what it needs and
+// handing back its handlers, feature, start-up work and close step. Also the server's start and stop.
 import { randomUUID } from "node:crypto";
 import { arch as osArch, homedir, hostname } from "node:os";
 import { join } from "node:path";
-import type { HarnessId, HostCapabilities, HostEvent, HostInfo, MethodHandlers } from "@orvan/protocol";
-import { Accounts } from "./accounts/accounts.js";
-import { accountsHandlers } from "./accounts/handlers.js";
-import { FolderRoots } from "./repos/complete.js";
+import { errorMessage, type HostCapabilities, type HostEvent, type HostInfo } from "@orvan/protocol";
+import type { Accounts } from "./accounts/accounts.js";
+import { installAccounts } from "./accounts/install.js";
 import { LMSTUDIO_URL, OLLAMA_URL, type LocalServer } from "./models/local.js";
 import { probeLmStudio } from "./models/lmstudio.js";
 import { probeOllama } from "./models/ollama.js";
@@ -14,42 +13,40 @@ import { ClaudeAdapter } from "./adapters/claude/index.js";
 import { CodexAdapter } from "./adapters/codex/index.js";
 import { which } from "./adapters/command.js";
 import { OpenCodeAdapter } from "./adapters/opencode/index.js";
-import { childEnv, harnessEnv } from "./credentials/env.js";
-import { harnessHandlers, type HarnessAdapter } from "./harness.js";
+import { harnessEnv } from "./credentials/env.js";
+import { harnessHandlers, type EnvSource, type HarnessAdapter } from "./harness.js";
 import { handoffHandlers } from "./handoff.js";
+import { installMachine } from "./machine/install.js";
 import { MethodRegistry } from "./methods.js";
-import { repoHandlers } from "./repos/methods.js";
-import { reviewHandlers } from "./review/handlers.js";
-import { Review } from "./review/review.js";
-import { Snapshots } from "./review/snapshots.js";
-import { Hybrid } from "./sandbox/hybrid.js";
-import { Repos } from "./repos/repos.js";
+import { installChatPorts } from "./ports/install.js";
+import { DEFAULT_PROXY_PORT } from "./ports/service.js";
+import type { PortAllocatorOptions } from "./ports/allocator.js";
+import { installRepos } from "./repos/install.js";
+import type { Repos } from "./repos/repos.js";
+import type { Hybrid } from "./sandbox/hybrid.js";
+import { installHybrid } from "./sandbox/install.js";
 import { Connections } from "./server.js";
-import { machineHandlers } from "./machine/handlers.js";
-import { sessionHandlers } from "./session/handlers.js";
-import { SessionManager } from "./session/manager.js";
+import { installSessions } from "./session/install.js";
+import type { SessionManager } from "./session/manager.js";
 import { loginShellEnv } from "./shellEnv.js";
-import { terminalHandlers } from "./terminals/handlers.js";
+import { Assembly, Later, type EventHub, type InstallContext, type Installed, type ServedFeatures } from "./subsystem.js";
+import { installTerminals } from "./terminals/install.js";
 import type { TerminalManager } from "./terminals/manager.js";
-import { startTerminals } from "./terminals/start.js";
 import { ipcTransport } from "./transport/ipc.js";
 import { stdioTransport } from "./transport/stdio.js";
 import type { Transport } from "./transport/transport.js";
 import { processEnv, type Env } from "./util/exec.js";
 import { tightenFolders } from "./util/privateFolders.js";
 import { readJson, removeAtomicLeftovers, writeJsonAtomic } from "./util/files.js";
-import { isInside } from "./util/paths.js";
-import { canonical } from "./repos/paths.js";
-import { WorktreeManager } from "./worktree/manager.js";
-import { ChatPortService, DEFAULT_PROXY_PORT } from "./ports/service.js";
-import type { PortAllocatorOptions } from "./ports/allocator.js";
-import { worktreeHandlers } from "./worktree/methods.js";
+import { installWorktrees } from "./worktree/install.js";
+import type { WorktreeManager } from "./worktree/manager.js";
 
 export { isInside } from "./util/paths.js";
+export { addTmuxFeature } from "./terminals/install.js";
+export type { EnvSource } from "./harness.js";
+export type { ServedFeatures } from "./subsystem.js";
 
 export const RUNNER_VERSION = "0.0.0";
-
-export type EnvSource = () => Promise<Env>;
 
 export interface RunnerOptions {
   /** The state root; default ~/.orvan/runner. */
@@ -62,6 +59,8 @@ export interface RunnerOptions {
   tmuxSocket?: string;
   /** The environment source of every subsystem; default the shared login-shell capture. */
   env?: EnvSource;
+  /** The runner's own environment as it was at start; default this process's. */
+  runnerEnv?: Env;
   maxEphemeralWorktrees?: number;
   maxConcurrent?: number;
   /** Default ~/.orvan/accounts. */
@@ -106,27 +105,6 @@ export interface Runner {
   close(): Promise<void>;
 }
 
-/**
- * The features a runner serves, each turned on by its subsystem in the assembly once
- * its handlers are registered. The capabilities list them in this fixed order.
- */
-export interface ServedFeatures {
-  /** session.start, .prompt, .cancel, .respond, .list, .read, .push, .setSettings; accounts.* */
-  sessions: boolean;
-  /** worktree.inspectDeletion */
-  worktrees: boolean;
-  /** One "harness.{id}" per adapter, in adapter order. */
-  harnesses: readonly HarnessId[];
-  /** sandbox.publicKey, sandbox.refresh, session.setEnvironment, session.handoffOut, session.handoffIn */
-  hybrid: boolean;
-  /** terminal.*, tmux.list; listed even when the terminal start fails. */
-  terminals: boolean;
-  /** repo.list, workspace.locate, workspace.register, workspace.clone */
-  workspaceFolders: boolean;
-  /** machine.snapshot */
-  machine: boolean;
-}
-
 export function capabilityFeatures(served: ServedFeatures, platform: NodeJS.Platform, extra: readonly string[] = []): string[] {
   const features: string[] = [];
   if (served.sessions) features.push("sessions");
@@ -140,12 +118,6 @@ export function capabilityFeatures(served: ServedFeatures, platform: NodeJS.Plat
   return features;
 }
 
-/** Inserts "terminals.tmux" directly after "terminals", once terminals run on tmux. */
-export function addTmuxFeature(capabilities: HostCapabilities): void {
-  const at = capabilities.features.indexOf("terminals");
-  if (at >= 0 && capabilities.features[at + 1] !== "terminals.tmux") capabilities.features.splice(at + 1, 0, "terminals.tmux");
-}
-
 /** This computer's lasting identity: the same for as long as `host.json` under the root exists. */
 export function fingerprint(root: string): string {
   const file = join(root, "host.json");
@@ -156,27 +128,38 @@ export function fingerprint(root: string): string {
   return fresh;
 }
 
-interface HostContext {
-  capabilities: HostCapabilities;
-  root: string;
-  home: string;
-  platform: NodeJS.Platform;
-  env: EnvSource;
+/** host.capabilities and host.info. */
+function installHost(context: InstallContext, { capabilities }: { capabilities: HostCapabilities }): Installed<undefined> {
+  const { root, home, platform, env } = context;
+  return {
+    value: undefined,
+    handlers: {
+      "host.capabilities": () => capabilities,
+      "host.info": async (): Promise<HostInfo> => ({
+        runnerVersion: RUNNER_VERSION,
+        os: platform,
+        arch: osArch(),
+        hostName: hostname(),
+        fingerprint: fingerprint(root),
+        tmux: (await which("tmux", await env())) !== null,
+        home,
+      }),
+    },
+  };
 }
 
-function hostHandlers(host: HostContext): MethodHandlers {
+/** The harness adapters: harness.* and one feature per adapter. */
+function installHarnesses(context: InstallContext, { adapters }: { adapters: HarnessAdapter[] }): Installed<HarnessAdapter[]> {
   return {
-    "host.capabilities": () => host.capabilities,
-    "host.info": async (): Promise<HostInfo> => ({
-      runnerVersion: RUNNER_VERSION,
-      os: host.platform,
-      arch: osArch(),
-      hostName: hostname(),
-      fingerprint: fingerprint(host.root),
-      tmux: (await which("tmux", await host.env())) !== null,
-      home: host.home,
-    }),
+    value: adapters,
+    handlers: harnessHandlers(adapters, (harness, item) => context.events.host({ type: "login_notice", harness, item })),
+    feature: { harnesses: adapters.map((adapter) => adapter.harness) },
   };
+}
+
+/** Moving a Chat between this computer and its sandbox; it calls the other methods through the registry. */
+function installHandoff(context: InstallContext, { sessions, hybrid }: { sessions: SessionManager; hybrid: Hybrid }): Installed<undefined> {
+  return { value: undefined, handlers: handoffHandlers(context.registry, { host: sessions, hybrid, env: context.runnerEnv }) };
 }
 
 /**
@@ -194,226 +177,65 @@ export function defaultAdapters(env: EnvSource, shellEnv: Env, local: Partial<Re
 }
 
 export function createRunner(options: RunnerOptions = {}): Runner {
-  // 1. Home, state root, environment source.
+  // Home, state root, and the environment, read once: the login-shell source and the runner's own.
   const home = options.home ?? homedir();
   const root = options.root ?? join(home, ".orvan", "runner");
   const env = options.env ?? loginShellEnv;
+  const runnerEnv = options.runnerEnv ?? processEnv();
   const platform = options.platform ?? process.platform;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => void process.stderr.write(`orvan-runner: ${line}\n`));
   const accountsRoot = options.accountsRoot ?? join(home, ".orvan", "accounts");
-  // A runner killed inside an atomic write leaves its temporary file; nothing else would remove it.
-  for (const folder of [root, accountsRoot]) {
-    const removed = removeAtomicLeftovers(folder);
-    if (removed.length > 0) log(`removed ${removed.length} temporary file(s) left by an interrupted write under ${folder}`);
-  }
-  // Folders an older runner made 0755 become the person's alone (an account's inside is its harness's).
-  for (const [folder, depth] of [[root, undefined], [accountsRoot, 2]] as const) {
-    try {
-      for (const changed of tightenFolders(folder, depth)) log(`made ${changed} private`);
-    } catch (error) {
-      log(`could not make ${folder} private: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
+  tidyStateFolders([root, accountsRoot], log);
 
-  // 2. The connections and the host-event sender.
+  // The connections exist only at the end; the hub reaches them once they do.
   const registry = new MethodRegistry();
-  const startup: Array<Promise<void>> = [];
-  /** Runs a start-up task in the background; its failure is logged and never keeps the gate shut. */
-  const inBackground = (failure: string, task: () => Promise<void>) => {
-    startup.push(task().catch((error: unknown) => log(`${failure}: ${error instanceof Error ? error.message : String(error)}`)));
-  };
   let connections: Connections | undefined;
-  const broadcastHostEvent = (event: HostEvent) =>
-    connections?.broadcast({ jsonrpc: "2.0", method: "host.event", params: { v: 1, ts: now(), event } });
-
-  // 3.-8. The subsystems, in this order: repositories (workspaces.json), worktrees (worktrees.json),
-  // the Hybrid controller, accounts, sessions (built, then their Chats loaded). Each turns its
-  // feature on in `served` and adds its handlers to step 10 and its shutdown to `closing`.
-  const served: ServedFeatures = {
-    sessions: false,
-    worktrees: false,
-    harnesses: [],
-    hybrid: false,
-    terminals: false,
-    workspaceFolders: false,
-    machine: false,
-  };
-  const closing: Array<() => Promise<void> | void> = [];
-
-  const repoRoots = options.repoRoots ?? [join(home, "projects"), join(home, "code")];
-  const repos = new Repos({
-    stateFile: join(root, "workspaces.json"),
-    roots: repoRoots,
-    env,
-    onCloneProgress: (url, line) => broadcastHostEvent({ type: "clone_progress", url, line }),
-  });
-  // Typed paths may name any folder in the home folder or a repository root.
-  const folderRoots = new FolderRoots([home, ...repoRoots], home);
-  served.workspaceFolders = true;
-
-  const worktrees = new WorktreeManager({
-    stateFile: join(root, "worktrees.json"),
-    root: options.worktreeRoot ?? join(home, ".orvan", "worktrees"),
-    maxEphemeral: options.maxEphemeralWorktrees,
-    env,
-    now,
-  });
-  served.worktrees = true;
-  // Listed even when the terminal start fails: the console learns of that from the methods.
-  served.terminals = true;
-
-  // 5. The Hybrid controller. Sync failures reach the Chat once the session manager exists.
-  let sessionsForSync: SessionManager | undefined;
-  // An access request made while starting (a restored Chat whose token ran out) waits for the
-  // gate, so the connections waiting on it hear it; host events are never replayed.
   let gateOpened: Promise<void> = Promise.resolve();
-  const hybrid =
-    options.hybrid ??
-    new Hybrid({
-      home: root,
-      runnerCommand: runnerCommandFromEnv(processEnv()),
-      onNeedsToken: (sandboxId, expiresAt) => void gateOpened.then(() => broadcastHostEvent({ type: "needs_token", sandboxId, expiresAt })),
-      onSyncError: (sessionId, error) => {
-        try {
-          sessionsForSync?.emitItem(sessionId, { kind: "error", id: `sync:${randomUUID()}`, text: `Syncing files to the sandbox failed: ${error.message}` });
-        } catch (failure) {
-          log(`could not report a sync failure of Chat ${sessionId}: ${failure instanceof Error ? failure.message : String(failure)}`);
-        }
-      },
-    });
+  const events: EventHub = {
+    host: (event) => connections?.broadcast({ jsonrpc: "2.0", method: "host.event", params: { v: 1, ts: now(), event } }),
+    broadcast: (message) => connections?.broadcast(message),
+    session: (sessionId, message) => connections?.broadcastSession(sessionId, message),
+    backlog: () => connections?.maxBacklog() ?? 0,
+    gateOpened: () => gateOpened,
+  };
+  const context: InstallContext = { home, root, platform, now, log, env, runnerEnv, events, registry };
+  // Without "terminals.tmux" until terminals run on tmux; the features are filled in once every step is installed.
+  const capabilities: HostCapabilities = { protocolVersion: 1, features: [] };
 
+  // The subsystems, each one install step. Later steps take what earlier ones built;
+  // `sessions` is filled by its step for the earlier ones that reach the Chats.
+  const assembly = new Assembly(context);
+  const sessionsLater = new Later<SessionManager>();
   const localUrls = options.localServerUrls ?? {};
-  const adapters = options.adapters ?? defaultAdapters(env, processEnv(), localUrls);
+  const adapters = assembly.install(installHarnesses(context, { adapters: options.adapters ?? defaultAdapters(env, runnerEnv, localUrls) }));
   const localModels = (server: LocalServer) =>
     server === "ollama" ? probeOllama(localUrls.ollama ?? OLLAMA_URL) : probeLmStudio(localUrls.lmstudio ?? LMSTUDIO_URL);
-  served.harnesses = adapters.map((adapter) => adapter.harness);
-
-  // 6. Accounts. `accountInUse` answers for the running Chats once the session manager is built.
-  const accounts = new Accounts({ root: accountsRoot, adapters, now, homeDir: home, localModels });
-
-  // Ports per Chat and the local proxy: built before the Chats load, which adopt their blocks.
-  let sessionsForPorts: SessionManager | undefined;
-  const chatPorts = new ChatPortService({
-    root,
-    proxyPort: options.proxyPort,
-    allocator: options.portRange,
-    chats: () => sessionsForPorts?.list() ?? [],
-    log,
-  });
-
-  // 7. Sessions, then their Chats loaded from disk (8). Each turn's edges are snapshotted for review.
-  const snapshots = new Snapshots();
-  let review: Review | undefined;
-  const sessions = new SessionManager({
-    ports: chatPorts.forSessions(),
-    root,
-    adapters,
-    worktrees,
-    repos,
-    env,
-    maxConcurrent: options.maxConcurrent,
-    now,
-    log,
-    extrasFor: (info) => (info.environment === "hybrid" ? hybrid.adapterOptions(info.sessionId) : undefined),
-    attachSandbox: (sessionId, folder, link) => hybrid.attach(sessionId, folder, link),
-    onTurnBoundary: async (info, turnId, boundary) => review?.snapshot(info, turnId, boundary),
-    accounts: {
-      env: (harness, accountId) => accounts.env(harness, accountId),
-      limited: (harness, accountId, resetsAt) => {
-        accounts.markLimited(harness, accountId, resetsAt);
-        broadcastHostEvent({ type: "account_limited", harness, accountId, ...(resetsAt !== null ? { resetsAt } : {}) });
-      },
-      completed: (harness, accountId) => accounts.clearLimited(harness, accountId),
-    },
-  });
-  sessionsForSync = sessions;
-  sessionsForPorts = sessions;
-  review = new Review({ sessions, worktrees, snapshots, env, log });
-  sessions.load();
-  served.sessions = true;
-  closing.push(() => sessions.shutdown());
-  // Its SSH connections and state files stay for the tool servers of running harnesses.
-  closing.push(() => hybrid.stop());
-  served.hybrid = true;
-  const accountInUse = (harness: HarnessId, accountId: string): boolean => sessions.accountInUse(harness, accountId);
-
-  // The machine snapshot runs the probe under the runner's own environment.
-  const machine = machineHandlers({ roots: options.repoRoots, tmuxSocket: options.tmuxSocket, home, env: processEnv() }, adapters);
-  served.machine = true;
-
-  // 9. The capabilities, without "terminals.tmux" until terminals run on tmux.
-  const capabilities: HostCapabilities = {
-    protocolVersion: 1,
-    features: capabilityFeatures(served, platform, options.features ?? []),
-  };
-
-  // 10. Handlers, in this order: host, accounts, repositories and workspaces, sessions, worktrees,
-  // harnesses, handoff, machine. Terminals register theirs once their manager has started (11).
-  registry.registerAll(hostHandlers({ capabilities, root, home, platform, env }));
-  registry.registerAll(
-    accountsHandlers(accounts, {
-      onLoginNotice: (harness, accountId, item) => broadcastHostEvent({ type: "login_notice", harness, item, accountId }),
-      inUse: (harness, accountId) => accountInUse(harness, accountId),
-      readiness: { adapters, localModels, localUrls },
-    }),
+  const repos = assembly.install(installRepos(context, { repoRoots: options.repoRoots }));
+  const worktrees = assembly.install(installWorktrees(context, { worktreeRoot: options.worktreeRoot, maxEphemeral: options.maxEphemeralWorktrees }));
+  const hybrid = assembly.install(
+    installHybrid(context, { hybrid: options.hybrid, runnerCommand: () => runnerCommandFromEnv(runnerEnv), sessions: sessionsLater }),
   );
-  registry.registerAll(repoHandlers(repos, folderRoots));
-  registry.registerAll(sessionHandlers(sessions));
-  registry.registerAll(worktreeHandlers(worktrees));
-  registry.registerAll(reviewHandlers(review));
-  registry.registerAll(harnessHandlers(adapters, (harness, item) => broadcastHostEvent({ type: "login_notice", harness, item })));
-  registry.registerAll(handoffHandlers(registry, { host: sessions, hybrid, env: processEnv() }));
-  registry.registerAll(machine);
-  registry.registerAll(chatPorts.handlers((sessionId) => sessions.find(sessionId) !== undefined));
+  const accounts = assembly.install(installAccounts(context, { accountsRoot, adapters, localModels, localUrls, sessions: sessionsLater }));
+  const chatPorts = assembly.install(
+    installChatPorts(context, { proxyPort: options.proxyPort, portRange: options.portRange, sessions: sessionsLater }),
+  );
+  const sessions = assembly.install(
+    installSessions(context, { adapters, worktrees, repos, accounts, hybrid, chatPorts, maxConcurrent: options.maxConcurrent, sessions: sessionsLater }),
+  );
+  assembly.install(installHandoff(context, { sessions, hybrid }));
+  assembly.install(installMachine(context, { repoRoots: options.repoRoots, tmuxSocket: options.tmuxSocket, adapters }));
+  const terminals = assembly.install(installTerminals(context, { tmuxSocket: options.tmuxSocket, capabilities, repos, worktrees, chatPorts }));
+  assembly.install(installHost(context, { capabilities }));
+  capabilities.features.unshift(...capabilityFeatures(assembly.features, platform, options.features ?? []));
 
-  // 11. Background start: the terminal manager and the restore of Hybrid Chats.
-  inBackground("could not start the local proxy", () => chatPorts.start());
-  closing.push(() => chatPorts.close());
-  inBackground("could not restore Hybrid Chats", async () => {
-    await hybrid.restore();
-  });
-  const terminals = (async () => {
-    const started = await startTerminals({
-      dir: root,
-      env: childEnv(await env()),
-      runnerEnv: childEnv(processEnv()),
-      tmuxSocket: options.tmuxSocket,
-      sink: {
-        emit: (envelope) => connections?.broadcast({ jsonrpc: "2.0", method: "host.event", params: envelope }),
-        // The slowest connection decides when terminal output waits.
-        backlog: () => connections?.maxBacklog() ?? 0,
-      },
-      home,
-      envFor: (terminal) => chatPorts.terminalEnv(terminal),
-      isAllowedCwd: (folder) => {
-        const target = canonical(folder);
-        return (
-          repos.registered().some((workspace) => isInside(target, workspace)) ||
-          worktrees.list().some((worktree) => isInside(target, worktree.path))
-        );
-      },
-    });
-    registry.registerAll(terminalHandlers(started.manager));
-    if (started.tmux) addTmuxFeature(capabilities);
-    return started.manager;
-  })().catch((error: unknown) => {
-    log(`could not start terminals: ${error instanceof Error ? error.message : String(error)}`);
-    return undefined;
-  });
-  startup.push(terminals.then(() => undefined));
-  closing.push(async () => (await terminals)?.dispose());
-
-  // 12. The gate: open once every background start has finished, whether it succeeded or not.
-  const ready = Promise.all(startup).then(() => undefined);
-  gateOpened = ready.then(() => undefined);
+  // The gate: open once every background start has finished, whether it succeeded or not.
+  const ready = assembly.ready();
+  gateOpened = ready;
   const hub = new Connections(registry, ready, () => ({ jsonrpc: "2.0", method: "host.capabilities", params: capabilities }), {
     catchUpNotice: (sessionIds) => ({ jsonrpc: "2.0", method: "host.event", params: { v: 1, ts: now(), event: { type: "catch_up", sessionIds } } }),
   });
   connections = hub;
-
-  // 13. Session envelopes go out as `session.event` to every connection.
-  sessions.onEvent((envelope) => hub.broadcastSession(envelope.sessionId, { jsonrpc: "2.0", method: "session.event", params: envelope }));
 
   let closed: Promise<void> | undefined;
   return {
@@ -427,16 +249,28 @@ export function createRunner(options: RunnerOptions = {}): Runner {
     ready,
     capabilities,
     connect: (transport) => hub.connect(transport),
-    broadcastHostEvent,
+    broadcastHostEvent: events.host,
     settled: () => hub.settled(),
-    close: () =>
-      (closed ??= (async () => {
-        // One failing step must not leave the later subsystems running; the first failure is reported.
-        const failures: unknown[] = [];
-        for (const step of closing) await Promise.resolve().then(step).catch((error: unknown) => failures.push(error));
-        if (failures.length > 0) throw failures[0];
-      })()),
+    close: () => (closed ??= assembly.close()),
   };
+}
+
+/**
+ * Removes what a runner killed inside an atomic write left, which nothing else would, and makes
+ * folders an older runner made 0755 the person's alone (an account's inside is its harness's).
+ */
+function tidyStateFolders([root, accountsRoot]: [string, string], log: (line: string) => void): void {
+  for (const folder of [root, accountsRoot]) {
+    const removed = removeAtomicLeftovers(folder);
+    if (removed.length > 0) log(`removed ${removed.length} temporary file(s) left by an interrupted write under ${folder}`);
+  }
+  for (const [folder, depth] of [[root, undefined], [accountsRoot, 2]] as const) {
+    try {
+      for (const changed of tightenFolders(folder, depth)) log(`made ${changed} private`);
+    } catch (error) {
+      log(`could not make ${folder} private: ${errorMessage(error)}`);
+    }
+  }
 }
 
 /**
@@ -497,7 +331,7 @@ export async function runMain(): Promise<void> {
       try {
         await runner?.close();
       } catch (error) {
-        process.stderr.write(`orvan-runner: shutdown failed: ${error instanceof Error ? error.message : String(error)}\n`);
+        process.stderr.write(`orvan-runner: shutdown failed: ${errorMessage(error)}\n`);
       }
       await flushed(process.stdout);
       process.exit(0);
@@ -519,7 +353,7 @@ export async function runMain(): Promise<void> {
     : undefined;
 
   const shellEnv = await loginShellEnv();
-  runner = createRunner({ proxyPort: DEFAULT_PROXY_PORT, ...runnerOptionsFromEnv(started), env: loginShellEnv, adapters: defaultAdapters(loginShellEnv, shellEnv) });
+  runner = createRunner({ proxyPort: DEFAULT_PROXY_PORT, ...runnerOptionsFromEnv(started), env: loginShellEnv, runnerEnv: started, adapters: defaultAdapters(loginShellEnv, shellEnv) });
 
   if (transport) {
     runner.connect(transport);

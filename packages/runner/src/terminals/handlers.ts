@@ -5,14 +5,7 @@ import type { TerminalManager } from "./manager.js";
 export function terminalHandlers(manager: TerminalManager): MethodHandlers {
   return {
     "terminal.list": () => ({ terminals: manager.list() }),
-    "terminal.open": async (params) => {
-      const terminal = await manager.open(params);
-      if ("adopt" in params && params.saveHistory !== undefined) {
-        await manager.setSaveHistory(terminal.id, params.saveHistory);
-        return { terminal: manager.list().find((candidate) => candidate.id === terminal.id) ?? terminal };
-      }
-      return { terminal };
-    },
+    "terminal.open": async (params) => ({ terminal: await manager.open(params) }),
     "terminal.attach": (params) => manager.attach(params),
     "terminal.read": (params) => manager.read(params),
     "terminal.write": (params) => {

@@ -3,11 +3,12 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { RPC_ERROR, type HostEnvelope, type HostEvent, type TerminalInfo, type TmuxSessionInfo } from "@orvan/protocol";
 import { RunnerError } from "../methods.js";
+import { isFolder, terminalBackends, type Backends, type Live } from "./backends.js";
 import { FileLog, MemoryLog, type BaseLog, type FileLogOptions } from "./log.js";
 import { OutputPump } from "./outputPump.js";
 import { foregroundCommand, readProcessTable, type ProcessTable } from "./processTable.js";
 import { PtyProcess, TERMINAL_NAME } from "./ptyProcess.js";
-import { REPLAY_RESET, neutralizeReplay } from "./replay.js";
+import { neutralizeReplay } from "./replay.js";
 import { Screen } from "./screen.js";
 import { publicRecord, readSnapshot, writeSnapshot, type TerminalRecord } from "./snapshot.js";
 import { orvanSessionName, type Tmux } from "./tmux.js";
@@ -83,17 +84,6 @@ export interface ReadResult {
   next: number;
 }
 
-interface Live {
-  record: TerminalRecord;
-  log: BaseLog;
-  pump: OutputPump;
-  /** A plain terminal's shell, or the tmux client that carries a tmux terminal's input and size. */
-  pty?: PtyProcess;
-  screen?: Screen;
-  rootPid?: number;
-  closing: boolean;
-}
-
 function invalid(message: string): RunnerError {
   return new RunnerError(RPC_ERROR.invalidParams, message);
 }
@@ -118,6 +108,7 @@ export class TerminalManager {
   private readonly operations = new Map<string, Promise<unknown>>();
   private pollTimer: NodeJS.Timeout | undefined;
   private polling = false;
+  private readonly backends: Backends;
 
   constructor(private readonly options: TerminalManagerOptions) {
     this.tmux = options.tmux;
@@ -133,6 +124,16 @@ export class TerminalManager {
     this.pollMs = options.pollMs ?? ACTIVITY_POLL_MS;
     this.processTable = options.readProcessTable ?? (() => readProcessTable());
     fs.mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    this.backends = terminalBackends({
+      tmux: this.tmux,
+      fileLog: (id) => this.fileLog(id),
+      makeLive: (record, log) => this.makeLive(record, log),
+      startShell: (live) => this.startShell(live),
+      startClient: (live, tmux, session, onData) => this.startClient(live, tmux, session, onData),
+      forget: (live, deleteLog) => this.forget(live, deleteLog),
+      markExited: (live, code) => this.markExited(live, code),
+      exitCodeFromFile: (record) => this.exitCodeFromFile(record),
+    });
   }
 
   async start(): Promise<void> {
@@ -167,7 +168,7 @@ export class TerminalManager {
   private async attachNow(live: Live, params: { cols: number; rows: number; from?: number }): Promise<AttachResult> {
     const { cols, rows } = params;
     if (live.record.status === "running") {
-      if (this.needsClient(live)) this.client(live);
+      this.backends.of(live.record).input(live);
       live.record.cols = cols;
       live.record.rows = rows;
       live.pty?.resize(cols, rows);
@@ -204,7 +205,7 @@ export class TerminalManager {
   write(params: { terminalId: string; data: string }): void {
     const live = this.get(params.terminalId);
     if (live.record.status !== "running") throw invalid("This terminal has exited");
-    const pty = this.needsClient(live) ? this.client(live) : live.pty;
+    const pty = this.backends.of(live.record).input(live);
     if (!pty) throw invalid("This terminal has exited");
     if (!pty.write(params.data)) {
       throw new RunnerError(RPC_ERROR.internalError, "Terminal input is backed up; try again");
@@ -233,33 +234,8 @@ export class TerminalManager {
     return this.alone(params.terminalId, (live) => this.closeNow(live, params.kill));
   }
 
-  private async closeNow(live: Live, kill: boolean): Promise<void> {
-    const { record } = live;
-    if (record.adopted) {
-      live.closing = true;
-      if (record.saveHistory && record.tmuxSession && this.tmux) {
-        await this.tmux.unpipe(record.tmuxSession).catch(() => undefined);
-      }
-      live.pty?.kill("SIGHUP");
-      this.forget(live, false);
-      return;
-    }
-    if (record.status === "running" && !kill) {
-      // Detach only: a tmux session keeps running, and so does a plain shell.
-      if (record.tmuxSession) {
-        const client = live.pty;
-        live.pty = undefined;
-        client?.kill("SIGHUP");
-      }
-      return;
-    }
-    if (record.status === "running") {
-      // From here on the terminal is going: input and exit notices no longer count.
-      live.closing = true;
-      if (record.tmuxSession && this.tmux) await this.tmux.killSession(record.tmuxSession).catch(() => undefined);
-      live.pty?.kill("SIGKILL");
-    }
-    this.forget(live, true);
+  private closeNow(live: Live, kill: boolean): Promise<void> {
+    return this.backends.of(live.record).close(live, kill);
   }
 
   /** The "Save history" switch of an adopted session. */
@@ -369,7 +345,15 @@ export class TerminalManager {
     return publicRecord(record);
   }
 
+  /** Adopts a tmux session, then applies its "Save history" switch when one is given. */
   private async adopt(params: AdoptParams): Promise<TerminalInfo> {
+    const terminal = await this.adoptSession(params);
+    if (params.saveHistory === undefined) return terminal;
+    await this.setSaveHistory(terminal.id, params.saveHistory);
+    return this.list().find((candidate) => candidate.id === terminal.id) ?? terminal;
+  }
+
+  private async adoptSession(params: AdoptParams): Promise<TerminalInfo> {
     const tmux = this.tmux;
     if (!tmux) throw invalid("tmux is not available");
     const existing = this.adoptedFor(params.adopt);
@@ -407,54 +391,8 @@ export class TerminalManager {
 
   // ---- restoring after a restart ----
 
-  private async restore(entry: TerminalRecord): Promise<Live | undefined> {
-    const record: TerminalRecord = { ...entry };
-    if (record.tmuxSession) {
-      const session = record.tmuxSession;
-      const alive = this.tmux ? await this.tmux.hasSession(session) : false;
-      const keepsLog = !record.adopted || record.saveHistory === true;
-      if (!alive && !keepsLog) return undefined;
-      const log: BaseLog = keepsLog ? this.fileLog(record.id) : new MemoryLog();
-      if (alive && keepsLog && this.tmux) {
-        const fileLog = log as FileLog;
-        // A pane piped by an earlier build writes into the single file the log just converted.
-        const piping = fileLog.convertedSingleFile
-          ? this.tmux.repipe(session, fileLog.appender())
-          : this.tmux.ensurePiped(session, fileLog.appender());
-        await piping.catch(() => undefined);
-      }
-      if (alive) {
-        record.status = "running";
-      } else if (record.status === "running") {
-        record.status = "exited";
-        record.exitCode = this.exitCodeFromFile(record);
-        record.childCommand = null;
-      }
-      const live = this.makeLive(record, log);
-      if (alive) live.pump.start();
-      return live;
-    }
-    const log = this.fileLog(record.id);
-    if (record.status !== "running") return this.makeLive(record, log);
-    if (!isFolder(record.cwd)) {
-      record.status = "exited";
-      record.exitCode = null;
-      record.childCommand = null;
-      return this.makeLive(record, log);
-    }
-    // The program that died with the runner may have left modes on; switch them off for everyone.
-    log.append(REPLAY_RESET);
-    record.childCommand = null;
-    const live = this.makeLive(record, log);
-    try {
-      this.startShell(live);
-    } catch {
-      record.status = "exited";
-      record.exitCode = null;
-      return live;
-    }
-    live.pump.start();
-    return live;
+  private restore(entry: TerminalRecord): Promise<Live | undefined> {
+    return this.backends.of(entry).restore(entry);
   }
 
   // ---- processes ----
@@ -485,17 +423,9 @@ export class TerminalManager {
     });
   }
 
-  private needsClient(live: Live): boolean {
-    return live.record.tmuxSession !== null && (!live.pty || live.pty.hasExited);
-  }
-
-  /** The tmux client that carries input and size, started on first need. */
-  private client(live: Live): PtyProcess {
-    if (live.pty && !live.pty.hasExited) return live.pty;
+  /** The tmux client that carries input and size; `onData` decides what its output feeds. */
+  private startClient(live: Live, tmux: Tmux, session: string, onData: (bytes: Buffer) => void): PtyProcess {
     const { record } = live;
-    const tmux = this.tmux;
-    const session = record.tmuxSession;
-    if (!tmux || !session) throw invalid("This terminal has exited");
     const client = new PtyProcess({
       file: tmux.bin,
       args: tmux.args("attach-session", "-t", `=${session}`),
@@ -507,10 +437,7 @@ export class TerminalManager {
     live.pty = client;
     client.onData((bytes) => {
       if (this.disposed || live.closing) return;
-      // Only a session without saved history is logged from its client; tmux's pipe feeds the others.
-      if (!record.adopted || record.saveHistory) return;
-      live.log.append(bytes);
-      live.pump.appended();
+      onData(bytes);
     });
     client.onExit(() => {
       if (live.pty !== client) return;
@@ -714,13 +641,5 @@ export class TerminalManager {
   private emit(event: HostEvent): void {
     if (this.disposed) return;
     this.sink.emit({ v: 1, ts: this.now(), event });
-  }
-}
-
-function isFolder(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
   }
 }

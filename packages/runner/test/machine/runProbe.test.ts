@@ -140,6 +140,27 @@ describe("machine.snapshot", () => {
     });
   });
 
+  it("runs under the runner environment the runner was created with, not this process's", async () => {
+    const home = mkdtempSync(join(tmpdir(), "orvan-runprobe-home-"));
+    const runner = createRunner({
+      home,
+      root: join(home, "state"),
+      log: () => {},
+      env: async () => ({ PATH: "/nonexistent" }),
+      // No harness programs to look for: the snapshot is then the script's alone.
+      adapters: [],
+      runnerEnv: { PATH: process.env.PATH ?? "/usr/bin:/bin", ORVAN_PROBE_SCRIPT: recorder },
+    });
+    try {
+      // Only the runner environment names the recording script; this process's would run the real probe.
+      await expect(runner.registry.dispatch("machine.snapshot", { roots: ["/r"] })).resolves.toEqual(snapshot);
+      expect(recorded().args).toEqual(["/r"]);
+    } finally {
+      await runner.close();
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
   it("is served by the runner, which lists the machine feature", () => {
     const home = mkdtempSync(join(tmpdir(), "orvan-runprobe-home-"));
     try {

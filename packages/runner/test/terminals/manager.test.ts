@@ -236,6 +236,29 @@ describe("TerminalManager with tmux", () => {
     expect(read(third)).toMatch(/saved-2[\s\S]*while-4[\s\S]*after-6/);
   });
 
+  it("saves an adopted session's history when asked at adoption, and forgets one without history once it is gone", async () => {
+    const f = await setUp(true);
+    for (const name of ["asked", "unsaved"]) {
+      await f.tmuxRun("new-session", "-d", "-s", name, "-c", f.workspace, "-x", "80", "-y", "20", "--", "/bin/sh");
+    }
+    const first = f.manager();
+    await first.start();
+    const asked = await first.open({ adopt: "asked", cols: 80, rows: 20, saveHistory: true });
+    const unsaved = await first.open({ adopt: "unsaved", cols: 80, rows: 20, saveHistory: false });
+    expect(await f.tmux!.isPiped("asked")).toBe(true);
+    expect(await f.tmux!.isPiped("unsaved")).toBe(false);
+    const snapshot = JSON.parse(fs.readFileSync(path.join(f.root, "terminals.json"), "utf8"));
+    expect(snapshot.terminals).toMatchObject([{ id: asked.id, saveHistory: true }, { id: unsaved.id }]);
+    expect(snapshot.terminals[1].saveHistory ?? false).toBe(false);
+    first.dispose();
+
+    // Both ended while the runner was down: only the one with saved history stays listed.
+    for (const name of ["asked", "unsaved"]) await f.tmuxRun("kill-session", "-t", `=${name}`);
+    const second = f.manager();
+    await second.start();
+    expect(second.list()).toMatchObject([{ id: asked.id, adopted: true, status: "exited" }]);
+  });
+
   it("takes over a terminal whose pane an earlier build piped into a single-file log", async () => {
     const f = await setUp(true);
     const first = f.manager();
