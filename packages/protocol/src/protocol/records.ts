@@ -23,7 +23,7 @@ import {
 } from "./validator.js";
 import { accountProviderCheck } from "./readiness.js";
 
-export const HARNESS_IDS = ["claude", "codex", "opencode"] as const;
+export const HARNESS_IDS = ["claude", "codex", "opencode", "acp"] as const;
 export const harnessIdCheck = oneOf(HARNESS_IDS);
 export type HarnessId = Infer<typeof harnessIdCheck>;
 

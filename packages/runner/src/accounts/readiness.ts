@@ -11,6 +11,7 @@ export const HARNESS_LABEL: Readonly<Record<HarnessId, string>> = {
   claude: "Claude Code",
   codex: "Codex",
   opencode: "OpenCode",
+  acp: "ACP agents",
 };
 
 /** How each harness is installed where npm is (every machine the runner runs on has Node). */
@@ -18,12 +19,14 @@ export const INSTALL_COMMAND: Readonly<Record<HarnessId, string>> = {
   claude: "npm install -g @anthropic-ai/claude-code",
   codex: "npm install -g @openai/codex",
   opencode: "npm install -g opencode-ai",
+  acp: "npm install -g opencode-ai",
 };
 
 const SIGN_IN_COMMAND: Readonly<Record<HarnessId, string>> = {
   claude: "claude auth login",
   codex: "codex login",
   opencode: "opencode auth login",
+  acp: "opencode auth login",
 };
 
 export function versionOk(version: string | null, minimum: string | undefined): boolean {
