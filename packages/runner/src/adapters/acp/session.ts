@@ -91,6 +91,17 @@ function race<T>(work: Promise<T>, exited: Promise<string>, ms: number, what: st
   return Promise.race([work, late, gone]).finally(() => clearTimeout(timer));
 }
 
+/** Time for a process whose stream closed to be reaped, so its exit code and last words are known. */
+export const EXIT_GRACE_MS = 2000;
+
+async function exitReason(link: AgentLink): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), EXIT_GRACE_MS);
+  });
+  return Promise.race([link.exited, late]).finally(() => clearTimeout(timer));
+}
+
 /** The agent's option for an answer: the one-time kind first, the lasting kind else. */
 function optionFor(options: readonly PermissionOption[], approve: boolean): PermissionOption | undefined {
   const kinds = approve ? (["allow_once", "allow_always"] as const) : (["reject_once", "reject_always"] as const);
@@ -252,6 +263,8 @@ export class AcpSession implements HarnessSession {
         return this.#outcome(response.stopReason, running);
       } catch (error) {
         if (running.cancelled && this.#closed) return { status: "cancelled", error: null };
+        // The stream closes before the process is reaped: its exit says more than "closed".
+        if (connection.signal.aborted) return { status: "failed", error: (await exitReason(link)) ?? errorMessage(error) };
         return { status: "failed", error: errorMessage(error) };
       } finally {
         for (const event of this.normalizer.finish()) this.#host.emit(event);
