@@ -14,6 +14,7 @@ import { ClaudeAdapter } from "./adapters/claude/index.js";
 import { CodexAdapter } from "./adapters/codex/index.js";
 import { which } from "./adapters/command.js";
 import { OpenCodeAdapter } from "./adapters/opencode/index.js";
+import { ACP_AGENTS_FILE, AcpAdapter, AcpAgents, acpAgentHandlers } from "./adapters/acp/index.js";
 import { childEnv, harnessEnv } from "./credentials/env.js";
 import { harnessHandlers, type HarnessAdapter } from "./harness.js";
 import { handoffHandlers } from "./handoff.js";
@@ -183,13 +184,19 @@ function hostHandlers(host: HostContext): MethodHandlers {
  * Claude Code, Codex and OpenCode, in that order. Claude reads the environment source each time;
  * Codex and OpenCode run under the harness environment as captured at start.
  */
-export function defaultAdapters(env: EnvSource, shellEnv: Env, local: Partial<Record<LocalServer, string>> = {}): HarnessAdapter[] {
+export function defaultAdapters(
+  env: EnvSource,
+  shellEnv: Env,
+  local: Partial<Record<LocalServer, string>> = {},
+  acpAgentsFile: string | null = join(homedir(), ".orvan", "runner", ACP_AGENTS_FILE),
+): HarnessAdapter[] {
   const fixed = harnessEnv(shellEnv);
   const captured = async () => fixed;
   return [
     new ClaudeAdapter({ env }),
     new CodexAdapter({ env: captured }),
     new OpenCodeAdapter({ env: captured, ollamaUrl: local.ollama, lmStudioUrl: local.lmstudio }),
+    new AcpAdapter({ env: captured, agents: new AcpAgents({ file: acpAgentsFile, env: captured }) }),
   ];
 }
 
@@ -363,6 +370,8 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   registry.registerAll(worktreeHandlers(worktrees));
   registry.registerAll(reviewHandlers(review));
   registry.registerAll(harnessHandlers(adapters, (harness, item) => broadcastHostEvent({ type: "login_notice", harness, item })));
+  const acpAdapter = adapters.find((adapter): adapter is AcpAdapter => adapter instanceof AcpAdapter);
+  registry.registerAll(acpAgentHandlers(acpAdapter?.agents ?? new AcpAgents({ file: null, env: async () => ({}) })));
   registry.registerAll(handoffHandlers(registry, { host: sessions, hybrid, env: processEnv() }));
   registry.registerAll(machine);
   registry.registerAll(chatPorts.handlers((sessionId) => sessions.find(sessionId) !== undefined));
