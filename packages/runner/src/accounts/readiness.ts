@@ -47,7 +47,8 @@ export function readinessOf(input: ReadinessInput): HarnessReadiness {
   const { harness, program, status, minimumVersion, readyAccounts } = input;
   const label = HARNESS_LABEL[harness];
   const found = program !== null && status.installed;
-  const okVersion = found && versionOk(status.version, minimumVersion);
+  // A harness that asks no version (ACP agents, each versioned its own way) is fine at any.
+  const okVersion = found && (minimumVersion === undefined || versionOk(status.version, minimumVersion));
   const steps: ReadinessStep[] = [];
   if (!found) {
     steps.push({ kind: "install", text: `Install ${label}, then check again.`, command: INSTALL_COMMAND[harness] });
