@@ -17,6 +17,9 @@ export class ScriptedAgent {
   /** The client's capabilities as initialize gave them. */
   clientTerminal: boolean | null = null;
   mcpServers: string[] = [];
+  /** The modes the agent offers, first the one it opens in; none when empty. */
+  modes: string[] = [];
+  readonly modeChanges: string[] = [];
   #pending: Pending | null = null;
   #client: AgentContext | null = null;
   #sessions = 0;
@@ -34,7 +37,12 @@ export class ScriptedAgent {
       })
       .onRequest("session/new", ({ params }) => {
         this.mcpServers = params.mcpServers.map((server) => server.name);
-        return { sessionId: `sess_${++this.#sessions}` };
+        const modes = this.modes.length === 0 ? null : { currentModeId: this.modes[0] ?? "", availableModes: this.modes.map((id) => ({ id, name: id })) };
+        return { sessionId: `sess_${++this.#sessions}`, modes };
+      })
+      .onRequest("session/set_mode", ({ params }) => {
+        this.modeChanges.push(params.modeId);
+        return {};
       })
       .onRequest("session/load", async ({ params, client }) => {
         this.loaded.push(params.sessionId);

@@ -86,6 +86,38 @@ describe("an ACP session's stream and resume", () => {
   });
 });
 
+describe("an ACP agent's modes", () => {
+  const planTurn = (turnId: string, interactionMode: "chat" | "plan") => ({ turnId, text: turnId, settings: { ...CONTRACT_SETTINGS, interactionMode }, model: null });
+  const run = async (scripted: ScriptedAgent, session: AcpSession, turnId: string, mode: "chat" | "plan") => {
+    const running = session.prompt(planTurn(turnId, mode));
+    await until(() => scripted.prompts.includes(turnId), turnId);
+    scripted.end({ stopReason: "end_turn" });
+    expect(await running).toEqual({ status: "completed", error: null });
+  };
+
+  it("switches to the agent's plan mode for a plan turn and back to the mode it opened in after", async () => {
+    const scripted = new ScriptedAgent();
+    scripted.modes = ["build", "plan"];
+    const session = await openScripted(scripted);
+    await run(scripted, session, "t1", "chat");
+    await run(scripted, session, "t2", "plan");
+    await run(scripted, session, "t3", "plan");
+    await run(scripted, session, "t4", "chat");
+    expect(scripted.modeChanges).toEqual(["plan", "build"]);
+    await session.close();
+  });
+
+  it("says once that an agent without a plan mode works on plan turns as they are", async () => {
+    const scripted = new ScriptedAgent();
+    const session = await openScripted(scripted);
+    await run(scripted, session, "t1", "plan");
+    await run(scripted, session, "t2", "plan");
+    expect(events.filter((event) => event.type === "item" && event.item.kind === "notice")).toHaveLength(1);
+    expect(scripted.modeChanges).toEqual([]);
+    await session.close();
+  });
+});
+
 describe("the client side an ACP agent calls", () => {
   it("reads and writes files inside the worktree and refuses paths that lead outside it", async () => {
     await writeFile(join(root, "secret.txt"), "outside");

@@ -12,6 +12,7 @@ import {
   type PermissionOption,
   type RequestPermissionRequest,
   type RequestPermissionResponse,
+  type SessionModeState,
   type SessionNotification,
   type Stream,
   type StopReason,
@@ -134,6 +135,11 @@ export class AcpSession implements HarnessSession {
   /** While a loaded session replays its history, nothing of it is shown again. */
   #replaying = false;
   #closed = false;
+  /** The agent's modes, when it has any: the one it opened in stands for the Chat's chat mode. */
+  #modes: SessionModeState | null = null;
+  #defaultMode: string | null = null;
+  #currentMode: string | null = null;
+  #toldNoPlan = false;
 
   constructor(init: AcpSessionOptions) {
     this.#program = init.program;
@@ -177,7 +183,8 @@ export class AcpSession implements HarnessSession {
     if (resume !== null && init.agentCapabilities?.loadSession === true) {
       this.#replaying = true;
       try {
-        await race(agent.request("session/load", { sessionId: resume, cwd: this.#options.cwd, mcpServers }), link.exited, SETUP_TIMEOUT_MS, "session/load");
+        const loaded = await race(agent.request("session/load", { sessionId: resume, cwd: this.#options.cwd, mcpServers }), link.exited, SETUP_TIMEOUT_MS, "session/load");
+        this.#setModes(loaded.modes ?? null);
       } finally {
         this.#replaying = false;
       }
@@ -185,8 +192,45 @@ export class AcpSession implements HarnessSession {
     } else {
       const created = await race(agent.request("session/new", { cwd: this.#options.cwd, mcpServers }), link.exited, SETUP_TIMEOUT_MS, "session/new");
       this.#sessionId = created.sessionId;
+      this.#setModes(created.modes ?? null);
     }
     this.#host.emit({ type: "native_session", nativeSessionId: this.#sessionId });
+  }
+
+  #setModes(modes: SessionModeState | null): void {
+    this.#modes = modes;
+    this.#currentMode = modes?.currentModeId ?? null;
+    // A loaded session may still be in plan mode from before; its agent's chat mode is not plan.
+    const plan = this.#planMode();
+    this.#defaultMode = modes === null ? null : modes.currentModeId !== plan ? modes.currentModeId : (modes.availableModes.find((mode) => mode.id !== plan)?.id ?? null);
+  }
+
+  #planMode(): string | null {
+    return this.#modes?.availableModes.find((mode) => /plan/i.test(mode.id) || /plan/i.test(mode.name))?.id ?? null;
+  }
+
+  get currentMode(): string | null {
+    return this.#currentMode;
+  }
+
+  /** Puts the agent in the mode the turn's settings ask for, when it has modes. */
+  async #applyMode(connection: ClientConnection, turn: TurnRequest): Promise<void> {
+    if (this.#modes === null) {
+      if (turn.settings.interactionMode === "plan") this.#noPlanNotice(turn.turnId);
+      return;
+    }
+    const plan = this.#planMode();
+    if (turn.settings.interactionMode === "plan" && plan === null) this.#noPlanNotice(turn.turnId);
+    const wanted = turn.settings.interactionMode === "plan" ? (plan ?? this.#currentMode) : this.#defaultMode;
+    if (wanted === null || wanted === this.#currentMode) return;
+    await connection.agent.request("session/set_mode", { sessionId: this.#sessionId, modeId: wanted });
+    this.#currentMode = wanted;
+  }
+
+  #noPlanNotice(turnId: string): void {
+    if (this.#toldNoPlan) return;
+    this.#toldNoPlan = true;
+    this.#host.emit({ type: "item", item: { kind: "notice", id: `${turnId}/no-plan-mode`, text: "This agent has no plan mode: it works on the request as it is." } });
   }
 
   #clientApp() {
@@ -224,7 +268,9 @@ export class AcpSession implements HarnessSession {
   }
 
   #onUpdate(notification: SessionNotification): void {
-    if (this.#replaying || notification.sessionId !== this.#sessionId) return;
+    if (notification.sessionId !== this.#sessionId) return;
+    if (notification.update.sessionUpdate === "current_mode_update") this.#currentMode = notification.update.currentModeId;
+    if (this.#replaying) return;
     for (const event of this.normalizer.update(notification.update)) this.#host.emit(event);
   }
 
@@ -253,6 +299,7 @@ export class AcpSession implements HarnessSession {
       this.#turn = running;
       this.normalizer.startTurn(turn.turnId);
       try {
+        await this.#applyMode(connection, turn);
         const gone = link.exited.then((reason): never => {
           throw new Error(reason);
         });
