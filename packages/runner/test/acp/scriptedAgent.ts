@@ -101,10 +101,10 @@ export class ScriptedAgent {
     await this.client.notify("session/update", { sessionId, update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text } } });
   }
 
-  async askPermission(sessionId: string): Promise<RequestPermissionResponse> {
+  async askPermission(sessionId: string, toolCall: { title: string; kind: "edit" | "execute"; toolCallId?: string } = { title: "Edit README.md", kind: "edit" }): Promise<RequestPermissionResponse> {
     return this.client.request("session/request_permission", {
       sessionId,
-      toolCall: { toolCallId: `call_${Date.now()}`, title: "Edit README.md", kind: "edit", locations: [{ path: "/w/README.md" }] },
+      toolCall: { toolCallId: `call_${Date.now()}`, locations: [{ path: "/w/README.md" }], ...toolCall },
       options: [
         { optionId: "allow", name: "Allow", kind: "allow_once" },
         { optionId: "always", name: "Always allow", kind: "allow_always" },

@@ -22,9 +22,13 @@ async function until(check: () => boolean, what: string): Promise<void> {
 let root: string;
 let worktree: string;
 let events: AdapterEvent[];
+let approvalsAsked: string[];
 const host: AdapterHost = {
   emit: (event) => events.push(event),
-  requestApproval: async () => ({ decision: "deny", note: null }),
+  requestApproval: async (request) => {
+    approvalsAsked.push(request.summary);
+    return { decision: "deny", note: null };
+  },
 };
 
 beforeEach(async () => {
@@ -32,6 +36,7 @@ beforeEach(async () => {
   worktree = join(root, "worktree");
   await mkdir(worktree);
   events = [];
+  approvalsAsked = [];
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
@@ -177,6 +182,14 @@ describe("the client side an ACP agent calls", () => {
     await expect(scripted.client.createTerminal({ sessionId: session.nativeSessionId, command: "touch", args: [join(worktree, "ran")] })).rejects.toThrow(/sandbox/);
     await expect(readFile(join(worktree, "ran"))).rejects.toThrow();
     expect(events).toContainEqual({ type: "item", item: expect.objectContaining({ kind: "notice", text: LOCAL_SHELL_REFUSAL }) });
+
+    // A command the agent would run itself is refused without asking the person; the sandbox's tool is asked for.
+    const sessionId = session.nativeSessionId;
+    expect(await scripted.askPermission(sessionId, { title: "rm -rf build", kind: "execute" })).toEqual({ outcome: { outcome: "selected", optionId: "reject" } });
+    expect(await scripted.askPermission(sessionId, { title: "Edit README.md", kind: "edit" })).toEqual({ outcome: { outcome: "selected", optionId: "reject" } });
+    expect(approvalsAsked).toEqual(["edit /w/README.md"]);
+    expect(await scripted.askPermission(sessionId, { title: "make test", kind: "execute", toolCallId: "mcp__orvan_sandbox__sandbox_exec_1" })).toMatchObject({ outcome: { outcome: "selected" } });
+    expect(approvalsAsked).toEqual(["edit /w/README.md", "execute /w/README.md"]);
     scripted.end({ stopReason: "end_turn" });
     await running;
     await session.close();

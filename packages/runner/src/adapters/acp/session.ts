@@ -19,7 +19,7 @@ import {
 } from "@agentclientprotocol/sdk";
 import { errorMessage } from "@orvan/protocol";
 import type { AdapterHost, EnvMap, HarnessSession, OpenOptions, TurnOutcome, TurnRequest } from "../../harness.js";
-import { LOCAL_SHELL_REFUSAL } from "../../sandbox/localShell.js";
+import { LOCAL_SHELL_REFUSAL, SANDBOX_MCP_NAME } from "../../sandbox/localShell.js";
 import { TurnSlot } from "../turnSlot.js";
 import { AcpNormalizer, targetOf, verbOf } from "./normalize.js";
 import { Terminals } from "./terminals.js";
@@ -278,6 +278,11 @@ export class AcpSession implements HarnessSession {
     const turn = this.#turn;
     if (turn === null || turn.cancelled) return { outcome: { outcome: "cancelled" } };
     const call = this.normalizer.toolCall(request.toolCall);
+    if (this.#isLocalCommand(request.toolCall.toolCallId, call)) {
+      this.#host.emit({ type: "item", item: { kind: "notice", id: `${this.normalizer.turnId}/refused/${request.toolCall.toolCallId}`, text: LOCAL_SHELL_REFUSAL } });
+      const reject = optionFor(request.options, false);
+      return reject ? { outcome: { outcome: "selected", optionId: reject.optionId } } : { outcome: { outcome: "cancelled" } };
+    }
     const answer = await this.#host
       .requestApproval(
         { toolName: call.kind ?? "other", summary: `${verbOf(call)} ${targetOf(call)}`.trim(), inputPreview: inputPreview(call.rawInput) },
@@ -288,6 +293,16 @@ export class AcpSession implements HarnessSession {
     const option = optionFor(request.options, answer.decision === "approve");
     // An agent that offers no option for the answer hears the request withdrawn.
     return option ? { outcome: { outcome: "selected", optionId: option.optionId } } : { outcome: { outcome: "cancelled" } };
+  }
+
+  /**
+   * In a Hybrid Chat, a command the agent would run itself (agents such as Gemini CLI run
+   * their shell tool without the client's terminal) is refused, unless it is the sandbox's own tool.
+   */
+  #isLocalCommand(toolCallId: string, call: { kind?: string | null; title: string; rawInput?: unknown }): boolean {
+    if (this.#options.denyLocalShell !== true || call.kind !== "execute") return false;
+    const named = `${toolCallId} ${call.title} ${inputPreview(call.rawInput) ?? ""}`;
+    return !named.includes(SANDBOX_MCP_NAME) && !named.includes("sandbox_exec");
   }
 
   prompt(turn: TurnRequest): Promise<TurnOutcome> {
