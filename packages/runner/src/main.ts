@@ -14,7 +14,7 @@ import { ClaudeAdapter } from "./adapters/claude/index.js";
 import { CodexAdapter } from "./adapters/codex/index.js";
 import { which } from "./adapters/command.js";
 import { OpenCodeAdapter } from "./adapters/opencode/index.js";
-import { ACP_AGENTS_FILE, AcpAdapter, AcpAgents, acpAgentHandlers } from "./adapters/acp/index.js";
+import { ACP_AGENTS_FILE, AcpAdapter, AcpAgents, acpAgentHandlers, accountRefEnv } from "./adapters/acp/index.js";
 import { childEnv, harnessEnv } from "./credentials/env.js";
 import { harnessHandlers, type HarnessAdapter } from "./harness.js";
 import { handoffHandlers } from "./handoff.js";
@@ -371,6 +371,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   registry.registerAll(reviewHandlers(review));
   registry.registerAll(harnessHandlers(adapters, (harness, item) => broadcastHostEvent({ type: "login_notice", harness, item })));
   const acpAdapter = adapters.find((adapter): adapter is AcpAdapter => adapter instanceof AcpAdapter);
+  acpAdapter?.useAccounts(async (account) => accountRefEnv(account, (harness, id) => accounts.env(harness, id)));
   registry.registerAll(acpAgentHandlers(acpAdapter?.agents ?? new AcpAgents({ file: null, env: async () => ({}) })));
   registry.registerAll(handoffHandlers(registry, { host: sessions, hybrid, env: processEnv() }));
   registry.registerAll(machine);

@@ -389,7 +389,7 @@ export const acpAgentCheck = obj({
   command: str(),
   args: array(str()),
   env: array(envVariableCheck),
-  /** The account ids (of any harness) whose variables the agent runs with; empty for none. */
+  /** The accounts whose variables the agent runs with, as "harness:accountId"; empty for none. */
   accounts: array(str()),
 });
 export interface AcpAgentConfig extends Infer<typeof acpAgentCheck> {}

@@ -2,7 +2,9 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AcpAdapter, AcpAgents, acpAgentHandlers } from "../../src/adapters/acp/index.js";
+import { Accounts } from "../../src/accounts/accounts.js";
+import { AcpAdapter, AcpAgents, acpAgentHandlers, accountRefEnv } from "../../src/adapters/acp/index.js";
+import { OpenCodeAdapter } from "../../src/adapters/opencode/index.js";
 import type { AdapterEvent, EnvMap } from "../../src/harness.js";
 import { CONTRACT_SETTINGS } from "../adapters/contract.js";
 import { ScriptedAgent } from "./scriptedAgent.js";
@@ -99,5 +101,33 @@ describe("the ACP harness adapter", () => {
     expect(launched.at(-1)?.command).toBe(join(bin, "my-agent"));
     expect(scripted.loaded).toEqual(["sess_1"]);
     await again.close();
+  });
+});
+
+describe("the accounts an ACP agent runs with", () => {
+  it("gives the agent the variables of the accounts it names, and refuses to open when one is gone", async () => {
+    await program("opencode");
+    const accounts = new Accounts({ root: join(dir, "accounts"), adapters: [new OpenCodeAdapter({ bin: "/nonexistent" })] });
+    const added = await accounts.add("opencode", "Work");
+    expect([`opencode:${added.id}`, "opencode:acc_gone", "nope:x", "default"].map((ref) => accountRefEnv(ref, (harness, id) => accounts.env(harness, id)))).toEqual([
+      { XDG_DATA_HOME: join(dir, "accounts", "opencode", added.id, "data") },
+      null,
+      null,
+      null,
+    ]);
+
+    const launched: EnvMap[] = [];
+    const scripted = new ScriptedAgent();
+    const configured = (refs: string[]) => [{ name: "OpenCode", command: "opencode", args: ["acp"], env: [], accounts: refs }];
+    const agents = new AcpAgents({ file: null, env: async () => env, configured: configured([`opencode:${added.id}`]) });
+    const adapter = new AcpAdapter({ env: async () => env, agents, launch: (started) => (launched.push(started.env), scripted.link()) });
+    adapter.useAccounts(async (ref) => accountRefEnv(ref, (harness, id) => accounts.env(harness, id)));
+    const host = { emit: () => undefined, requestApproval: async () => ({ decision: "deny" as const, note: null }) };
+    const open = { sessionId: "c1", cwd: dir, env, settings: CONTRACT_SETTINGS, model: "OpenCode", resume: null };
+    await (await adapter.open(open, host)).close();
+    expect(launched[0]?.XDG_DATA_HOME).toBe(join(dir, "accounts", "opencode", added.id, "data"));
+
+    agents.set(configured(["opencode:acc_gone"]));
+    await expect(adapter.open(open, host)).rejects.toThrow(/opencode:acc_gone .* is gone/);
   });
 });

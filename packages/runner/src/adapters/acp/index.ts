@@ -4,7 +4,7 @@
 import { PROTOCOL_VERSION, client, type InitializeResponse } from "@agentclientprotocol/sdk";
 import { RPC_ERROR } from "@orvan/protocol";
 import type { AdapterHost, EnvMap, EnvSource, HarnessAdapter, HarnessSession, HarnessStatus, ModelInfo, OpenOptions } from "../../harness.js";
-import { NO_ENV } from "../../harness.js";
+import { HARNESS_IDS, NO_ENV, type HarnessId } from "../../harness.js";
 import { RunnerError } from "../../methods.js";
 import { AcpAgents, type AcpAgent } from "./agents.js";
 import { AcpSession, launchProgram, type LaunchFn } from "./session.js";
@@ -26,11 +26,25 @@ export function splitNativeId(native: string): { agent: string; sessionId: strin
   return { agent: native.slice(0, slash), sessionId: native.slice(slash + 1) };
 }
 
+/** The variables of "harness:accountId", or null when it names no account of a harness there is. */
+export function accountRefEnv(ref: string, env: (harness: HarnessId, id: string) => EnvMap): EnvMap | null {
+  const colon = ref.indexOf(":");
+  const harness = HARNESS_IDS.find((id) => id === ref.slice(0, colon));
+  if (colon <= 0 || harness === undefined) return null;
+  try {
+    return env(harness, ref.slice(colon + 1));
+  } catch {
+    return null;
+  }
+}
+
+export type AccountEnvFn = (account: string) => Promise<EnvMap | null>;
+
 export interface AcpAdapterOptions {
   env?: EnvSource;
   agents: AcpAgents;
-  /** The variables of an account an agent is configured with, or null for an account that is gone. */
-  accountEnv?: (accountId: string) => Promise<EnvMap | null>;
+  /** The variables of an account an agent is configured with ("harness:accountId"), or null for one that is gone. */
+  accountEnv?: AccountEnvFn;
   launch?: LaunchFn;
 }
 
@@ -38,7 +52,7 @@ export class AcpAdapter implements HarnessAdapter {
   readonly harness = "acp" as const;
   readonly #env: EnvSource;
   readonly #agents: AcpAgents;
-  readonly #accountEnv: (accountId: string) => Promise<EnvMap | null>;
+  #accountEnv: AccountEnvFn;
   readonly #launch: LaunchFn;
 
   constructor(options: AcpAdapterOptions) {
@@ -46,6 +60,11 @@ export class AcpAdapter implements HarnessAdapter {
     this.#agents = options.agents;
     this.#accountEnv = options.accountEnv ?? (async () => null);
     this.#launch = options.launch ?? launchProgram;
+  }
+
+  /** The runner's accounts, known only once they are built over the adapters. */
+  useAccounts(accountEnv: AccountEnvFn): void {
+    this.#accountEnv = accountEnv;
   }
 
   get agents(): AcpAgents {
