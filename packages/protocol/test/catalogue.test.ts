@@ -38,7 +38,7 @@ function resultOf(method: string): Validator {
 describe("method table", () => {
   it("names every method the runner answers, in order", () => {
     expect(RUNNER_METHODS).toEqual([
-      "host.capabilities", "host.info", "harness.list", "harness.login", "models.list", "repo.list",
+      "host.capabilities", "host.info", "harness.list", "harness.login", "acp.agents.list", "acp.agents.set", "models.list", "repo.list",
       "workspace.locate", "workspace.register", "workspace.makeRepository", "workspace.complete", "workspace.clone", "session.start", "session.prompt",
       "session.cancel", "session.respond", "session.list", "session.read", "session.push", "session.rename", "session.search",
       "session.setEnvironment", "session.setSettings", "session.servers", "session.handoffOut", "session.handoffIn",
@@ -85,7 +85,7 @@ describe("method table", () => {
     ["session.start", "a missing session id", { ...startParams, sessionId: undefined },
       "params.sessionId: expected string, got undefined"],
     ["session.start", "an unknown harness", { ...startParams, harness: "aider" },
-      'params.harness: expected one of claude, codex, opencode, got "aider"'],
+      'params.harness: expected one of claude, codex, opencode, acp, got "aider"'],
     ["session.setEnvironment", "Hybrid without a sandbox", { sessionId: "c", environment: "hybrid" },
       "params.sandbox: Hybrid needs a sandbox"],
     ["session.setEnvironment", "back to local", { sessionId: "c", environment: "local" }, null],
@@ -147,7 +147,7 @@ describe("method table", () => {
       runnerVersion: "0.0.0", os: "linux", arch: "x64", hostName: "box", tmux: true, home: "/home/u",
     }, "result.fingerprint: expected string, got undefined"],
     ["models.list", "a model of an unknown harness", { models: [{ id: "m", label: "M", harness: "x", local: true }] },
-      'result.models[0].harness: expected one of claude, codex, opencode, got "x"'],
+      'result.models[0].harness: expected one of claude, codex, opencode, acp, got "x"'],
     ["session.cancel", "an empty record", {}, null],
   ];
 

@@ -198,7 +198,7 @@ describe("the first failure, by path", () => {
       "$.accountId: expected string, got undefined"],
     ["a host event of an unknown harness", hostEventCheck,
       { type: "account_limited", harness: "gemini", accountId: "a" },
-      '$.harness: expected one of claude, codex, opencode, got "gemini"'],
+      '$.harness: expected one of claude, codex, opencode, acp, got "gemini"'],
     ["a repo remote without url", repoInfoCheck,
       { path: "/r", name: "r", remotes: [{ name: "origin" }], branch: null, dirty: false, worktrees: [] },
       "$.remotes[0].url: expected string, got undefined"],

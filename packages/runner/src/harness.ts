@@ -14,7 +14,7 @@ export type { AgentApproval, AgentItem, HarnessId, HarnessStatus, PlanEntry, Ses
 export type NoticeItem = Extract<AgentItem, { kind: "notice" }>;
 export type NoticeSink = (notice: NoticeItem) => void;
 
-export const HARNESS_IDS: readonly HarnessId[] = ["claude", "codex", "opencode"];
+export const HARNESS_IDS: readonly HarnessId[] = ["claude", "codex", "opencode", "acp"];
 
 /** The environment an adapter's own commands start from, read each time it is needed. */
 export type EnvSource = () => Promise<EnvMap>;

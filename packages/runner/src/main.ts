@@ -13,6 +13,7 @@ import { ClaudeAdapter } from "./adapters/claude/index.js";
 import { CodexAdapter } from "./adapters/codex/index.js";
 import { which } from "./adapters/command.js";
 import { OpenCodeAdapter } from "./adapters/opencode/index.js";
+import { ACP_AGENTS_FILE, AcpAdapter, AcpAgents, acpAgentHandlers, accountRefEnv } from "./adapters/acp/index.js";
 import { harnessEnv } from "./credentials/env.js";
 import { harnessHandlers, type EnvSource, type HarnessAdapter } from "./harness.js";
 import { handoffHandlers } from "./handoff.js";
@@ -166,13 +167,19 @@ function installHandoff(context: InstallContext, { sessions, hybrid }: { session
  * Claude Code, Codex and OpenCode, in that order. Claude reads the environment source each time;
  * Codex and OpenCode run under the harness environment as captured at start.
  */
-export function defaultAdapters(env: EnvSource, shellEnv: Env, local: Partial<Record<LocalServer, string>> = {}): HarnessAdapter[] {
+export function defaultAdapters(
+  env: EnvSource,
+  shellEnv: Env,
+  local: Partial<Record<LocalServer, string>> = {},
+  acpAgentsFile: string | null = join(homedir(), ".orvan", "runner", ACP_AGENTS_FILE),
+): HarnessAdapter[] {
   const fixed = harnessEnv(shellEnv);
   const captured = async () => fixed;
   return [
     new ClaudeAdapter({ env }),
     new CodexAdapter({ env: captured }),
     new OpenCodeAdapter({ env: captured, ollamaUrl: local.ollama, lmStudioUrl: local.lmstudio }),
+    new AcpAdapter({ env: captured, agents: new AcpAgents({ file: acpAgentsFile, env: captured }) }),
   ];
 }
 
@@ -208,7 +215,7 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   const assembly = new Assembly(context);
   const sessionsLater = new Later<SessionManager>();
   const localUrls = options.localServerUrls ?? {};
-  const adapters = assembly.install(installHarnesses(context, { adapters: options.adapters ?? defaultAdapters(env, runnerEnv, localUrls) }));
+  const adapters = assembly.install(installHarnesses(context, { adapters: options.adapters ?? defaultAdapters(env, runnerEnv, localUrls, join(root, ACP_AGENTS_FILE)) }));
   const localModels = (server: LocalServer) =>
     server === "ollama" ? probeOllama(localUrls.ollama ?? OLLAMA_URL) : probeLmStudio(localUrls.lmstudio ?? LMSTUDIO_URL);
   const repos = assembly.install(installRepos(context, { repoRoots: options.repoRoots }));
@@ -217,6 +224,10 @@ export function createRunner(options: RunnerOptions = {}): Runner {
     installHybrid(context, { hybrid: options.hybrid, runnerCommand: () => runnerCommandFromEnv(runnerEnv), sessions: sessionsLater }),
   );
   const accounts = assembly.install(installAccounts(context, { accountsRoot, adapters, localModels, localUrls, sessions: sessionsLater }));
+  // An ACP agent's accounts are the runner's; its configured agents have methods of their own.
+  const acpAdapter = adapters.find((adapter): adapter is AcpAdapter => adapter instanceof AcpAdapter);
+  acpAdapter?.useAccounts(async (account) => accountRefEnv(account, (harness, id) => accounts.env(harness, id)));
+  registry.registerAll(acpAgentHandlers(acpAdapter?.agents ?? new AcpAgents({ file: null, env: async () => ({}) })));
   const chatPorts = assembly.install(
     installChatPorts(context, { proxyPort: options.proxyPort, portRange: options.portRange, sessions: sessionsLater }),
   );

@@ -11,6 +11,7 @@ const ADDRESS_HINT: Record<HarnessAccount["harness"], string> = {
   codex: "https://api.example.com/v1 (Responses API)",
   claude: "https://gateway.example.com (Anthropic API)",
   opencode: "https://api.example.com/v1 (OpenAI-compatible)",
+  acp: "",
 };
 
 export function providerSummary(provider: AccountProvider | undefined): string {

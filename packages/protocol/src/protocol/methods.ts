@@ -11,6 +11,8 @@ import {
   harnessAccountCheck,
   harnessIdCheck,
   harnessStatusCheck,
+  acpAgentCheck,
+  acpAgentInfoCheck,
   hostCapabilitiesCheck,
   hostEnvelopeCheck,
   probeSnapshotCheck,
@@ -163,6 +165,9 @@ export const runnerMethodChecks = Object.freeze({
   ),
   "harness.list": method(empty, obj({ harnesses: array(harnessStatusCheck) })),
   "harness.login": method(obj({ harness: harnessIdCheck }), harnessStatusCheck),
+  "acp.agents.list": method(empty, obj({ configured: array(acpAgentCheck), agents: array(acpAgentInfoCheck) })),
+  // The whole list as the person left it; names are unique.
+  "acp.agents.set": method(obj({ agents: array(acpAgentCheck) }), obj({ configured: array(acpAgentCheck), agents: array(acpAgentInfoCheck) })),
   "models.list": method(
     obj({ harness: optional(harnessIdCheck) }),
     obj({ models: array(obj({ id: str(), label: str(), harness: harnessIdCheck, local: bool() })) }),

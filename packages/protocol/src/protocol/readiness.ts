@@ -33,7 +33,7 @@ export const readinessStepCheck = obj({
 export type ReadinessStep = Infer<typeof readinessStepCheck>;
 
 export const harnessReadinessCheck = obj({
-  harness: oneOf(["claude", "codex", "opencode"]),
+  harness: oneOf(["claude", "codex", "opencode", "acp"]),
   label: str(),
   /** The program the runner starts for this harness, or null when none is found. */
   program: nullable(str()),

@@ -23,7 +23,7 @@ import {
 } from "./validator.js";
 import { accountProviderCheck } from "./readiness.js";
 
-export const HARNESS_IDS = ["claude", "codex", "opencode"] as const;
+export const HARNESS_IDS = ["claude", "codex", "opencode", "acp"] as const;
 export const harnessIdCheck = oneOf(HARNESS_IDS);
 export type HarnessId = Infer<typeof harnessIdCheck>;
 
@@ -379,3 +379,27 @@ export const harnessStatusCheck = obj({
   provider: optional(nullable(str())),
 });
 export interface HarnessStatus extends Infer<typeof harnessStatusCheck> {}
+
+// ---- ACP agents ----
+
+export const envVariableCheck = obj({ name: str(), value: str() });
+/** An agent that speaks the Agent Client Protocol over stdio, as the person configured it. */
+export const acpAgentCheck = obj({
+  name: str(),
+  command: str(),
+  args: array(str()),
+  env: array(envVariableCheck),
+  /** The accounts whose variables the agent runs with, as "harness:accountId"; empty for none. */
+  accounts: array(str()),
+});
+export interface AcpAgentConfig extends Infer<typeof acpAgentCheck> {}
+export const acpAgentInfoCheck = obj({
+  name: str(),
+  command: str(),
+  args: array(str()),
+  /** Configured by the person, or one of the known agents found on the PATH. */
+  source: oneOf(["configured", "builtin"]),
+  /** The program as found on the PATH, or null when it is not there. */
+  program: nullable(str()),
+});
+export interface AcpAgentInfo extends Infer<typeof acpAgentInfoCheck> {}

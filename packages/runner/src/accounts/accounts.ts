@@ -30,6 +30,10 @@ export function accountEnv(harness: HarnessId, folder: string): EnvMap {
       return { CODEX_HOME: folder };
     case "opencode":
       return { XDG_DATA_HOME: join(folder, "data") };
+    case "acp":
+      // An ACP agent's sign-in lives wherever its own program keeps it; its accounts are the
+      // variables its configuration gives, so the folder moves nothing.
+      return {};
   }
 }
 
@@ -82,6 +86,8 @@ export function defaultHome(harness: HarnessId, homeDir: string): string {
       return join(homeDir, ".codex");
     case "opencode":
       return join(homeDir, ".local", "share", "opencode");
+    case "acp":
+      return join(homeDir, ".config", "orvan", "acp");
   }
 }
 

@@ -5,6 +5,7 @@ export const PATTERNS: Readonly<Record<HarnessId, readonly RegExp[]>> = {
   claude: [/usage limit reached/i, /hit your (?:\S+ )?limit/i, /\brate_limit_error\b/, /hit a usage limit/i],
   codex: [/hit your usage limit/i, /\busage_limit_(?:reached|exceeded)\b/, /\busageLimitExceeded\b/],
   opencode: [/\b(?:usage|rate) limit\s(?:reached|exceeded)/i, /\bquota exceeded\b/i, /\btoo many requests\b/i, /\b429\b/],
+  acp: [/\b(?:usage|rate) limit\s(?:reached|exceeded)/i, /\bquota exceeded\b/i, /\btoo many requests\b/i],
 };
 
 // Reset times in Unix seconds: exactly ten digits, so a millisecond time does not pass for one.

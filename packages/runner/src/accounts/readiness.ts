@@ -11,6 +11,7 @@ export const HARNESS_LABEL: Readonly<Record<HarnessId, string>> = {
   claude: "Claude Code",
   codex: "Codex",
   opencode: "OpenCode",
+  acp: "ACP agents",
 };
 
 /** How each harness is installed where npm is (every machine the runner runs on has Node). */
@@ -18,12 +19,14 @@ export const INSTALL_COMMAND: Readonly<Record<HarnessId, string>> = {
   claude: "npm install -g @anthropic-ai/claude-code",
   codex: "npm install -g @openai/codex",
   opencode: "npm install -g opencode-ai",
+  acp: "npm install -g opencode-ai",
 };
 
 const SIGN_IN_COMMAND: Readonly<Record<HarnessId, string>> = {
   claude: "claude auth login",
   codex: "codex login",
   opencode: "opencode auth login",
+  acp: "opencode auth login",
 };
 
 export function versionOk(version: string | null, minimum: string | undefined): boolean {
@@ -44,7 +47,8 @@ export function readinessOf(input: ReadinessInput): HarnessReadiness {
   const { harness, program, status, minimumVersion, readyAccounts } = input;
   const label = HARNESS_LABEL[harness];
   const found = program !== null && status.installed;
-  const okVersion = found && versionOk(status.version, minimumVersion);
+  // A harness that asks no version (ACP agents, each versioned its own way) is fine at any.
+  const okVersion = found && (minimumVersion === undefined || versionOk(status.version, minimumVersion));
   const steps: ReadinessStep[] = [];
   if (!found) {
     steps.push({ kind: "install", text: `Install ${label}, then check again.`, command: INSTALL_COMMAND[harness] });

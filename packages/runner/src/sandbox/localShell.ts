@@ -11,6 +11,8 @@ export const LOCAL_SHELL_TOOLS: Readonly<Record<HarnessId, readonly string[]>> =
   claude: ["Bash", "BashOutput", "KillShell"],
   codex: ["commandExecution", "exec_command", "local_shell", "shell"],
   opencode: ["bash"],
+  // ACP agents run commands through the client's terminal, which a Hybrid Chat refuses.
+  acp: [],
 };
 
 /** The refusal for a local shell tool in a Chat whose commands belong in its sandbox, or null. */

@@ -18,6 +18,8 @@ describe("readinessOf", () => {
     ["a program that does not run", { status: { ...base.status, installed: false, version: null } }, false, ["install"]],
     ["too old", { status: { ...base.status, version: "0.100.0" } }, false, ["upgrade"]],
     ["nobody can run it", { readyAccounts: [] }, false, ["sign_in", "provider"]],
+    // ACP agents ask for no version and report none.
+    ["no version asked for and none reported", { harness: "acp", minimumVersion: undefined, status: { ...base.status, harness: "acp", version: null } }, true, []],
     ["missing and nobody signed in", { program: null, status: { ...base.status, installed: false, version: null }, readyAccounts: [] }, false, ["install", "sign_in", "provider"]],
   ] as Array<[string, Partial<ReadinessInput>, boolean, string[]]>)("%s", (_name, change, ready, steps) => {
     const entry = readinessOf({ ...base, ...change });

@@ -1,0 +1,130 @@
+// The ACP agents a person can run Chats with: the ones they configured, kept in
+// a state file, and a few known agents whose programs are found on the PATH.
+import { RPC_ERROR, type AcpAgentConfig, type AcpAgentInfo } from "@orvan/protocol";
+import type { EnvMap } from "../../harness.js";
+import { RunnerError } from "../../methods.js";
+import { readJson, writeJsonAtomic } from "../../util/files.js";
+import { resolveProgram } from "../program.js";
+import { acpAgentCheck, validate } from "@orvan/protocol";
+
+/** The state file of the configured agents, in the runner's state folder. */
+export const ACP_AGENTS_FILE = "acp-agents.json";
+
+export interface KnownAgent {
+  name: string;
+  command: string;
+  args: string[];
+}
+
+/** Agents that speak ACP when their program is installed; each is offered only when found. */
+export const KNOWN_AGENTS: readonly KnownAgent[] = [
+  { name: "OpenCode", command: "opencode", args: ["acp"] },
+  { name: "Gemini CLI", command: "gemini", args: ["--experimental-acp"] },
+  { name: "Codex (ACP)", command: "codex-acp", args: [] },
+  { name: "Claude Code (ACP)", command: "claude-code-acp", args: [] },
+];
+
+/** One agent ready to start: its program resolved, its variables gathered. */
+export interface AcpAgent {
+  name: string;
+  command: string;
+  args: string[];
+  env: EnvMap;
+  accounts: string[];
+  source: AcpAgentInfo["source"];
+  program: string | null;
+}
+
+const NAME = /^[^/\n]{1,64}$/;
+
+function check(agents: readonly AcpAgentConfig[]): AcpAgentConfig[] {
+  const seen = new Set<string>();
+  return agents.map((agent) => {
+    const name = agent.name.trim();
+    if (!NAME.test(name)) throw new RunnerError(RPC_ERROR.invalidParams, "An agent's name is 1 to 64 characters, without a slash");
+    if (seen.has(name)) throw new RunnerError(RPC_ERROR.invalidParams, `Two agents are named ${name}`);
+    if (agent.command.trim() === "") throw new RunnerError(RPC_ERROR.invalidParams, `${name} needs a command`);
+    seen.add(name);
+    return { ...agent, name, command: agent.command.trim() };
+  });
+}
+
+export class AcpAgents {
+  readonly #file: string | null;
+  readonly #env: () => Promise<EnvMap>;
+  #configured: AcpAgentConfig[];
+
+  /** file: where the configured agents are kept; null keeps them in memory only. */
+  constructor(options: { file: string | null; env: () => Promise<EnvMap>; configured?: AcpAgentConfig[] }) {
+    this.#file = options.file;
+    this.#env = options.env;
+    this.#configured = options.configured ?? this.#load();
+  }
+
+  #load(): AcpAgentConfig[] {
+    if (this.#file === null) return [];
+    const stored = readJson(this.#file);
+    const list = typeof stored === "object" && stored !== null && Array.isArray((stored as { agents?: unknown }).agents) ? (stored as { agents: unknown[] }).agents : [];
+    // An entry a newer or hand-edited file got wrong is left out rather than failing the rest.
+    return list.flatMap((entry) => {
+      const result = validate(acpAgentCheck, entry);
+      return result.ok ? [result.value] : [];
+    });
+  }
+
+  configured(): AcpAgentConfig[] {
+    return this.#configured.map((agent) => ({ ...agent }));
+  }
+
+  set(agents: readonly AcpAgentConfig[]): void {
+    const next = check(agents);
+    if (this.#file !== null) writeJsonAtomic(this.#file, { agents: next });
+    this.#configured = next;
+  }
+
+  /** Every agent that could run: configured ones first, then known ones not configured under their name. */
+  async all(): Promise<AcpAgent[]> {
+    const env = await this.#env();
+    const configured = this.#configured.map((agent) => ({
+      name: agent.name,
+      command: agent.command,
+      args: agent.args,
+      env: Object.fromEntries(agent.env.map((variable) => [variable.name, variable.value])),
+      accounts: agent.accounts,
+      source: "configured" as const,
+    }));
+    const names = new Set(configured.map((agent) => agent.name));
+    const known = KNOWN_AGENTS.filter((agent) => !names.has(agent.name)).map((agent) => ({ ...agent, env: {}, accounts: [], source: "builtin" as const }));
+    return Promise.all(
+      [...configured, ...known].map(async (agent) => ({ ...agent, program: await resolveProgram(agent.command, { ...env, ...agent.env }) })),
+    );
+  }
+
+  /** The agents shown to the person: every configured one, and the known ones that are installed. */
+  async shown(): Promise<AcpAgentInfo[]> {
+    return (await this.all())
+      .filter((agent) => agent.source === "configured" || agent.program !== null)
+      .map(({ name, command, args, source, program }) => ({ name, command, args, source, program }));
+  }
+
+  /** The agent a Chat asks for by name; null asks for the first one that is installed. */
+  async find(name: string | null): Promise<AcpAgent> {
+    const agents = (await this.all()).filter((agent) => agent.program !== null);
+    const found = name === null ? agents[0] : agents.find((agent) => agent.name === name);
+    if (found === undefined) {
+      throw new RunnerError(RPC_ERROR.invalidParams, name === null ? "No ACP agent is installed" : `The ACP agent ${name} is not installed or not configured`);
+    }
+    return found;
+  }
+}
+
+export function acpAgentHandlers(agents: AcpAgents) {
+  const result = async () => ({ configured: agents.configured(), agents: await agents.shown() });
+  return {
+    "acp.agents.list": result,
+    "acp.agents.set": async ({ agents: next }: { agents: AcpAgentConfig[] }) => {
+      agents.set(next);
+      return result();
+    },
+  };
+}
