@@ -109,6 +109,8 @@ const settingsChangeCheck = obj({
   autonomy: optional(sessionSettingsShape.autonomy),
   reasoningEffort: optional(sessionSettingsShape.reasoningEffort),
   serviceTier: optional(sessionSettingsShape.serviceTier),
+  resumeOnLimit: sessionSettingsShape.resumeOnLimit,
+  failoverOnLimit: sessionSettingsShape.failoverOnLimit,
 });
 
 // "no_remote" stands where "unpushed" would: without a remote nothing was ever pushed, so a count would mislead.

@@ -41,6 +41,10 @@ export const sessionSettingsShape = {
   autonomy: oneOf(["off", "low", "medium", "high"]),
   reasoningEffort: nullable(str()),
   serviceTier: oneOf(["default", "fast"]),
+  /** Carry on by itself when a usage limit lifts; unset follows the runner's default. */
+  resumeOnLimit: optional(bool()),
+  /** Carry on at once on another ready account of the harness; unset follows the runner's default. */
+  failoverOnLimit: optional(bool()),
 } as const;
 export const sessionSettingsCheck = obj(sessionSettingsShape);
 export interface SessionSettings extends Infer<typeof sessionSettingsCheck> {}
@@ -59,7 +63,15 @@ export const turnInfoCheck = obj({
 export interface TurnInfo extends Infer<typeof turnInfoCheck> {}
 export type TurnStatus = TurnInfo["status"];
 
-export const SESSION_STATUSES = ["idle", "running", "waiting", "error"] as const;
+export const SESSION_STATUSES = ["idle", "running", "waiting", "error", "limited"] as const;
+/** While a Chat is limited: whose allowance ran out, when it lifts, and when the Chat carries on by itself. */
+export const chatLimitCheck = obj({
+  accountId: str(),
+  resetsAt: nullable(num()),
+  /** null: the Chat waits for the person (resuming is off, or today's automatic resumes are used up). */
+  resumeAt: nullable(num()),
+});
+export interface ChatLimit extends Infer<typeof chatLimitCheck> {}
 export const sessionInfoCheck = obj({
   sessionId: str(),
   harness: harnessIdCheck,
@@ -76,6 +88,7 @@ export const sessionInfoCheck = obj({
   autoRejectApprovals: bool(),
   accountId: optional(str()),
   status: oneOf(SESSION_STATUSES),
+  limit: optional(chatLimitCheck),
   cursor: cursorCheck,
   createdAt: num(),
   updatedAt: num(),
