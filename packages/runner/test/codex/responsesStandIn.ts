@@ -9,7 +9,9 @@ export type ScriptedOutput =
   /** A call of any tool the model was offered, by its name. */
   | { type: "call"; name: string; namespace?: string; arguments: Record<string, unknown> }
   /** The API refuses the request with this status and error message instead of answering. */
-  | { type: "refuse"; status: number; message: string };
+  | { type: "refuse"; status: number; message: string }
+  /** The API refuses as it does for an account whose allowance ran out, lifting after so many seconds. */
+  | { type: "usage_limit"; resetsInSeconds: number };
 
 export interface ResponsesStandIn {
   baseUrl: string;
@@ -44,6 +46,13 @@ export async function startResponsesStandIn(replies: ScriptedOutput[][] = [], op
     standIn.requests.push(JSON.parse(body) as Record<string, unknown>);
     const outputs = standIn.replies.shift() ?? [{ type: "message", text: "done" }];
     if (standIn.hold) await standIn.hold;
+    const limit = outputs.find((output) => output.type === "usage_limit");
+    if (limit) {
+      const resetsAt = Math.floor(Date.now() / 1000) + limit.resetsInSeconds;
+      const error = { type: "usage_limit_reached", message: "The usage limit has been reached", plan_type: "plus", resets_at: resetsAt, resets_in_seconds: limit.resetsInSeconds };
+      res.writeHead(429, { "content-type": "application/json" }).end(JSON.stringify({ error }));
+      return;
+    }
     const refusal = outputs.find((output) => output.type === "refuse");
     if (refusal) {
       res.writeHead(refusal.status, { "content-type": "application/json" }).end(JSON.stringify({ error: { message: refusal.message, type: "invalid_request_error", code: null } }));
@@ -66,7 +75,7 @@ export async function startResponsesStandIn(replies: ScriptedOutput[][] = [], op
         }
         send("response.output_item.done", { output_index: index, item });
         items.push(item);
-      } else if (output.type !== "refuse") {
+      } else if (output.type === "exec" || output.type === "call") {
         const [name, args] = output.type === "exec" ? ["exec_command", { cmd: output.cmd }] : [output.name, output.arguments];
         const namespace = output.type === "call" && output.namespace ? { namespace: output.namespace } : {};
         const item = { type: "function_call", id: itemId, call_id: `call_${counter}_${index}`, name, ...namespace, arguments: JSON.stringify(args), status: "completed" };
