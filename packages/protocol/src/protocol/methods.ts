@@ -21,6 +21,7 @@ import {
   sessionSettingsCheck,
   sessionSettingsShape,
   terminalInfoCheck,
+  tokenUsageCheck,
   tmuxSessionCheck,
   turnInfoCheck,
 } from "./records.js";
@@ -102,6 +103,8 @@ const setEnvironmentParams = refine(
       ? `${path}.sandbox: Hybrid needs a sandbox`
       : null,
 );
+
+export const USAGE_GROUPINGS = ["turn", "chat", "account"] as const;
 
 /** Every SessionSettings member, each optional, so that a change names only what it changes. */
 const settingsChangeCheck = obj({
@@ -203,6 +206,13 @@ export const runnerMethodChecks = Object.freeze({
     obj({ matches: array(obj({ sessionId: str(), itemId: nullable(str()), snippet: str() })), truncated: bool() }),
   ),
   "session.setEnvironment": method(setEnvironmentParams, sessionResult),
+  "usage.summary": method(
+    obj({ from: num(), to: num(), groupBy: oneOf(USAGE_GROUPINGS) }),
+    obj({
+      groups: array(obj({ key: str(), harness: harnessIdCheck, sessionId: nullable(str()), turnId: nullable(str()), accountId: nullable(str()), turns: count(), usage: tokenUsageCheck })),
+      total: tokenUsageCheck,
+    }),
+  ),
   "session.setSettings": method(
     obj({
       sessionId: str(),

@@ -52,6 +52,20 @@ export type InteractionMode = SessionSettings["interactionMode"];
 export type Autonomy = SessionSettings["autonomy"];
 export type ServiceTier = SessionSettings["serviceTier"];
 
+/** Tokens a harness reported for one turn, and its cost where the harness says. */
+const tokenUsageShape = {
+  inputTokens: count(),
+  outputTokens: count(),
+  cachedTokens: count(),
+  reasoningTokens: count(),
+  /** In US dollars; null where the harness gives no cost. */
+  costUsd: nullable(num()),
+} as const;
+export const tokenUsageCheck = obj(tokenUsageShape);
+export interface TokenUsage extends Infer<typeof tokenUsageCheck> {}
+export const turnUsageCheck = obj({ ...tokenUsageShape, accountId: str() });
+export interface TurnUsage extends Infer<typeof turnUsageCheck> {}
+
 export const TURN_STATUSES = ["running", "waiting", "completed", "failed", "cancelled"] as const;
 export const turnInfoCheck = obj({
   turnId: str(),
@@ -59,6 +73,7 @@ export const turnInfoCheck = obj({
   startedAt: num(),
   endedAt: nullable(num()),
   error: nullable(str()),
+  usage: optional(turnUsageCheck),
 });
 export interface TurnInfo extends Infer<typeof turnInfoCheck> {}
 export type TurnStatus = TurnInfo["status"];
@@ -89,6 +104,8 @@ export const sessionInfoCheck = obj({
   accountId: optional(str()),
   status: oneOf(SESSION_STATUSES),
   limit: optional(chatLimitCheck),
+  /** Everything the Chat's turns reported so far. */
+  usage: optional(tokenUsageCheck),
   cursor: cursorCheck,
   createdAt: num(),
   updatedAt: num(),

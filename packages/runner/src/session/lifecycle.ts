@@ -2,7 +2,7 @@
 // from the state and what happened to the next state. Nothing here writes or
 // tells anyone; `Chats.advance` saves and emits what changed.
 
-import type { SessionStatus, TurnInfo } from "@orvan/protocol";
+import type { SessionStatus, TurnInfo, TurnUsage } from "@orvan/protocol";
 import { RUNNER_STOPPED } from "./records.js";
 
 export interface Lifecycle {
@@ -20,7 +20,7 @@ export type LifecycleEvent =
   /** The last pending approval of a running turn was settled; the turn goes on. */
   | { type: "approvals_settled" }
   /** The harness gave its outcome, or the person's stop took effect. */
-  | { type: "turn_ended"; turnId: string; status: "completed" | "failed" | "cancelled"; error: string | null; at: number }
+  | { type: "turn_ended"; turnId: string; status: "completed" | "failed" | "cancelled"; error: string | null; at: number; usage?: TurnUsage }
   /** The turn failed because the account's usage limit was hit: the Chat waits for it to lift. */
   | { type: "limit_hit"; turnId: string; error: string; at: number }
   /** The person stopped waiting for the limit (cancelled, or changed the Chat's settings). */
@@ -60,7 +60,7 @@ export function nextLifecycle(state: Lifecycle, event: LifecycleEvent): Lifecycl
         ...state,
         // Between turns a Chat is in error exactly when its last turn failed.
         status: event.status === "failed" ? "error" : "idle",
-        lastTurn: { ...turn, status: event.status, endedAt: event.at, error: event.error },
+        lastTurn: { ...turn, status: event.status, endedAt: event.at, error: event.error, ...(event.usage ? { usage: event.usage } : {}) },
       };
     }
     case "limit_hit": {

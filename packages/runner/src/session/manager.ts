@@ -40,6 +40,7 @@ import {
   type LiveChat,
 } from "./records.js";
 import { DEFAULT_LIMIT_POLICY, LimitWaits, type AccountChoice, type LimitPolicy } from "./limitWaits.js";
+import { summarizeUsage, type UsageGrouping, type UsageSummary } from "./usage.js";
 import { Turns, type AccountServices, type TurnBoundaryHook } from "./turns.js";
 import { BranchClaims } from "../worktree/branchClaims.js";
 import type { PortBlock } from "../ports/allocator.js";
@@ -428,6 +429,11 @@ export class SessionManager {
     this.chats.emitSession(chat);
     this.limitWaits.reconsider(chat);
     return this.chats.info(chat);
+  }
+
+  /** Tokens and cost of the turns that ended in [from, to), per turn, Chat or account. */
+  usageSummary(from: number, to: number, groupBy: UsageGrouping): UsageSummary {
+    return summarizeUsage(this.chats.all(), from, to, groupBy);
   }
 
   /** Names the Chat; its order in lists stays, so updatedAt is left alone. */

@@ -23,6 +23,7 @@ import type { Chats } from "./chats.js";
 import { DEFAULT_ACCOUNT } from "../accounts/accounts.js";
 import { harnessName, type AdapterExtras, type LiveChat, type RunningTurn } from "./records.js";
 import { decideResume, seededPrompt } from "./resume.js";
+import { addUsage } from "./usage.js";
 
 /** What the account registry does for Chats. */
 export interface AccountServices {
@@ -349,12 +350,14 @@ export class Turns {
     // The outcome's own text is the better source of the reset time; an error item said it otherwise.
     const limit = status === "failed" ? (this.checkUsageLimit(chat, outcome.error ?? "") ?? running.limit ?? null) : null;
     if (status === "completed") this.options.accounts?.completed(chat.record.info.harness, account);
+    const usage = outcome.usage ? { ...outcome.usage, accountId: account } : undefined;
+    if (usage) chat.record.info.usage = addUsage(chat.record.info.usage, usage);
     if (limit) {
       this.chats.advance(chat, { type: "limit_hit", turnId: running.turnId, error: outcome.error ?? "Usage limit reached", at: now });
       this.options.onLimit?.(chat, limit.resetsAt);
       return;
     }
-    this.chats.advance(chat, { type: "turn_ended", turnId: running.turnId, status, error: outcome.error, at: now });
+    this.chats.advance(chat, { type: "turn_ended", turnId: running.turnId, status, error: outcome.error, at: now, ...(usage ? { usage } : {}) });
   }
 
   private checkUsageLimit(chat: LiveChat, text: string): UsageLimit | null {

@@ -10,6 +10,8 @@ export type ScriptedOutput =
   | { type: "call"; name: string; namespace?: string; arguments: Record<string, unknown> }
   /** The API refuses the request with this status and error message instead of answering. */
   | { type: "refuse"; status: number; message: string }
+  /** The tokens this reply reports as used (10 in, 5 out otherwise). */
+  | { type: "usage"; input: number; output: number; cached: number; reasoning: number }
   /** The API refuses as it does for an account whose allowance ran out, lifting after so many seconds. */
   | { type: "usage_limit"; resetsInSeconds: number };
 
@@ -84,9 +86,15 @@ export async function startResponsesStandIn(replies: ScriptedOutput[][] = [], op
         items.push(item);
       }
     });
-    send("response.completed", {
-      response: { id, output: items, usage: { input_tokens: 10, output_tokens: 5, total_tokens: 15, input_tokens_details: { cached_tokens: 0 }, output_tokens_details: { reasoning_tokens: 0 } } },
-    });
+    const used = outputs.find((output) => output.type === "usage") ?? { input: 10, output: 5, cached: 0, reasoning: 0 };
+    const usage = {
+      input_tokens: used.input,
+      output_tokens: used.output,
+      total_tokens: used.input + used.output,
+      input_tokens_details: { cached_tokens: used.cached },
+      output_tokens_details: { reasoning_tokens: used.reasoning },
+    };
+    send("response.completed", { response: { id, output: items, usage } });
     res.end();
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
