@@ -44,6 +44,17 @@ describe("a limited Chat", () => {
     await a.click("[data-testid=limit-banner] button", "Resume now");
     await a.until(`return [...document.querySelectorAll(".item.agent")].some((el) => el.textContent.includes("Carried on after the limit."))`, "the resumed answer", 60_000);
     await a.until(`return ${STATUS} === "idle" && !${BANNER}`, "the Chat at rest without the banner");
+    // The resumed turn's one model call, as the stand-in reported it.
+    await a.until(`return document.querySelector("[data-testid=chat-usage]")?.textContent.includes("10 in · 5 out")`, "the Chat's tokens");
+
+    // The account's figures in the Harnesses view sum the same turn.
+    await a.click(".nav a", "Harnesses");
+    await a.until(`return document.querySelector("[data-testid=account-usage]")?.textContent.includes("Today: 10 in · 5 out")`, "the account's tokens today");
+    await a.screenshot("harnesses-usage");
+    await a.screenshot("harnesses-usage-dark", { dark: true });
+    await a.click(".nav a", "Chats");
+    await a.click("a[data-chat]");
+    await a.until(`return ${STATUS} === "idle"`, "the Chat again");
 
     await a.fill(".composer textarea", "And the appendix");
     await a.click(".composer button", "Send");
