@@ -117,14 +117,23 @@ export class LimitWaits {
           `${fromLabel} hit its usage limit; this Chat moved to ${target.label} and carries on there.`,
         );
         this.forget(chat);
-        this.options.startTurn(chat, CONTINUE_PROMPT);
-        return;
+        try {
+          this.options.startTurn(chat, CONTINUE_PROMPT);
+          return;
+        } catch (error) {
+          // The runner is full or stopping: the Chat tries again on the new account shortly.
+          this.chats.log(`Chat ${info.sessionId} could not carry on after moving accounts: ${errorMessage(error)}`);
+        }
       }
     }
     if (!this.stillLimited(chat)) return;
     const now = this.chats.now();
+    const waitingOn = info.accountId ?? DEFAULT_ACCOUNT;
     let resumeAt: number | null = null;
-    if (this.wants(chat, "resumeOnLimit")) {
+    if (waitingOn !== from) {
+      // Moved to a ready account but could not start there yet: try again shortly.
+      resumeAt = now + RETRY_MS;
+    } else if (this.wants(chat, "resumeOnLimit")) {
       const today = this.today(chat);
       const guessedBefore = resetsAt === null && today.blind;
       if (today.count >= this.options.policy.maxResumesPerDay) {
@@ -133,7 +142,7 @@ export class LimitWaits {
         resumeAt = resetsAt ?? now + this.options.policy.noResetWaitMs;
       }
     }
-    info.limit = { accountId: from, resetsAt, resumeAt };
+    info.limit = { accountId: waitingOn, resetsAt: waitingOn === from ? resetsAt : null, resumeAt };
     this.chats.persist(chat);
     this.chats.emitSession(chat);
     if (resumeAt !== null) this.schedule(chat, resumeAt);
