@@ -32,6 +32,7 @@ describe("chatState", () => {
     ["failed on another account", chat("a", { status: "error", accountId: "other" }), "failed"],
     ["on a named limited account without a lift time", chat("a", { harness: "claude", accountId: "work" }), "limited"],
     ["idle elsewhere", chat("a", { harness: "claude" }), "idle"],
+    ["waiting out its own limit, on an account no longer listed as limited", chat("a", { harness: "claude", status: "limited" }), "limited"],
   ] as const)("%s", (_, session, state) => {
     expect(chatState(session, limits)).toBe(state);
   });

@@ -3,7 +3,7 @@
  * one HarnessAdapter per harness, one HarnessSession per Chat's conversation with it.
  */
 
-import { RPC_ERROR, type AgentItem, type HarnessId, type HarnessStatus, type MethodHandlers, type SessionSettings } from "@orvan/protocol";
+import { RPC_ERROR, type AgentItem, type HarnessId, type HarnessStatus, type MethodHandlers, type SessionSettings, type TokenUsage } from "@orvan/protocol";
 import type { EnvMap } from "./credentials/env.js";
 import { RunnerError } from "./methods.js";
 
@@ -56,6 +56,8 @@ export interface TurnRequest {
 export interface TurnOutcome {
   status: "completed" | "failed" | "cancelled";
   error: string | null;
+  /** What the harness reported the turn used; absent where it reported nothing. */
+  usage?: TokenUsage;
 }
 
 export interface ApprovalRequest {

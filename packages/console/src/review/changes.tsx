@@ -36,7 +36,7 @@ export default function ChangesView({ session }: { session: SessionInfo }) {
   const [sending, setSending] = useState(false);
   const [sent, setSent] = useState<string | undefined>();
   const [reloads, setReloads] = useState(0);
-  const idle = session.status === "idle" || session.status === "error";
+  const idle = session.status === "idle" || session.status === "error" || session.status === "limited";
 
   // Read again whenever the scope changes, a turn ends, or something landed.
   useEffect(() => {

@@ -23,6 +23,7 @@ export function accountKey(session: SessionInfo): string {
 export function chatState(session: SessionInfo, limits: Limits): ChatState {
   if (session.status === "waiting") return "needs-you";
   if (session.status === "running") return "running";
+  if (session.status === "limited") return "limited";
   // A Chat on a limited account cannot go on until the limit lifts, whether its last turn failed or not.
   if (limits.has(accountKey(session))) return "limited";
   if (session.status === "error") return "failed";

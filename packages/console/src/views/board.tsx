@@ -24,7 +24,7 @@ export function BoardView() {
   const now = useNow(all.some((s) => s.status === "running"));
   const card = (s: SessionInfo) => {
     const state = chatState(s, limits);
-    const liftsAt = state === "limited" ? limits.get(accountKey(s)) : undefined;
+    const liftsAt = state === "limited" ? (s.limit?.resetsAt ?? limits.get(accountKey(s))) : undefined;
     const note =
       state === "running"
         ? `running ${elapsed(now - runningSince(s, chats.lastTurns.get(s.sessionId)))}`

@@ -1,7 +1,7 @@
 // A Chat's controls: its settings, model and account, pushing its branch, a
 // terminal in its worktree, and what deleting the worktree would lose.
 
-import type { DeletionInspection, SessionInfo } from "@orvan/protocol";
+import type { DeletionInspection, SessionInfo, TokenUsage } from "@orvan/protocol";
 import { useEffect, useState } from "preact/hooks";
 import { useConsole, useStore } from "../context.js";
 import { useAction } from "./common.js";
@@ -31,6 +31,12 @@ export function ChatControls({ session, running }: { session: SessionInfo; runni
           {session.model ? ` ${session.model}` : ""} · {AUTONOMY.find((o) => o.value === session.settings.autonomy)?.label} ·{" "}
           {session.inPlace ? "In place" : "Worktree"}: <span data-testid="worktree">{session.worktreePath}</span>
         </span>
+        {session.usage ? (
+          <span class="muted" data-testid="chat-usage" title="Tokens the harness reported for this Chat's turns">
+            {" "}
+            · {usageText(session.usage)}
+          </span>
+        ) : null}
       </div>
       <div class="control-row">
         <button type="button" aria-expanded={open} onClick={() => setOpen(!open)}>
@@ -83,6 +89,14 @@ export function ChatControls({ session, running }: { session: SessionInfo; runni
               ))}
             </select>
           </label>
+          <label title="When a usage limit stops a turn, send a short continue prompt once it lifts">
+            <input type="checkbox" name="resumeOnLimit" checked={session.settings.resumeOnLimit === true} disabled={busy} onChange={(e) => void change({ resumeOnLimit: e.currentTarget.checked })} />
+            Resume when a limit lifts
+          </label>
+          <label title="When a usage limit stops a turn, carry on at once on the next ready account">
+            <input type="checkbox" name="failoverOnLimit" checked={session.settings.failoverOnLimit === true} disabled={busy} onChange={(e) => void change({ failoverOnLimit: e.currentTarget.checked })} />
+            Move to another account on a limit
+          </label>
           {accounts.length > 0 ? (
             <label>
               Account
@@ -101,6 +115,16 @@ export function ChatControls({ session, running }: { session: SessionInfo; runni
       {inspection ? <Inspection inspection={inspection} onClose={() => setInspection(undefined)} /> : null}
     </div>
   );
+}
+
+/** "12.3k in · 340 out · 1.9k cached · $0.02": the parts the harness reported. */
+export function usageText(usage: TokenUsage): string {
+  const n = (value: number) => (value >= 1_000_000 ? `${(value / 1_000_000).toFixed(1)}M` : value >= 1000 ? `${(value / 1000).toFixed(1)}k` : String(value));
+  const parts = [`${n(usage.inputTokens)} in`, `${n(usage.outputTokens)} out`];
+  if (usage.cachedTokens > 0) parts.push(`${n(usage.cachedTokens)} cached`);
+  if (usage.reasoningTokens > 0) parts.push(`${n(usage.reasoningTokens)} reasoning`);
+  if (usage.costUsd !== null) parts.push(`$${usage.costUsd.toFixed(2)}`);
+  return parts.join(" · ");
 }
 
 const BLOCKER_TEXT: Record<DeletionInspection["blockers"][number], string> = {

@@ -42,7 +42,7 @@ export function ChatList({ chatId }: { chatId: string | undefined }) {
         active={s.sessionId === chatId}
         // Only a running row counts the time; the others keep their props and skip rendering.
         runningFor={state === "running" ? now - runningSince(s, chats.lastTurns.get(s.sessionId)) : undefined}
-        liftsAt={state === "limited" ? limits.get(accountKey(s)) : undefined}
+        liftsAt={state === "limited" ? (s.limit?.resetsAt ?? limits.get(accountKey(s))) : undefined}
         navigate={navigate}
       />
     );

@@ -11,6 +11,7 @@ import { FollowUps } from "./followUps.js";
 import { TurnProgress } from "./progress.js";
 import { ChatServersStrip } from "./chatServers.js";
 import { ChatControls } from "./chatControls.js";
+import { LimitBanner } from "./limitBanner.js";
 import { ItemView } from "./items.js";
 import { LazyChanges } from "./lazyChanges.js";
 import { TurnEnd, turnEndText } from "./turnEnd.js";
@@ -121,6 +122,7 @@ function ChatPane({ chatId, itemId }: { chatId: string; itemId: string | undefin
         {drawItems(transcript, hidden, chatId, session.worktreePath)}
         <TurnProgress transcript={transcript} />
       </div>
+      <LimitBanner session={session} />
       <FollowUps sessionId={chatId} />
       <Composer session={session} running={running} />
     </div>

@@ -9,7 +9,7 @@ export function FollowUps({ sessionId }: { sessionId: string }) {
   const queued = chats.queued(sessionId);
   if (queued.length === 0) return null;
   const session = chats.sessions.get(sessionId);
-  const free = session?.status === "idle" || session?.status === "error";
+  const free = session?.status === "idle" || session?.status === "error" || session?.status === "limited";
   return (
     <section class="follow-ups" aria-label="Queued messages">
       <div class="label">{free ? "Not sent: the last turn did not finish" : `Sent when the turn ends · ${queued.length}`}</div>

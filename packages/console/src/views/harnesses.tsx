@@ -2,16 +2,65 @@
 // signing in with the notices as they arrive, adding, renaming and removing accounts,
 // pointing an account at a provider and testing it, limits.
 
-import type { HarnessAccount, HarnessStatus } from "@orvan/protocol";
-import { useState } from "preact/hooks";
+import type { HarnessAccount, HarnessStatus, TokenUsage } from "@orvan/protocol";
+import { usageText } from "./chatControls.js";
+import { createContext } from "preact";
+import { useContext, useEffect, useState } from "preact/hooks";
 import { useConsole, useStore } from "../context.js";
 import { ErrorLine, Header, useAction, when } from "./common.js";
 import { ProviderForm, providerSummary } from "./providerForm.js";
 import { ReadinessChecklist } from "./readiness.js";
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+const PERIODS = [
+  ["today", 1],
+  ["7 days", 7],
+  ["30 days", 30],
+] as const;
+/** Each account's tokens per period, by "harness:account" then period name. */
+type AccountUsage = Map<string, Map<string, TokenUsage>>;
+const UsageContext = createContext<AccountUsage>(new Map());
+
+/** The tokens of each account's turns over the last day, week and month, asked once as the view opens. */
+function useAccountUsage(): AccountUsage {
+  const { runner } = useConsole();
+  const [usage, setUsage] = useState<AccountUsage>(new Map());
+  useEffect(() => {
+    let live = true;
+    const now = Date.now();
+    void Promise.all(
+      PERIODS.map(async ([name, days]) => {
+        const start = name === "today" ? new Date(new Date(now).setHours(0, 0, 0, 0)).getTime() : now - days * DAY_MS;
+        return [name, await runner.request("usage.summary", { from: start, to: now + 1, groupBy: "account" })] as const;
+      }),
+    ).then(
+      (answers) => {
+        if (!live) return;
+        const next: AccountUsage = new Map();
+        for (const [name, summary] of answers) {
+          for (const group of summary.groups) {
+            const key = `${group.harness}:${group.accountId ?? "default"}`;
+            const periods = next.get(key) ?? new Map<string, TokenUsage>();
+            periods.set(name, group.usage);
+            next.set(key, periods);
+          }
+        }
+        setUsage(next);
+      },
+      // A runner without usage figures leaves the accounts without them.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return usage;
+}
+
 export function HarnessesView() {
   const { host, runner } = useConsole();
   useStore(host);
+  const usage = useAccountUsage();
   const [editing, setEditing] = useState<string | undefined>();
   const [, run] = useAction();
   // "Add a provider account" makes the account and opens its provider form at once.
@@ -28,11 +77,13 @@ export function HarnessesView() {
       </Header>
       <ErrorLine text={host.errors.get("harnesses")} />
       <ReadinessChecklist onProvider={addProviderAccount} />
-      <div class="cards">
-        {host.harnesses.map((h) => (
-          <HarnessCard key={h.harness} status={h} editing={editing} setEditing={setEditing} />
-        ))}
-      </div>
+      <UsageContext.Provider value={usage}>
+        <div class="cards">
+          {host.harnesses.map((h) => (
+            <HarnessCard key={h.harness} status={h} editing={editing} setEditing={setEditing} />
+          ))}
+        </div>
+      </UsageContext.Provider>
     </div>
   );
 }
@@ -112,6 +163,7 @@ function AccountRow({ account, editing, setEditing }: { account: HarnessAccount;
   const [renaming, setRenaming] = useState<string | undefined>();
   const [test, setTest] = useState<{ ok: boolean; message: string } | "running" | undefined>();
   const limitKey = `${account.harness}:${account.id}`;
+  const accountUsage = useContext(UsageContext).get(limitKey);
   const resetsAt = host.limits.get(limitKey);
   const refresh = () => host.refreshAccounts(account.harness);
   return (
@@ -144,6 +196,7 @@ function AccountRow({ account, editing, setEditing }: { account: HarnessAccount;
             {" · "}
             <span class="provider">{providerSummary(account.provider)}</span>
           </span>
+          <UsageLine periods={accountUsage} />
           {account.home ? (
             <span class="sub home">
               Configuration: <code>{account.home}</code>
@@ -191,5 +244,16 @@ function AccountRow({ account, editing, setEditing }: { account: HarnessAccount;
       ) : null}
       {editing ? <ProviderForm account={account} onDone={() => setEditing(false)} /> : null}
     </li>
+  );
+}
+
+function UsageLine({ periods }: { periods: Map<string, TokenUsage> | undefined }) {
+  if (!periods || periods.size === 0) return null;
+  return (
+    <span class="sub usage" data-testid="account-usage">
+      {PERIODS.filter(([name]) => periods.has(name))
+        .map(([name]) => `${name[0].toUpperCase()}${name.slice(1)}: ${usageText(periods.get(name)!)}`)
+        .join(" — ")}
+    </span>
   );
 }

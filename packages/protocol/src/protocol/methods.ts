@@ -23,6 +23,7 @@ import {
   sessionSettingsCheck,
   sessionSettingsShape,
   terminalInfoCheck,
+  tokenUsageCheck,
   tmuxSessionCheck,
   turnInfoCheck,
 } from "./records.js";
@@ -105,12 +106,16 @@ const setEnvironmentParams = refine(
       : null,
 );
 
+export const USAGE_GROUPINGS = ["turn", "chat", "account"] as const;
+
 /** Every SessionSettings member, each optional, so that a change names only what it changes. */
 const settingsChangeCheck = obj({
   interactionMode: optional(sessionSettingsShape.interactionMode),
   autonomy: optional(sessionSettingsShape.autonomy),
   reasoningEffort: optional(sessionSettingsShape.reasoningEffort),
   serviceTier: optional(sessionSettingsShape.serviceTier),
+  resumeOnLimit: sessionSettingsShape.resumeOnLimit,
+  failoverOnLimit: sessionSettingsShape.failoverOnLimit,
 });
 
 // "no_remote" stands where "unpushed" would: without a remote nothing was ever pushed, so a count would mislead.
@@ -206,6 +211,13 @@ export const runnerMethodChecks = Object.freeze({
     obj({ matches: array(obj({ sessionId: str(), itemId: nullable(str()), snippet: str() })), truncated: bool() }),
   ),
   "session.setEnvironment": method(setEnvironmentParams, sessionResult),
+  "usage.summary": method(
+    obj({ from: num(), to: num(), groupBy: oneOf(USAGE_GROUPINGS) }),
+    obj({
+      groups: array(obj({ key: str(), harness: harnessIdCheck, sessionId: nullable(str()), turnId: nullable(str()), accountId: nullable(str()), turns: count(), usage: tokenUsageCheck })),
+      total: tokenUsageCheck,
+    }),
+  ),
   "session.setSettings": method(
     obj({
       sessionId: str(),

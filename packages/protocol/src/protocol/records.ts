@@ -41,12 +41,30 @@ export const sessionSettingsShape = {
   autonomy: oneOf(["off", "low", "medium", "high"]),
   reasoningEffort: nullable(str()),
   serviceTier: oneOf(["default", "fast"]),
+  /** Carry on by itself when a usage limit lifts; unset follows the runner's default. */
+  resumeOnLimit: optional(bool()),
+  /** Carry on at once on another ready account of the harness; unset follows the runner's default. */
+  failoverOnLimit: optional(bool()),
 } as const;
 export const sessionSettingsCheck = obj(sessionSettingsShape);
 export interface SessionSettings extends Infer<typeof sessionSettingsCheck> {}
 export type InteractionMode = SessionSettings["interactionMode"];
 export type Autonomy = SessionSettings["autonomy"];
 export type ServiceTier = SessionSettings["serviceTier"];
+
+/** Tokens a harness reported for one turn, and its cost where the harness says. */
+const tokenUsageShape = {
+  inputTokens: count(),
+  outputTokens: count(),
+  cachedTokens: count(),
+  reasoningTokens: count(),
+  /** In US dollars; null where the harness gives no cost. */
+  costUsd: nullable(num()),
+} as const;
+export const tokenUsageCheck = obj(tokenUsageShape);
+export interface TokenUsage extends Infer<typeof tokenUsageCheck> {}
+export const turnUsageCheck = obj({ ...tokenUsageShape, accountId: str() });
+export interface TurnUsage extends Infer<typeof turnUsageCheck> {}
 
 export const TURN_STATUSES = ["running", "waiting", "completed", "failed", "cancelled"] as const;
 export const turnInfoCheck = obj({
@@ -55,11 +73,20 @@ export const turnInfoCheck = obj({
   startedAt: num(),
   endedAt: nullable(num()),
   error: nullable(str()),
+  usage: optional(turnUsageCheck),
 });
 export interface TurnInfo extends Infer<typeof turnInfoCheck> {}
 export type TurnStatus = TurnInfo["status"];
 
-export const SESSION_STATUSES = ["idle", "running", "waiting", "error"] as const;
+export const SESSION_STATUSES = ["idle", "running", "waiting", "error", "limited"] as const;
+/** While a Chat is limited: whose allowance ran out, when it lifts, and when the Chat carries on by itself. */
+export const chatLimitCheck = obj({
+  accountId: str(),
+  resetsAt: nullable(num()),
+  /** null: the Chat waits for the person (resuming is off, or today's automatic resumes are used up). */
+  resumeAt: nullable(num()),
+});
+export interface ChatLimit extends Infer<typeof chatLimitCheck> {}
 export const sessionInfoCheck = obj({
   sessionId: str(),
   harness: harnessIdCheck,
@@ -76,6 +103,9 @@ export const sessionInfoCheck = obj({
   autoRejectApprovals: bool(),
   accountId: optional(str()),
   status: oneOf(SESSION_STATUSES),
+  limit: optional(chatLimitCheck),
+  /** Everything the Chat's turns reported so far. */
+  usage: optional(tokenUsageCheck),
   cursor: cursorCheck,
   createdAt: num(),
   updatedAt: num(),

@@ -21,6 +21,7 @@ export function sessionHandlers(sessions: SessionManager): MethodHandlers {
     "session.read": (params) => sessions.read(params.sessionId, params.since),
     "session.push": (params) => sessions.push(params.sessionId),
     "session.rename": (params) => ({ session: sessions.rename(params.sessionId, params.title) }),
+    "usage.summary": (params) => sessions.usageSummary(params.from, params.to, params.groupBy),
     "session.search": (params) => searchChats(sessions, index, params.query, params.limit),
     "session.setSettings": (params) => {
       // model and accountId change only when the request names them.

@@ -46,6 +46,7 @@ export function installSessions(
     extrasFor: (info) => (info.environment === "hybrid" ? hybrid.adapterOptions(info.sessionId) : undefined),
     attachSandbox: (sessionId, folder, link) => hybrid.attach(sessionId, folder, link),
     onTurnBoundary: async (info, turnId, boundary) => review?.snapshot(info, turnId, boundary),
+    limitAccounts: async (harness) => (await accounts.list(harness)).map(({ id, label, status }) => ({ id, label, usable: status === "ready" })),
     accounts: {
       env: (harness, accountId) => accounts.env(harness, accountId),
       limited: (harness, accountId, resetsAt) => {

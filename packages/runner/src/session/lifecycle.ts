@@ -2,7 +2,7 @@
 // from the state and what happened to the next state. Nothing here writes or
 // tells anyone; `Chats.advance` saves and emits what changed.
 
-import type { SessionStatus, TurnInfo } from "@orvan/protocol";
+import type { SessionStatus, TurnInfo, TurnUsage } from "@orvan/protocol";
 import { RUNNER_STOPPED } from "./records.js";
 
 export interface Lifecycle {
@@ -20,7 +20,11 @@ export type LifecycleEvent =
   /** The last pending approval of a running turn was settled; the turn goes on. */
   | { type: "approvals_settled" }
   /** The harness gave its outcome, or the person's stop took effect. */
-  | { type: "turn_ended"; turnId: string; status: "completed" | "failed" | "cancelled"; error: string | null; at: number }
+  | { type: "turn_ended"; turnId: string; status: "completed" | "failed" | "cancelled"; error: string | null; at: number; usage?: TurnUsage }
+  /** The turn failed because the account's usage limit was hit: the Chat waits for it to lift. */
+  | { type: "limit_hit"; turnId: string; error: string; at: number }
+  /** The person stopped waiting for the limit (cancelled, or changed the Chat's settings). */
+  | { type: "limit_dropped" }
   /** The runner stopped under a running turn; pending approvals keep it waiting for the next start. */
   | { type: "runner_stopped"; turnId: string; approvalsPending: boolean; at: number }
   /** Approvals restored after a restart were stopped, or the turn that was to answer them could not start. */
@@ -56,9 +60,16 @@ export function nextLifecycle(state: Lifecycle, event: LifecycleEvent): Lifecycl
         ...state,
         // Between turns a Chat is in error exactly when its last turn failed.
         status: event.status === "failed" ? "error" : "idle",
-        lastTurn: { ...turn, status: event.status, endedAt: event.at, error: event.error },
+        lastTurn: { ...turn, status: event.status, endedAt: event.at, error: event.error, ...(event.usage ? { usage: event.usage } : {}) },
       };
     }
+    case "limit_hit": {
+      const turn = last ?? { turnId: event.turnId, status: "running", startedAt: event.at, endedAt: null, error: null };
+      return { ...state, status: "limited", lastTurn: { ...turn, status: "failed", endedAt: event.at, error: event.error } };
+    }
+    case "limit_dropped":
+      // The turn still failed; only the waiting ends.
+      return state.status === "limited" ? { ...state, status: "error" } : state;
     case "runner_stopped": {
       const turn = last ?? { turnId: event.turnId, status: "running", startedAt: event.at, endedAt: null, error: null };
       if (event.approvalsPending) {
@@ -79,6 +90,8 @@ export function nextLifecycle(state: Lifecycle, event: LifecycleEvent): Lifecycl
     case "restored": {
       if (event.approvalsPending && last) return nextLifecycle(state, { type: "approval_asked" });
       const lastTurn = last && isOpen(last) ? { ...last, status: "cancelled" as const, endedAt: event.at, error: RUNNER_STOPPED } : last;
+      // A limited Chat goes on waiting across a restart: its resume time is on its record.
+      if (state.status === "limited" && lastTurn === last) return state;
       return { ...state, status: lastTurn?.status === "failed" ? "error" : "idle", lastTurn };
     }
   }

@@ -2,12 +2,14 @@
 // them, the changes made between turns, and the entry points for turns and
 // approvals.
 
+import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import {
   RPC_ERROR,
   errorMessage,
   type AgentItemOf,
+  type HarnessId,
   type Cursor,
   type SandboxLink,
   type SessionEnvelope,
@@ -37,6 +39,8 @@ import {
   type ChatRecord,
   type LiveChat,
 } from "./records.js";
+import { DEFAULT_LIMIT_POLICY, LimitWaits, type AccountChoice, type LimitPolicy } from "./limitWaits.js";
+import { summarizeUsage, type UsageGrouping, type UsageSummary } from "./usage.js";
 import { Turns, type AccountServices, type TurnBoundaryHook } from "./turns.js";
 import { BranchClaims } from "../worktree/branchClaims.js";
 import type { PortBlock } from "../ports/allocator.js";
@@ -99,6 +103,10 @@ export interface SessionManagerOptions {
   isGitTop?: (folder: string) => Promise<boolean>;
   ports?: ChatPorts;
   onTurnBoundary?: TurnBoundaryHook;
+  /** What Chats do on a usage limit unless they choose for themselves. */
+  limits?: Partial<LimitPolicy>;
+  /** The harness's accounts in the person's order, for moving a limited Chat to another. */
+  limitAccounts?: (harness: HarnessId) => Promise<AccountChoice[]>;
 }
 
 export interface StartParams {
@@ -148,6 +156,7 @@ export class SessionManager {
   private readonly chats: Chats;
   private readonly turns: Turns;
   private readonly approvals: Approvals;
+  private readonly limitWaits: LimitWaits;
   private starting = 0;
   private readonly branches: BranchClaims;
 
@@ -171,6 +180,15 @@ export class SessionManager {
       chatEnv: (sessionId) => options.ports?.env(sessionId) ?? {},
       approvals: this.approvals,
       onTurnBoundary: options.onTurnBoundary,
+      onLimit: (chat, resetsAt) => this.limitWaits.onLimit(chat, resetsAt),
+    });
+    this.limitWaits = new LimitWaits(this.chats, {
+      policy: { ...DEFAULT_LIMIT_POLICY, ...options.limits },
+      accounts: options.limitAccounts,
+      switchAccount: (chat, accountId) => this.switchAccount(chat, accountId),
+      startTurn: (chat, text) => {
+        this.turns.start(chat, `auto-${randomUUID()}`, text, true);
+      },
     });
     options.worktrees.isActive = (folder) => this.isActive(folder);
     this.branches = new BranchClaims(() => this.chats.all().map((chat) => chat.record.info));
@@ -204,6 +222,7 @@ export class SessionManager {
         this.chats.log(`could not load Chat ${record.info.sessionId}: ${errorMessage(error)}`);
       }
     }
+    for (const chat of this.chats.all()) this.limitWaits.restore(chat);
   }
 
   /** The Chats that are not archived. */
@@ -371,11 +390,17 @@ export class SessionManager {
     waiting();
     if (params.accountId !== undefined) await this.switchAccount(chat, params.accountId);
     waiting();
+    // The person's own message ends any wait for a usage limit to lift.
+    this.limitWaits.drop(chat);
+    this.limitWaits.forget(chat);
     return this.turns.start(chat, params.turnId, params.prompt, true);
   }
 
   cancel(sessionId: string): Promise<void> {
-    return this.turns.cancel(this.chats.require(sessionId));
+    const chat = this.chats.require(sessionId);
+    // Cancelling a limited Chat is "stop waiting".
+    this.limitWaits.drop(chat);
+    return this.turns.cancel(chat);
   }
 
   respond(params: RespondParams): void {
@@ -383,12 +408,17 @@ export class SessionManager {
   }
 
   shutdown(): Promise<void> {
+    this.limitWaits.stop();
     return this.turns.shutdown();
   }
 
   async setSettings(sessionId: string, settings: Partial<SessionSettings>, change: SettingsChange = {}): Promise<SessionInfo> {
     const chat = this.chats.require(sessionId);
     if (change.accountId !== undefined) await this.switchAccount(chat, change.accountId);
+    // Choosing how the Chat meets limits is weighed again at once; any other change made while it
+    // waits takes the Chat in hand, and no automatic resume follows.
+    const onlyLimitChoices = Object.keys(settings).every((name) => name === "resumeOnLimit" || name === "failoverOnLimit");
+    if (!onlyLimitChoices || change.accountId !== undefined || change.model !== undefined) this.limitWaits.drop(chat);
     const info = chat.record.info;
     if (Object.prototype.hasOwnProperty.call(change, "model") && change.model !== undefined) info.model = change.model;
     const stored = info.settings as unknown as Record<string, unknown>;
@@ -397,7 +427,13 @@ export class SessionManager {
     }
     this.chats.touch(chat);
     this.chats.emitSession(chat);
+    this.limitWaits.reconsider(chat);
     return this.chats.info(chat);
+  }
+
+  /** Tokens and cost of the turns that ended in [from, to), per turn, Chat or account. */
+  usageSummary(from: number, to: number, groupBy: UsageGrouping): UsageSummary {
+    return summarizeUsage(this.chats.all(), from, to, groupBy);
   }
 
   /** Names the Chat; its order in lists stays, so updatedAt is left alone. */

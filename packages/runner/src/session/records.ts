@@ -10,6 +10,7 @@ import {
 } from "@orvan/protocol";
 import type { ApprovalAnswer, HarnessSession, OpenOptions } from "../harness.js";
 import type { Journal } from "../journal/journal.js";
+import type { UsageLimit } from "../accounts/limits.js";
 import { isPortBlock, type PortBlock } from "../ports/allocator.js";
 
 export const DEFAULT_MAX_CONCURRENT = 4;
@@ -48,6 +49,21 @@ export interface ChatRecord {
   interruptedByRunner: boolean;
   /** The Chat's ports and proxy name; absent in records written before Chats had them. */
   ports?: PortBlock;
+  /** Automatic resumes after usage limits on one day (UTC), to keep them bounded. */
+  limitResumes?: LimitResumes;
+}
+
+export interface LimitResumes {
+  day: string;
+  count: number;
+  /** The latest automatic resume was a guess, made after a limit that gave no reset time. */
+  blind: boolean;
+}
+
+function isLimitResumes(value: unknown): value is LimitResumes {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.day === "string" && typeof v.count === "number" && typeof v.blind === "boolean";
 }
 
 /** What a Hybrid Chat adds to the options its harness session opens with. */
@@ -65,6 +81,8 @@ export interface PendingApproval {
 export interface RunningTurn {
   turnId: string;
   cancelled: boolean;
+  /** A usage limit an error item of this turn reported. */
+  limit?: UsageLimit;
   /** Completes when the turn has finished; shutdown waits on it. */
   done: Promise<void>;
 }
@@ -110,6 +128,7 @@ export function parseRecord(value: unknown): ChatRecord | null {
     lastTurn: record.lastTurn as TurnInfo | null,
     interruptedByRunner: record.interruptedByRunner === true,
     ...(isPortBlock(record.ports) ? { ports: { ...record.ports } } : {}),
+    ...(isLimitResumes(record.limitResumes) ? { limitResumes: { ...record.limitResumes } } : {}),
   };
 }
 

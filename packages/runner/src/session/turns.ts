@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import { RPC_ERROR, errorMessage, type HarnessId, type SessionInfo, type TurnInfo } from "@orvan/protocol";
-import { detectUsageLimit } from "../accounts/limits.js";
+import { detectUsageLimit, type UsageLimit } from "../accounts/limits.js";
 import { harnessEnv, type EnvMap } from "../credentials/env.js";
 import {
   requireAdapter,
@@ -23,6 +23,7 @@ import type { Chats } from "./chats.js";
 import { DEFAULT_ACCOUNT } from "../accounts/accounts.js";
 import { harnessName, type AdapterExtras, type LiveChat, type RunningTurn } from "./records.js";
 import { decideResume, seededPrompt } from "./resume.js";
+import { addUsage } from "./usage.js";
 
 /** What the account registry does for Chats. */
 export interface AccountServices {
@@ -49,6 +50,8 @@ export interface TurnsOptions {
   /** What everything started for the Chat adds to its environment (its ports). */
   chatEnv?: (sessionId: string) => EnvMap;
   approvals: Approvals;
+  /** Told once a turn has ended on a usage limit and the Chat is limited. */
+  onLimit?: (chat: LiveChat, resetsAt: number | null) => void;
   /** Called as a turn begins (before the prompt goes out) and as it ends (before it is reported ended). */
   onTurnBoundary?: TurnBoundaryHook;
 }
@@ -311,7 +314,10 @@ export class Turns {
         this.chats.persist(chat);
         return;
       case "item":
-        if (event.item.kind === "error") this.checkUsageLimit(chat, event.item.text);
+        if (event.item.kind === "error") {
+          const hit = this.checkUsageLimit(chat, event.item.text);
+          if (hit && chat.turn) chat.turn.limit = hit;
+        }
         this.chats.emitItem(chat, this.chats.turnIdOf(chat), event.item);
         return;
       case "delta":
@@ -341,17 +347,26 @@ export class Turns {
     this.approvals.withdrawAll(chat);
     const status = running.cancelled ? "cancelled" : outcome.status;
     const account = chat.record.info.accountId ?? DEFAULT_ACCOUNT;
-    if (status === "failed") this.checkUsageLimit(chat, outcome.error ?? "");
+    // The outcome's own text is the better source of the reset time; an error item said it otherwise.
+    const limit = status === "failed" ? (this.checkUsageLimit(chat, outcome.error ?? "") ?? running.limit ?? null) : null;
     if (status === "completed") this.options.accounts?.completed(chat.record.info.harness, account);
-    this.chats.advance(chat, { type: "turn_ended", turnId: running.turnId, status, error: outcome.error, at: now });
+    const usage = outcome.usage ? { ...outcome.usage, accountId: account } : undefined;
+    if (usage) chat.record.info.usage = addUsage(chat.record.info.usage, usage);
+    if (limit) {
+      this.chats.advance(chat, { type: "limit_hit", turnId: running.turnId, error: outcome.error ?? "Usage limit reached", at: now });
+      this.options.onLimit?.(chat, limit.resetsAt);
+      return;
+    }
+    this.chats.advance(chat, { type: "turn_ended", turnId: running.turnId, status, error: outcome.error, at: now, ...(usage ? { usage } : {}) });
   }
 
-  private checkUsageLimit(chat: LiveChat, text: string): void {
+  private checkUsageLimit(chat: LiveChat, text: string): UsageLimit | null {
     const accounts = this.options.accounts;
-    if (!text || !accounts) return;
+    if (!text || !accounts) return null;
     const harness = chat.record.info.harness;
     const hit = detectUsageLimit(harness, text, this.chats.now());
     if (hit) accounts.limited(harness, chat.record.info.accountId ?? DEFAULT_ACCOUNT, hit.resetsAt);
+    return hit;
   }
 
   private safely(step: () => void): void {

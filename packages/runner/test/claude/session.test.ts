@@ -213,6 +213,23 @@ describe("Claude turns", () => {
     expect(await h.session.prompt(turn())).toEqual({ status: "failed", error });
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "a success with cache reads, cache writes and a cost",
+      { subtype: "success", is_error: false, total_cost_usd: 0.0123, usage: { input_tokens: 40, cache_creation_input_tokens: 900, cache_read_input_tokens: 12000, output_tokens: 310 } },
+      { status: "completed", error: null, usage: { inputTokens: 940, outputTokens: 310, cachedTokens: 12000, reasoningTokens: 0, costUsd: 0.0123 } },
+    ],
+    [
+      "a failure that still used tokens, without a cost",
+      { subtype: "error_during_execution", is_error: true, errors: ["boom"], usage: { input_tokens: 7, output_tokens: 2 } },
+      { status: "failed", error: "boom", usage: { inputTokens: 7, outputTokens: 2, cachedTokens: 0, reasoningTokens: 0, costUsd: null } },
+    ],
+  ])("reads the usage of %s", async (_name, result, outcome) => {
+    const h = await openSession();
+    h.query.onPrompt = () => h.query.yield({ type: "result", ...result });
+    expect(await h.session.prompt(turn())).toEqual(outcome);
+  });
+
   it("ends an interrupted turn as cancelled even when a success follows, stopping open tools", async () => {
     const h = await openSession();
     h.query.onPrompt = () => h.query.yield({ type: "assistant", message: { id: "m", content: [{ type: "tool_use", id: "tool-1", name: "Bash", input: { command: "sleep 100" } }] }, parent_tool_use_id: null });

@@ -9,7 +9,11 @@ export type ScriptedOutput =
   /** A call of any tool the model was offered, by its name. */
   | { type: "call"; name: string; namespace?: string; arguments: Record<string, unknown> }
   /** The API refuses the request with this status and error message instead of answering. */
-  | { type: "refuse"; status: number; message: string };
+  | { type: "refuse"; status: number; message: string }
+  /** The tokens this reply reports as used (10 in, 5 out otherwise). */
+  | { type: "usage"; input: number; output: number; cached: number; reasoning: number }
+  /** The API refuses as it does for an account whose allowance ran out, lifting after so many seconds. */
+  | { type: "usage_limit"; resetsInSeconds: number };
 
 export interface ResponsesStandIn {
   baseUrl: string;
@@ -44,6 +48,13 @@ export async function startResponsesStandIn(replies: ScriptedOutput[][] = [], op
     standIn.requests.push(JSON.parse(body) as Record<string, unknown>);
     const outputs = standIn.replies.shift() ?? [{ type: "message", text: "done" }];
     if (standIn.hold) await standIn.hold;
+    const limit = outputs.find((output) => output.type === "usage_limit");
+    if (limit) {
+      const resetsAt = Math.floor(Date.now() / 1000) + limit.resetsInSeconds;
+      const error = { type: "usage_limit_reached", message: "The usage limit has been reached", plan_type: "plus", resets_at: resetsAt, resets_in_seconds: limit.resetsInSeconds };
+      res.writeHead(429, { "content-type": "application/json" }).end(JSON.stringify({ error }));
+      return;
+    }
     const refusal = outputs.find((output) => output.type === "refuse");
     if (refusal) {
       res.writeHead(refusal.status, { "content-type": "application/json" }).end(JSON.stringify({ error: { message: refusal.message, type: "invalid_request_error", code: null } }));
@@ -66,7 +77,7 @@ export async function startResponsesStandIn(replies: ScriptedOutput[][] = [], op
         }
         send("response.output_item.done", { output_index: index, item });
         items.push(item);
-      } else if (output.type !== "refuse") {
+      } else if (output.type === "exec" || output.type === "call") {
         const [name, args] = output.type === "exec" ? ["exec_command", { cmd: output.cmd }] : [output.name, output.arguments];
         const namespace = output.type === "call" && output.namespace ? { namespace: output.namespace } : {};
         const item = { type: "function_call", id: itemId, call_id: `call_${counter}_${index}`, name, ...namespace, arguments: JSON.stringify(args), status: "completed" };
@@ -75,9 +86,15 @@ export async function startResponsesStandIn(replies: ScriptedOutput[][] = [], op
         items.push(item);
       }
     });
-    send("response.completed", {
-      response: { id, output: items, usage: { input_tokens: 10, output_tokens: 5, total_tokens: 15, input_tokens_details: { cached_tokens: 0 }, output_tokens_details: { reasoning_tokens: 0 } } },
-    });
+    const used = outputs.find((output) => output.type === "usage") ?? { input: 10, output: 5, cached: 0, reasoning: 0 };
+    const usage = {
+      input_tokens: used.input,
+      output_tokens: used.output,
+      total_tokens: used.input + used.output,
+      input_tokens_details: { cached_tokens: used.cached },
+      output_tokens_details: { reasoning_tokens: used.reasoning },
+    };
+    send("response.completed", { response: { id, output: items, usage } });
     res.end();
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -84,7 +84,8 @@ describe("CodexSession with the real app-server", { timeout: 120_000 }, () => {
       const native = h.events.find((e) => e.type === "native_session");
       expect(native).toMatchObject({ type: "native_session" });
       const outcome = await session.prompt({ turnId: "t1", text: "make a marker", settings, model: null });
-      expect(outcome).toEqual({ status: "completed", error: null });
+      // Two model calls (the command, then the answer), each reported by the stand-in as 10 in and 5 out.
+      expect(outcome).toEqual({ status: "completed", error: null, usage: { inputTokens: 20, outputTokens: 10, cachedTokens: 0, reasoningTokens: 0, costUsd: null } });
       expect(h.approvals).toHaveLength(1);
       expect(h.approvals[0]).toMatchObject({ toolName: "commandExecution" });
       expect(h.approvals[0].summary).toContain("echo approved > marker.txt");
@@ -164,7 +165,7 @@ describe("CodexSession with the real app-server", { timeout: 120_000 }, () => {
       const h = recordingHost(async () => ({ decision: answer, note: null }));
       const session = await open(h.host, { settings: turnSettings, denyLocalShell: true, mcpServers: { words: { command: process.execPath, args: [script] } } });
       try {
-        expect(await session.prompt({ turnId: "t1", text: "say hi", settings: turnSettings, model: null })).toEqual({ status: "completed", error: null });
+        expect(await session.prompt({ turnId: "t1", text: "say hi", settings: turnSettings, model: null })).toMatchObject({ status: "completed", error: null });
         expect(h.approvals).toEqual(asked ? [{ toolName: "mcp__words__say", summary: "Call words/say", inputPreview: "word: hi" }] : []);
         const results = standIn.requests.flatMap((request) => (request.input as Array<Record<string, unknown>>).filter((item) => item.type === "function_call_output"));
         expect(results).toHaveLength(1);

@@ -95,7 +95,7 @@ describe("OpenCode on a local model", { timeout: 180_000 }, () => {
     const r = recorder();
     const session = (await adapter.open(options(), r.host)) as OpenCodeSession;
     try {
-      expect(await session.prompt({ turnId: "t1", text: "say something", settings, model: MODEL })).toEqual({ status: "completed", error: null });
+      expect(await session.prompt({ turnId: "t1", text: "say something", settings, model: MODEL })).toMatchObject({ status: "completed", error: null, usage: { inputTokens: 5, outputTokens: 5 } });
       const items = [...fold(r.events).values()];
       const answer = items.find((i) => i.kind === "agent_message");
       expect(answer).toMatchObject({ text: "Thinking out loud is fun", streaming: false });
@@ -110,7 +110,7 @@ describe("OpenCode on a local model", { timeout: 180_000 }, () => {
       expect(items.some((i) => "text" in i && i.text === "say something")).toBe(false);
 
       const pid = session.serverPid;
-      expect(await session.prompt({ turnId: "t2", text: "make a file", settings, model: MODEL })).toEqual({ status: "completed", error: null });
+      expect(await session.prompt({ turnId: "t2", text: "make a file", settings, model: MODEL })).toMatchObject({ status: "completed", error: null });
       expect(session.serverPid).toBe(pid);
       expect(r.approvals).toHaveLength(1);
       expect(r.approvals[0]).toMatchObject({ toolName: "bash", summary: "Run echo hi > made-by-opencode.txt" });
@@ -120,7 +120,7 @@ describe("OpenCode on a local model", { timeout: 180_000 }, () => {
 
       standIn.replies.push({ type: "text", text: "third" });
       const third = await session.prompt({ turnId: "t3", text: "again", settings: { ...settings, autonomy: "high" }, model: MODEL });
-      expect(third).toEqual({ status: "completed", error: null });
+      expect(third).toMatchObject({ status: "completed", error: null });
       expect(session.serverPid).not.toBeNull();
       expect(session.serverPid).not.toBe(pid);
     } finally {

@@ -98,6 +98,37 @@ const cases: Array<[name: string, from: Lifecycle, event: LifecycleEvent, to: Li
   ],
   ["restored approvals make the last turn wait", state("idle", turn("running")), { type: "restored", approvalsPending: true, at }, state("waiting", turn("waiting"))],
   ["restored approvals without any turn leave the Chat idle", state("running", null), { type: "restored", approvalsPending: true, at }, state("idle", null)],
+  [
+    "a turn that hit a usage limit fails and leaves the Chat limited",
+    state("running", turn("running")),
+    { type: "limit_hit", turnId: "t1", error: "usage limit reached", at },
+    state("limited", turn("failed", { endedAt: at, error: "usage limit reached" })),
+  ],
+  [
+    "a turn that hit a limit while waiting on an approval is failed too",
+    state("waiting", turn("waiting")),
+    { type: "limit_hit", turnId: "t1", error: "limit", at },
+    state("limited", turn("failed", { endedAt: at, error: "limit" })),
+  ],
+  [
+    "stopping the wait leaves the failed turn and the Chat in error",
+    state("limited", turn("failed", { endedAt: 200, error: "limit" })),
+    { type: "limit_dropped" },
+    state("error", turn("failed", { endedAt: 200, error: "limit" })),
+  ],
+  ["stopping the wait of a Chat that is not limited changes nothing", state("idle", turn("completed", { endedAt: 200 })), { type: "limit_dropped" }, state("idle", turn("completed", { endedAt: 200 }))],
+  [
+    "a limited Chat stays limited across a restart",
+    state("limited", turn("failed", { endedAt: 200, error: "limit" })),
+    { type: "restored", approvalsPending: false, at },
+    state("limited", turn("failed", { endedAt: 200, error: "limit" })),
+  ],
+  [
+    "a resumed turn after a limit starts afresh",
+    state("limited", turn("failed", { turnId: "t0", endedAt: 200, error: "limit" })),
+    { type: "turn_started", turnId: "t1", at },
+    state("running", turn("running", { startedAt: at })),
+  ],
   ["a quiet Chat comes back as it was", state("idle", turn("completed", { endedAt: 200 })), { type: "restored", approvalsPending: false, at }, state("idle", turn("completed", { endedAt: 200 }))],
 ];
 
@@ -122,6 +153,8 @@ describe("a Chat's lifecycle", () => {
       approval_asked: true,
       approvals_settled: true,
       turn_ended: true,
+      limit_hit: true,
+      limit_dropped: true,
       runner_stopped: true,
       waiting_abandoned: true,
       restored: true,

@@ -44,6 +44,8 @@ it("resumes OpenCode's session after a restart, and starts a new one with a noti
   await w.call("session.start", startParams(w, { harness: "opencode", model: MODEL, prompt: "Remember the word heron", settings: { ...SETTINGS } }));
   await until(() => w.manager.find("chat1")?.status === "idle", "the first turn", 120_000);
   expect(w.manager.find("chat1")?.status).toBe("idle");
+  // The stand-in reports 5 prompt and 5 completion tokens for its one answer of this turn.
+  expect(w.manager.find("chat1")?.usage).toMatchObject({ inputTokens: 5, outputTokens: 5, cachedTokens: 0 });
 
   await w.restart();
   standIn.replies.push({ type: "text", text: "It was heron." });

@@ -159,7 +159,7 @@ describe("adapter events", () => {
       ["claude", "default", 1767225600000],
       ["claude", "default", null],
     ]);
-    expect(w.manager.find("chat1")?.status).toBe("error");
+    expect(w.manager.find("chat1")?.status).toBe("limited");
     expect(w.adapter.sessions[0].closed).toBe(true);
 
     await w.call("session.prompt", { sessionId: "chat1", turnId: "t2", prompt: "again" });

@@ -14,7 +14,7 @@ import { InputQueue } from "./inputQueue.js";
 import { ClaudeNormalizer, describeTool } from "./normalize.js";
 import type { ClaudeFlags, ClaudeQuery, ClaudeQueryOptions, ClaudeSdk, ClaudeUserMessage, PermissionAnswer } from "./sdk.js";
 import { clampEffort, findModel, permissionModeFor, type ClaudeModelRecord } from "./settings.js";
-import { errorMessage } from "@orvan/protocol";
+import { errorMessage, type TokenUsage } from "@orvan/protocol";
 
 export const PREVIEW_LIMIT = 2000;
 export const STDERR_CHUNKS = 50;
@@ -223,16 +223,17 @@ export class ClaudeSession implements HarnessSession {
 
   #finish(result: Record<string, unknown>): void {
     if (this.#turn === null) return;
-    if (this.#turn.interrupted) return this.#end(CANCELLED);
+    const usage = resultUsage(result);
+    if (this.#turn.interrupted) return this.#end(usage ? { ...CANCELLED, usage } : CANCELLED);
     if (result.subtype === "success" && (result.is_error === false || result.is_error === undefined)) {
-      return this.#end({ status: "completed", error: null });
+      return this.#end({ status: "completed", error: null, ...(usage ? { usage } : {}) });
     }
     const errors = Array.isArray(result.errors) ? result.errors.filter((error): error is string => typeof error === "string") : [];
     let detail: string;
     if (errors.length > 0) detail = errors.join("; ");
     else if (typeof result.result === "string") detail = result.result;
     else detail = `Claude Code stopped: ${String(result.subtype)}`;
-    this.#end(failed(detail));
+    this.#end(usage ? { ...failed(detail), usage } : failed(detail));
   }
 
   #end(outcome: TurnOutcome): void {
@@ -248,4 +249,24 @@ export class ClaudeSession implements HarnessSession {
     const lines = this.#stderrTail.join("").trim().split("\n").slice(-EXIT_TEXT_LINES).join("\n");
     return lines === "" ? fallback : `${fallback}\n${lines}`;
   }
+}
+
+/**
+ * The tokens and cost of a turn as Claude Code's result gives them. Its input count leaves out
+ * cache reads (counted as cached) and cache writes (counted as input, as they are billed).
+ */
+function resultUsage(result: Record<string, unknown>): TokenUsage | undefined {
+  const usage = result.usage;
+  if (typeof usage !== "object" || usage === null) return undefined;
+  const u = usage as Record<string, unknown>;
+  const n = (value: unknown) => (typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : 0);
+  const cost = result.total_cost_usd;
+  return {
+    inputTokens: n(u.input_tokens) + n(u.cache_creation_input_tokens),
+    outputTokens: n(u.output_tokens),
+    cachedTokens: n(u.cache_read_input_tokens),
+    // Claude Code counts thinking within its output.
+    reasoningTokens: 0,
+    costUsd: typeof cost === "number" && Number.isFinite(cost) && cost >= 0 ? cost : null,
+  };
 }

@@ -1,7 +1,8 @@
 // Turns the notifications of a `codex app-server` into transcript events,
 // words its approval requests for the person and reads how a turn ended.
 import type { AdapterEvent, AgentItem, ApprovalRequest, PlanEntry, ToolContent, TurnOutcome } from "../../harness.js";
-import { isRecord } from "@orvan/protocol";
+import { isRecord, type TokenUsage } from "@orvan/protocol";
+import { addUsage } from "../../session/usage.js";
 
 /** Command output kept in an item: enough for a long build log's tail. */
 export const MAX_OUTPUT = 65536;
@@ -47,7 +48,11 @@ export class CodexNormalizer {
 
   beginTurn(turnId: string): void {
     this.#turnId = turnId;
+    this.#usage = undefined;
   }
+
+  /** The turn's model calls so far, summed from Codex's per-call token reports. */
+  #usage: TokenUsage | undefined;
 
   notification(method: string, params: unknown): AdapterEvent[] {
     const p = isRecord(params) ? params : {};
@@ -67,6 +72,21 @@ export class CodexNormalizer {
         });
         return [{ type: "item", item: { kind: "todo_list", id: `${this.#turnId}/plan`, entries } }];
       }
+      case "thread/tokenUsage/updated": {
+        const usage = isRecord(p.tokenUsage) && isRecord(p.tokenUsage.last) ? p.tokenUsage.last : null;
+        if (usage) {
+          const n = (value: unknown) => (typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : 0);
+          this.#usage = addUsage(this.#usage, {
+            inputTokens: n(usage.inputTokens),
+            outputTokens: n(usage.outputTokens),
+            cachedTokens: n(usage.cachedInputTokens),
+            reasoningTokens: n(usage.reasoningOutputTokens),
+            // Codex reports no cost.
+            costUsd: null,
+          });
+        }
+        return [];
+      }
       case "error":
         if (p.willRetry === true) return [];
         return [{ type: "item", item: { kind: "error", id: `${this.#turnId}/error`, text: codexErrorText(p.error) } }];
@@ -76,6 +96,11 @@ export class CodexNormalizer {
   }
 
   outcome(turn: unknown): TurnOutcome {
+    const outcome = this.#outcome(turn);
+    return this.#usage ? { ...outcome, usage: this.#usage } : outcome;
+  }
+
+  #outcome(turn: unknown): TurnOutcome {
     const t = isRecord(turn) ? turn : {};
     const error = t.error === undefined || t.error === null ? null : codexErrorText(t.error);
     switch (t.status) {

@@ -1,7 +1,8 @@
 // Turns the events of one OpenCode session into transcript events, and words
 // OpenCode's permission requests for the person.
 import type { AdapterEvent, AgentItem, ApprovalRequest, PlanEntry, ToolContent } from "../../harness.js";
-import { isRecord } from "@orvan/protocol";
+import { isRecord, type TokenUsage } from "@orvan/protocol";
+import { addUsage } from "../../session/usage.js";
 
 /** Tool output kept in an item: the tail of a long log is what matters. */
 export const MAX_OUTPUT = 65536;
@@ -48,6 +49,17 @@ export class OpenCodeNormalizer {
 
   beginTurn(turnId: string): void {
     this.#turnId = turnId;
+    this.#usage.clear();
+  }
+
+  /** Each assistant message's latest token report in this turn (a message is reported again as it grows). */
+  readonly #usage = new Map<string, TokenUsage>();
+
+  /** The turn's tokens and cost, summed over its assistant messages; undefined when none reported any. */
+  turnUsage(): TokenUsage | undefined {
+    let total: TokenUsage | undefined;
+    for (const usage of this.#usage.values()) total = addUsage(total, usage);
+    return total;
   }
 
   event(event: OpenCodeEvent): AdapterEvent[] {
@@ -56,6 +68,20 @@ export class OpenCodeNormalizer {
       case "message.updated":
         if (isRecord(p.info) && typeof p.info.id === "string" && typeof p.info.role === "string") {
           this.#roles.set(p.info.id, p.info.role);
+          const tokens = p.info.role === "assistant" && isRecord(p.info.tokens) ? p.info.tokens : null;
+          if (tokens) {
+            const n = (value: unknown) => (typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : 0);
+            const cache = isRecord(tokens.cache) ? tokens.cache : {};
+            const cost = p.info.cost;
+            this.#usage.set(p.info.id, {
+              // Cache writes are billed as input.
+              inputTokens: n(tokens.input) + n(cache.write),
+              outputTokens: n(tokens.output),
+              cachedTokens: n(cache.read),
+              reasoningTokens: n(tokens.reasoning),
+              costUsd: typeof cost === "number" && Number.isFinite(cost) && cost >= 0 ? cost : null,
+            });
+          }
         }
         return [];
       case "message.part.updated": {

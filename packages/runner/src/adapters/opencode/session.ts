@@ -324,7 +324,8 @@ export class OpenCodeSession implements HarnessSession {
   #endTurn(outcome: TurnOutcome): void {
     const turn = this.#turn;
     this.#turn = null;
-    turn?.complete(outcome);
+    const usage = turn ? this.normalizer.turnUsage() : undefined;
+    turn?.complete(usage ? { ...outcome, usage } : outcome);
   }
 }
 

@@ -1,0 +1,65 @@
+// A Chat stopped by a usage limit, end to end through the desktop app in real
+// Chromium with the real runner and Codex on its model stand-in: the Chat reads
+// limited with the wait spelled out, the person can let it carry on by itself,
+// carry on at once, or stop waiting.
+
+import { afterAll, afterEach, describe, it } from "vitest";
+import { removeConsoleBuild, startConsoleApp, type ConsoleApp } from "./consoleApp.js";
+import { registeredRepo } from "./steps.js";
+
+const BANNER = "document.querySelector('[data-testid=limit-banner]')";
+const STATUS = "document.querySelector('[data-testid=chat-status]')?.textContent";
+
+describe("a limited Chat", () => {
+  let app: ConsoleApp | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+  afterAll(() => removeConsoleBuild());
+
+  it("shows the limit, offers resuming by itself, resumes now on request, and stops waiting", async () => {
+    app = await startConsoleApp();
+    const a = app;
+    const repo = await registeredRepo(a);
+    a.standIn.replies = [[{ type: "usage_limit", resetsInSeconds: 3600 }], [{ type: "message", text: "Carried on after the limit." }], [{ type: "usage_limit", resetsInSeconds: 3600 }]];
+
+    await a.click(".nav a", "Chats");
+    await a.click("button", "New Chat");
+    await a.fill("select[name=harness]", "codex");
+    await a.fill("select[name=workspace]", repo);
+    await a.fill("textarea[name=prompt]", "Write the long report");
+    await a.click("button", "Start Chat");
+    await a.until(`return ${STATUS} === "limited"`, "the Chat to read limited", 60_000);
+    await a.until(`return ${BANNER}?.textContent.includes("hit its usage limit") && ${BANNER}.textContent.includes("It waits for you.")`, "the limit banner");
+    await a.until(`return document.querySelector(".chat-list [data-state=limited], [data-state=limited]")`, "the list's limited state");
+
+    // Letting it resume by itself schedules the resume; the banner counts down to it.
+    await a.click("button", "Settings");
+    await a.click("input[name=resumeOnLimit]");
+    await a.until(`return /carries on by itself in \\d/.test(${BANNER}?.textContent ?? "")`, "the countdown to the automatic resume");
+    await a.screenshot("chat-limited");
+    await a.screenshot("chat-limited-dark", { dark: true });
+
+    await a.click("[data-testid=limit-banner] button", "Resume now");
+    await a.until(`return [...document.querySelectorAll(".item.agent")].some((el) => el.textContent.includes("Carried on after the limit."))`, "the resumed answer", 60_000);
+    await a.until(`return ${STATUS} === "idle" && !${BANNER}`, "the Chat at rest without the banner");
+    // The resumed turn's one model call, as the stand-in reported it.
+    await a.until(`return document.querySelector("[data-testid=chat-usage]")?.textContent.includes("10 in · 5 out")`, "the Chat's tokens");
+
+    // The account's figures in the Harnesses view sum the same turn.
+    await a.click(".nav a", "Harnesses");
+    await a.until(`return document.querySelector("[data-testid=account-usage]")?.textContent.includes("Today: 10 in · 5 out")`, "the account's tokens today");
+    await a.screenshot("harnesses-usage");
+    await a.screenshot("harnesses-usage-dark", { dark: true });
+    await a.click(".nav a", "Chats");
+    await a.click("a[data-chat]");
+    await a.until(`return ${STATUS} === "idle"`, "the Chat again");
+
+    await a.fill(".composer textarea", "And the appendix");
+    await a.click(".composer button", "Send");
+    await a.until(`return ${STATUS} === "limited"`, "the Chat limited again", 60_000);
+    await a.click("[data-testid=limit-banner] button", "Stop waiting");
+    await a.until(`return ${STATUS} === "error" && !${BANNER}`, "the Chat no longer waiting");
+  }, 180_000);
+});
