@@ -89,11 +89,11 @@ export function ChatControls({ session, running }: { session: SessionInfo; runni
               ))}
             </select>
           </label>
-          <label title="When a usage limit stops a turn, send a short continue prompt once it lifts">
+          <label class="check" title="When a usage limit stops a turn, send a short continue prompt once it lifts">
             <input type="checkbox" name="resumeOnLimit" checked={session.settings.resumeOnLimit === true} disabled={busy} onChange={(e) => void change({ resumeOnLimit: e.currentTarget.checked })} />
             Resume when a limit lifts
           </label>
-          <label title="When a usage limit stops a turn, carry on at once on the next ready account">
+          <label class="check" title="When a usage limit stops a turn, carry on at once on the next ready account">
             <input type="checkbox" name="failoverOnLimit" checked={session.settings.failoverOnLimit === true} disabled={busy} onChange={(e) => void change({ failoverOnLimit: e.currentTarget.checked })} />
             Move to another account on a limit
           </label>
