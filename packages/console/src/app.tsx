@@ -1,7 +1,7 @@
 // The frame of the console: the navigation, the connection banner, the view
 // the address names and the passing messages.
 
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { ConsoleContext, useStore, type ConsoleState } from "./context.js";
 import { parseRoute, type Route } from "./routes.js";
 import { ChatsView } from "./views/chats.js";
@@ -29,10 +29,13 @@ const NAV: Array<{ path: string; label: string; views: Route["view"][] }> = [
 
 function useRoute(): Route {
   const [route, setRoute] = useState(() => parseRoute(location.pathname, location.search));
-  useEffect(() => {
+  // Before paint, and read once more on listening: a plain effect runs a frame later, and a click
+  // on the first screen in between moved the address while the view stayed where it was.
+  useLayoutEffect(() => {
     const update = (): void => setRoute(parseRoute(location.pathname, location.search));
     window.addEventListener("popstate", update);
     window.addEventListener("orvan:navigate", update);
+    update();
     return () => {
       window.removeEventListener("popstate", update);
       window.removeEventListener("orvan:navigate", update);
