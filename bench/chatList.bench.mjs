@@ -6,16 +6,10 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
-import { startConsoleServer } from "../dist/consoleServer.js";
-import { ChromiumPlatform } from "../dist/platform/chromium/chromiumPlatform.js";
-import { findBrowser } from "../dist/platform/chromium/launchChromium.js";
-import { Shell } from "../dist/shell.js";
 import { Journal } from "../packages/runner/dist/journal/journal.js";
 import { writeJsonAtomic } from "../packages/runner/dist/util/files.js";
+import { openConsole } from "./consoleShell.mjs";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const CHATS = 1000;
 const STREAMING = 20;
 /** Each streaming Chat gets an event this often: 20 Chats give 400 events a second. */
@@ -48,55 +42,7 @@ for (let c = 0; c < CHATS; c++) {
   writeJsonAtomic(join(runnerHome, "sessions", `${sessionId}.json`), { v: 1, info, nativeSessionId: null, nativeCwd: null, lastTurn: null, interruptedByRunner: false });
 }
 
-const consoleDir = join(work, "console");
-await build({ root: join(ROOT, "packages", "console"), logLevel: "warn", build: { outDir: consoleDir, emptyOutDir: true } });
-const server = await startConsoleServer({ root: consoleDir });
-const platform = new ChromiumPlatform({
-  executable: findBrowser({ path: process.env.PATH }),
-  profileDir: join(work, "profile"),
-  headless: true,
-  runningAsRoot: process.getuid?.() === 0,
-  env: process.env,
-  os: process.platform,
-  desktop: { openExternal: async () => {}, openPath: async () => {}, pickDirectory: async () => undefined, askQuestion: async () => 0, registerSchemeHandler: async () => true },
-  isInstalled: false,
-  command: [process.execPath, "orvan-bench"],
-  log: () => {},
-});
-await platform.requestSingleInstanceLock(["node", "orvan"]);
-const shell = new Shell({
-  platform,
-  env: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", ORVAN_RUNNER_HOME: runnerHome, ORVAN_WORKTREE_ROOT: join(home, ".orvan", "worktrees"), ORVAN_RUNNER_TMUX_SOCKET: socket },
-  argv: ["node", "orvan"],
-  home,
-  shellDir: ROOT,
-  runnerProgram: join(ROOT, "packages", "runner", "dist", "entry.js"),
-  probeScript: join(ROOT, "packages", "protocol", "probe", "probe.sh"),
-  runnerCommand: [process.execPath, join(ROOT, "dist", "main.js"), "--orvan-runner-mcp"],
-  appVersion: "0.0.0-bench",
-  os: process.platform,
-  arch: process.arch,
-  hostName: "bench",
-  fileExists: () => false,
-  warn: () => {},
-  localConsoleUrl: server.url,
-});
-
-const page = () => shell.window.page;
-async function ui(script) {
-  const result = await page().session.send("Runtime.evaluate", { expression: `(async () => { ${script} })()`, awaitPromise: true, returnByValue: true });
-  if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? "script failed");
-  return result.result.value;
-}
-async function until(script, what, ms = 120_000) {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await ui(script).catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
+const { shell, page, ui, until, close } = await openConsole({ work, home, runnerHome, socket });
 /** From the switch to the frame in which the view's marker is on screen. */
 const switchTo = (path, ready) =>
   ui(`const started = performance.now();
@@ -155,8 +101,7 @@ try {
   if (orderBefore !== orderAfter) throw new Error("the list moved while events arrived");
   console.log(`console Chat list of ${CHATS} while ${STREAMING} get events (${((sent / (MEASURE_MS + 300)) * 1000).toFixed(0)} a second): ${busy.toFixed(1)} frames/s, idle page ${idle.toFixed(1)} frames/s, ratio ${(busy / idle).toFixed(2)}`);
 } finally {
-  await shell.quit().catch(() => {});
-  await server.close();
+  await close();
   try {
     execFileSync("tmux", ["-L", socket, "kill-server"], { stdio: "ignore" });
   } catch {}

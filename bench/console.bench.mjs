@@ -10,13 +10,9 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
-import { startConsoleServer } from "../dist/consoleServer.js";
-import { ChromiumPlatform } from "../dist/platform/chromium/chromiumPlatform.js";
-import { findBrowser } from "../dist/platform/chromium/launchChromium.js";
-import { Shell } from "../dist/shell.js";
 import { Journal } from "../packages/runner/dist/journal/journal.js";
 import { writeJsonAtomic } from "../packages/runner/dist/util/files.js";
+import { openConsole } from "./consoleShell.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DELTAS = 300;
@@ -93,55 +89,7 @@ const longId = "long-chat";
   writeJsonAtomic(join(runnerHome, "sessions", `${longId}.json`), { v: 1, info, nativeSessionId: null, nativeCwd: null, lastTurn: null, interruptedByRunner: false });
 }
 
-const consoleDir = join(work, "console");
-await build({ root: join(ROOT, "packages", "console"), logLevel: "warn", build: { outDir: consoleDir, emptyOutDir: true } });
-const server = await startConsoleServer({ root: consoleDir });
-const platform = new ChromiumPlatform({
-  executable: findBrowser({ path: process.env.PATH }),
-  profileDir: join(work, "profile"),
-  headless: true,
-  runningAsRoot: process.getuid?.() === 0,
-  env: process.env,
-  os: process.platform,
-  desktop: { openExternal: async () => {}, openPath: async () => {}, pickDirectory: async () => undefined, askQuestion: async () => 0, registerSchemeHandler: async () => true },
-  isInstalled: false,
-  command: [process.execPath, "orvan-bench"],
-  log: () => {},
-});
-await platform.requestSingleInstanceLock(["node", "orvan"]);
-const shell = new Shell({
-  platform,
-  env: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", ORVAN_RUNNER_HOME: runnerHome, ORVAN_WORKTREE_ROOT: join(home, ".orvan", "worktrees"), ORVAN_RUNNER_TMUX_SOCKET: socket, ORVAN_PROXY_PORT: "off" },
-  argv: ["node", "orvan"],
-  home,
-  shellDir: ROOT,
-  runnerProgram: join(ROOT, "packages", "runner", "dist", "entry.js"),
-  probeScript: join(ROOT, "packages", "protocol", "probe", "probe.sh"),
-  runnerCommand: [process.execPath, join(ROOT, "dist", "main.js"), "--orvan-runner-mcp"],
-  appVersion: "0.0.0-bench",
-  os: process.platform,
-  arch: process.arch,
-  hostName: "bench",
-  fileExists: () => false,
-  warn: () => {},
-  localConsoleUrl: server.url,
-});
-
-const page = () => shell.window.page;
-async function ui(script) {
-  const result = await page().session.send("Runtime.evaluate", { expression: `(async () => { ${script} })()`, awaitPromise: true, returnByValue: true });
-  if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? "script failed");
-  return result.result.value;
-}
-async function until(script, what, ms = 120_000) {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await ui(script).catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
+const { shell, page, ui, until, close } = await openConsole({ work, home, runnerHome, socket, env: { ORVAN_PROXY_PORT: "off" } });
 
 try {
   await shell.start();
@@ -236,8 +184,7 @@ try {
   const busy = count / seconds;
   console.log(`console terminal printing ${FILE_LINES} lines: ${busy.toFixed(1)} frames/s over ${seconds.toFixed(1)} s, idle page ${idle.toFixed(1)} frames/s, ratio ${(busy / idle).toFixed(2)}`);
 } finally {
-  await shell.quit().catch(() => {});
-  await server.close();
+  await close();
   standIn.closeAllConnections();
   standIn.close();
   try {

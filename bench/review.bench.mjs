@@ -8,18 +8,12 @@ import { execFile, execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { build } from "vite";
-import { startConsoleServer } from "../dist/consoleServer.js";
-import { ChromiumPlatform } from "../dist/platform/chromium/chromiumPlatform.js";
-import { findBrowser } from "../dist/platform/chromium/launchChromium.js";
-import { Shell } from "../dist/shell.js";
 import { Journal } from "../packages/runner/dist/journal/journal.js";
 import { createRunner } from "../packages/runner/dist/main.js";
 import { writeJsonAtomic } from "../packages/runner/dist/util/files.js";
+import { openConsole } from "./consoleShell.mjs";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const FILES = 2000;
 const BIG_LINES = 10_000;
 const ROUNDS = 5;
@@ -75,8 +69,7 @@ const mergeBase = gitSync(worktree, "merge-base", "main", "HEAD").trim();
   writeJsonAtomic(join(runnerHome, "sessions", `${sessionId}.json`), { v: 1, info, nativeSessionId: null, nativeCwd: null, lastTurn: null, interruptedByRunner: false });
 }
 
-let shell;
-let server;
+let app;
 try {
   // 1. The runner: review.diff dispatched as a client's request is (params and result checked).
   const runner = createRunner({ root: runnerHome, worktreeRoot: join(home, ".orvan", "worktrees"), repoRoots: [], home, adapters: [], env: async () => env, log: () => {} });
@@ -98,55 +91,9 @@ try {
   );
 
   // 2. The console through the desktop app.
-  const consoleDir = join(work, "console");
-  await build({ root: join(ROOT, "packages", "console"), logLevel: "warn", build: { outDir: consoleDir, emptyOutDir: true } });
-  server = await startConsoleServer({ root: consoleDir });
-  const platform = new ChromiumPlatform({
-    executable: findBrowser({ path: process.env.PATH }),
-    profileDir: join(work, "profile"),
-    headless: true,
-    runningAsRoot: process.getuid?.() === 0,
-    env: process.env,
-    os: process.platform,
-    desktop: { openExternal: async () => {}, openPath: async () => {}, pickDirectory: async () => undefined, askQuestion: async () => 0, registerSchemeHandler: async () => true },
-    isInstalled: false,
-    command: [process.execPath, "orvan-bench"],
-    log: () => {},
-  });
-  await platform.requestSingleInstanceLock(["node", "orvan"]);
-  shell = new Shell({
-    platform,
-    env: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", ORVAN_RUNNER_HOME: runnerHome, ORVAN_WORKTREE_ROOT: join(home, ".orvan", "worktrees"), ORVAN_RUNNER_TMUX_SOCKET: socket },
-    argv: ["node", "orvan"],
-    home,
-    shellDir: ROOT,
-    runnerProgram: join(ROOT, "packages", "runner", "dist", "entry.js"),
-    probeScript: join(ROOT, "packages", "protocol", "probe", "probe.sh"),
-    runnerCommand: [process.execPath, join(ROOT, "dist", "main.js"), "--orvan-runner-mcp"],
-    appVersion: "0.0.0-bench",
-    os: process.platform,
-    arch: process.arch,
-    hostName: "bench",
-    fileExists: () => false,
-    warn: () => {},
-    localConsoleUrl: server.url,
-  });
+  app = await openConsole({ work, home, runnerHome, socket, untilMs: 180_000 });
+  const { shell, page, ui, until } = app;
   await shell.start();
-  const page = () => shell.window.page;
-  const ui = async (script) => {
-    const result = await page().session.send("Runtime.evaluate", { expression: `(async () => { ${script} })()`, awaitPromise: true, returnByValue: true });
-    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? "script failed");
-    return result.result.value;
-  };
-  const until = async (script, what, ms = 180_000) => {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const value = await ui(script).catch(() => undefined);
-      if (value) return value;
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await sleep(50);
-    }
-  };
   await page().session.send("Emulation.setDeviceMetricsOverride", { width: 1280, height: 800, deviceScaleFactor: 1, mobile: false });
   await until(`return !!document.querySelector(".nav")`, "the console");
   const frames = (ms) =>
@@ -196,8 +143,7 @@ try {
     });`);
   console.log(`console ${BIG_LINES}-line file diff (${scrolled.rows} rows, all drawn in ${drawMs.toFixed(0)} ms): ${scrolled.fps.toFixed(1)} frames/s scrolling for ${scrolled.seconds.toFixed(1)} s, idle page ${idle.toFixed(1)} frames/s, ratio ${(scrolled.fps / idle).toFixed(2)}`);
 } finally {
-  await shell?.quit().catch(() => {});
-  await server?.close();
+  await app?.close();
   try {
     execFileSync("tmux", ["-L", socket, "kill-server"], { stdio: "ignore" });
   } catch {}
