@@ -3,7 +3,7 @@
 // print without pause, and a client on the runner's standard streams that can stop reading.
 import { execFileSync, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -54,6 +54,39 @@ export function memoryOf(pid) {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kib = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? NaN) * 1024;
   return { rss: kib("VmRSS"), peak: kib("VmHWM") };
+}
+
+/** Every process below `pid`, read from /proc before it dies (its orphans then belong to init). */
+function descendantsOf(pid) {
+  const children = new Map();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone while listing.
+    }
+  }
+  const found = [];
+  const queue = [pid];
+  while (queue.length > 0) for (const next of children.get(queue.shift()) ?? []) found.push(next), queue.push(next);
+  return found;
+}
+
+/** Kills `pids` and waits until none is left (or 5 s pass). */
+async function killAll(pids) {
+  const alive = (pid) => {
+    try {
+      process.kill(pid, 0);
+      return !readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z ");
+    } catch {
+      return false;
+    }
+  };
+  for (const pid of pids) if (alive(pid)) process.kill(pid, "SIGKILL");
+  for (let waited = 0; waited < 5000 && pids.some(alive); waited += 50) await new Promise((done) => setTimeout(done, 50));
 }
 
 /**
@@ -163,8 +196,11 @@ export async function startLoad({ dir, chats = 4, terminals = 0, deltaBytes = 40
     pause: () => child.stdout.pause(),
     resume: () => child.stdout.resume(),
     async stop() {
+      // The runner's Codex processes would outlive it for a while and keep writing into `dir`.
+      const descendants = descendantsOf(child.pid);
       child.kill("SIGKILL");
       await new Promise((done) => (child.exitCode !== null || child.signalCode !== null ? done() : child.once("close", done)));
+      await killAll(descendants);
       try {
         execFileSync("tmux", ["-L", socket, "kill-server"], { stdio: "ignore", timeout: 5000 });
       } catch {
