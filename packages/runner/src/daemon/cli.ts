@@ -69,6 +69,18 @@ async function attachMain(paths: DaemonPaths): Promise<void> {
   process.exit(code);
 }
 
+/**
+ * What describes one ssh session goes stale when it ends, and the daemon outlives it: an agent
+ * socket that is gone would make every later git push over ssh fail instead of using the keys here.
+ */
+const SESSION_VARIABLES = ["SSH_AUTH_SOCK", "SSH_CONNECTION", "SSH_CLIENT", "SSH_TTY"];
+
+export function daemonEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept = { ...env };
+  for (const name of SESSION_VARIABLES) delete kept[name];
+  return kept;
+}
+
 /** Starts this install's daemon in a session of its own, its output going to the log. */
 function startServe(install: string, paths: DaemonPaths): { exited: Promise<number | null> } {
   try {
@@ -82,7 +94,7 @@ function startServe(install: string, paths: DaemonPaths): { exited: Promise<numb
         stdio: ["ignore", fd, fd],
         // The state root stays when an install folder is replaced.
         cwd: paths.root,
-        env: process.env,
+        env: daemonEnv(process.env),
       });
       const exited = new Promise<number | null>((done) => {
         child.once("exit", (code) => done(code));

@@ -9,7 +9,7 @@ import { connectSocket } from "./client.js";
 import { maxSocketPathBytes, type DaemonPaths } from "./layout.js";
 import { claimDaemonRecord, daemonAlive, releaseDaemonRecord, type DaemonRecord } from "./record.js";
 import { Retirement } from "./retirement.js";
-import { socketTransport } from "./socketTransport.js";
+import { socketTransport, STALL_MS } from "./socketTransport.js";
 
 /** How long a socket left in place may take to answer before it counts as a dead daemon's. */
 const STALE_SOCKET_MS = 1_000;
@@ -123,7 +123,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     socket.once("close", () => sockets.delete(socket));
     void built.then(
       (made) => {
-        if (!socket.destroyed && !stopping) made.connect(socketTransport(socket));
+        if (!socket.destroyed && !stopping) made.connect(socketTransport(socket, { onStall: () => log(`closed a client that took none of its output for ${STALL_MS / 1000} s`) }));
       },
       () => socket.destroy(),
     );

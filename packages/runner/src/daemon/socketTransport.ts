@@ -7,8 +7,20 @@ import type { Transport } from "../transport/transport.js";
 /** How long the answers to requests sent before a client's end may take before the connection closes anyway. */
 export const END_ANSWER_MS = 30_000;
 
+/**
+ * A client that holds this much unsent output and takes none of it for `STALL_MS` has gone
+ * without a word (a laptop whose network dropped leaves its ssh session open for hours); it
+ * is closed, because the slowest connection holds back every terminal's output.
+ */
+export const STALL_BYTES = 1024 * 1024;
+export const STALL_MS = 60_000;
+
 export interface SocketTransportOptions {
   endAnswerMs?: number;
+  stallBytes?: number;
+  stallMs?: number;
+  /** Told when a stalled client is closed. */
+  onStall?: () => void;
 }
 
 /**
@@ -46,13 +58,35 @@ export function socketTransport(socket: Socket, options: SocketTransportOptions 
     timer.unref();
     maybeFinish();
   });
+  const stallBytes = options.stallBytes ?? STALL_BYTES;
+  let stallCheck: NodeJS.Timeout | undefined;
+  // What has left for the system: bytesWritten counts what is still held here too.
+  const flushed = () => socket.bytesWritten - socket.writableLength;
+  const watchStall = () => {
+    if (stallCheck || socket.writableLength <= stallBytes) return;
+    let seen = flushed();
+    stallCheck = setInterval(() => {
+      if (socket.writableLength <= stallBytes) {
+        clearInterval(stallCheck);
+        stallCheck = undefined;
+      } else if (flushed() === seen) {
+        options.onStall?.();
+        socket.destroy();
+      } else {
+        seen = flushed();
+      }
+    }, options.stallMs ?? STALL_MS);
+    stallCheck.unref();
+  };
   // A socket closed from the other side, or reset, is over at once.
   socket.on("close", () => {
     if (timer) clearTimeout(timer);
+    if (stallCheck) clearInterval(stallCheck);
   });
   return {
     send(message) {
       inner.send(message);
+      watchStall();
       if (isRecord(message) && message.method === undefined && (typeof message.id === "string" || typeof message.id === "number")) {
         unanswered.delete(message.id);
         maybeFinish();

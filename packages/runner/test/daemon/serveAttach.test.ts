@@ -48,6 +48,22 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
+/** The daemons of this test's state root that run now, by their command line and environment. */
+function servingProcesses(): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || !alive(Number(entry))) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      const environ = fs.readFileSync(`/proc/${entry}/environ`, "utf8").split("\0");
+      if (args.includes("serve") && environ.includes(`ORVAN_RUNNER_HOME=${root}`)) found.push(Number(entry));
+    } catch {
+      // Gone, or not ours to read.
+    }
+  }
+  return found;
+}
+
 type Answer = { result?: Record<string, unknown>; error?: { code: number; message: string } };
 const info = async (client: StdioRunner, id = 1) => ((await client.request(id, "host.info")) as Answer).result;
 
@@ -74,6 +90,21 @@ describe("attach", () => {
     expect(await info(third)).toEqual(firstInfo);
     expect(recordOf(root)?.pid).toBe(record?.pid);
     expect(alive(record?.pid ?? 0)).toBe(true);
+  });
+
+  it("brings attaches that start at once to one daemon", async () => {
+    const started = [attachClient(), attachClient(), attachClient()];
+    const infos = await Promise.all(started.map((client) => info(client)));
+    expect(new Set(infos.map((each) => each?.fingerprint)).size).toBe(1);
+    expect(servingProcesses()).toEqual([recordOf(root)?.pid]);
+  });
+
+  it("starts the daemon without the ssh session's own variables, which go stale when the session ends", async () => {
+    const client = attachClient({ SSH_AUTH_SOCK: path.join(dir, "agent.sock"), SSH_CONNECTION: "10.0.0.1 5000 10.0.0.2 22", KEPT: "yes" });
+    await info(client);
+    const environ = fs.readFileSync(`/proc/${recordOf(root)?.pid}/environ`, "utf8").split("\0");
+    expect(environ).toContain("KEPT=yes");
+    expect(environ.filter((entry) => entry.startsWith("SSH_"))).toEqual([]);
   });
 
   it("answers what was asked before its input ended, then ends with exit code 0", async () => {
