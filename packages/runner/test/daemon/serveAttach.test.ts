@@ -94,8 +94,13 @@ describe("attach", () => {
 
   it("brings attaches that start at once to one daemon", async () => {
     const started = [attachClient(), attachClient(), attachClient()];
-    const infos = await Promise.all(started.map((client) => info(client)));
-    expect(new Set(infos.map((each) => each?.fingerprint)).size).toBe(1);
+    // Each asks and ends at once: its question may reach the daemon before the runner is ready.
+    for (const client of started) client.write(`${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "host.info", params: {} })}\n`);
+    const exits = await Promise.all(started.map((client) => client.endInput()));
+    expect(exits).toEqual(started.map(() => ({ code: 0, signal: null })));
+    const infos = await Promise.all(started.map(async (client) => [await client.next(), await client.next()]));
+    expect(new Set(infos.map(([, answer]) => (answer as Answer).result?.fingerprint)).size).toBe(1);
+    expect(infos.every(([first]) => (first as { method?: string }).method === "host.capabilities")).toBe(true);
     expect(servingProcesses()).toEqual([recordOf(root)?.pid]);
   });
 
