@@ -75,6 +75,9 @@ describe("attach", () => {
     const record = recordOf(root);
     expect(record).toMatchObject({ install: THIS_INSTALL, version: "0.0.0", socket: path.join(root, "runner.sock") });
     expect(record?.pid).not.toBe(first.child.pid);
+    // In a session of its own, so that the end of the ssh session that started it is not its end.
+    const stat = fs.readFileSync(`/proc/${record?.pid}/stat`, "utf8");
+    expect(Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[3])).toBe(record?.pid);
     expect(fs.statSync(path.join(root, "runner.sock")).mode & 0o777).toBe(0o600);
     expect(fs.statSync(root).mode & 0o777).toBe(0o700);
 
