@@ -11,6 +11,7 @@ import {
   type AgentItemOf,
   type HarnessId,
   type Cursor,
+  type LimitDefaults,
   type SandboxLink,
   type SessionEnvelope,
   type SessionInfo,
@@ -107,6 +108,8 @@ export interface SessionManagerOptions {
   limits?: Partial<LimitPolicy>;
   /** The harness's accounts in the person's order, for moving a limited Chat to another. */
   limitAccounts?: (harness: HarnessId) => Promise<AccountChoice[]>;
+  /** The runner-wide resume and failover choices, read each time a Chat that did not choose hits a limit. */
+  limitDefaults?: () => LimitDefaults;
 }
 
 export interface StartParams {
@@ -184,6 +187,7 @@ export class SessionManager {
     });
     this.limitWaits = new LimitWaits(this.chats, {
       policy: { ...DEFAULT_LIMIT_POLICY, ...options.limits },
+      ...(options.limitDefaults ? { defaults: options.limitDefaults } : {}),
       accounts: options.limitAccounts,
       switchAccount: (chat, accountId) => this.switchAccount(chat, accountId),
       startTurn: (chat, text) => {
