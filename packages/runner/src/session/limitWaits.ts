@@ -2,7 +2,7 @@
 // another ready account, or wait for the limit to lift and carry on by itself.
 // The wait lives on the Chat's record, so a restarted runner picks it up.
 
-import { errorMessage, type HarnessId, type LimitDefaults } from "@orvan/protocol";
+import { errorMessage, type HarnessId } from "@orvan/protocol";
 import { DEFAULT_ACCOUNT } from "../accounts/accounts.js";
 import type { Chats } from "./chats.js";
 import type { LiveChat } from "./records.js";
@@ -36,8 +36,6 @@ export interface AccountChoice {
 
 export interface LimitWaitsOptions {
   policy: LimitPolicy;
-  /** The runner-wide choices as the person last set them; they stand in for the policy's resume and failover. */
-  defaults?: () => LimitDefaults;
   /** The harness's accounts in the person's order; none means failover has nowhere to go. */
   accounts?: (harness: HarnessId) => Promise<AccountChoice[]>;
   switchAccount: (chat: LiveChat, accountId: string) => Promise<void>;
@@ -100,10 +98,7 @@ export class LimitWaits {
 
   private wants(chat: LiveChat, name: "resumeOnLimit" | "failoverOnLimit"): boolean {
     const own = chat.record.info.settings[name];
-    if (own !== undefined) return own;
-    const defaults = this.options.defaults?.();
-    if (defaults) return defaults[name];
-    return name === "resumeOnLimit" ? this.options.policy.resume : this.options.policy.failover;
+    return own ?? (name === "resumeOnLimit" ? this.options.policy.resume : this.options.policy.failover);
   }
 
   private async decide(chat: LiveChat, resetsAt: number | null): Promise<void> {

@@ -2,6 +2,7 @@
 // streamed server-sent events), answering each request with the next scripted reply.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { LimitWindows } from "../support/limitWindows.js";
 
 export type ScriptedOutput =
   | { type: "message"; text: string }
@@ -23,6 +24,8 @@ export interface ResponsesStandIn {
   authorizations: Array<string | undefined>;
   /** Replies still to give; a request beyond them gets a plain "done" message. */
   replies: ScriptedOutput[][];
+  /** Per key, while its requests are refused as for a used-up allowance (an endless window: the API does not say when it lifts). */
+  limits: LimitWindows;
   /** While set, each request waits for it before its answer begins: a slow model call. */
   hold: Promise<void> | undefined;
   close(): Promise<void>;
@@ -38,7 +41,7 @@ export function refusedKey(req: IncomingMessage, res: ServerResponse, apiKey: st
 
 /** apiKey: when given, requests without "Authorization: Bearer {apiKey}" are refused with 401. */
 export async function startResponsesStandIn(replies: ScriptedOutput[][] = [], options: { apiKey?: string } = {}): Promise<ResponsesStandIn> {
-  const standIn: ResponsesStandIn = { baseUrl: "", requests: [], authorizations: [], replies, hold: undefined, close: async () => {} };
+  const standIn: ResponsesStandIn = { baseUrl: "", requests: [], authorizations: [], limits: new LimitWindows(), replies, hold: undefined, close: async () => {} };
   let counter = 0;
   const server: Server = createServer(async (req, res) => {
     const body = await readBody(req);
@@ -49,7 +52,10 @@ export async function startResponsesStandIn(replies: ScriptedOutput[][] = [], op
     }
     standIn.requests.push(JSON.parse(body) as Record<string, unknown>);
     standIn.authorizations.push(req.headers.authorization);
-    const outputs = standIn.replies.shift() ?? [{ type: "message", text: "done" }];
+    const limitedUntil = standIn.limits.refusal(req.headers.authorization);
+    const outputs: ScriptedOutput[] = limitedUntil !== null
+      ? [{ type: "usage_limit", resetsInSeconds: Number.isFinite(limitedUntil) ? Math.ceil((limitedUntil - Date.now()) / 1000) : null }]
+      : (standIn.replies.shift() ?? [{ type: "message", text: "done" }]);
     if (standIn.hold) await standIn.hold;
     const limit = outputs.find((output) => output.type === "usage_limit");
     if (limit) {
