@@ -62,4 +62,33 @@ describe("a limited Chat", () => {
     await a.click("[data-testid=limit-banner] button", "Stop waiting");
     await a.until(`return ${STATUS} === "error" && !${BANNER}`, "the Chat no longer waiting");
   }, 180_000);
+
+  it("takes the resume choice set in Settings for a new Chat, and keeps the choice in the runner", async () => {
+    app = await startConsoleApp();
+    const a = app;
+    const repo = await registeredRepo(a);
+    a.standIn.replies = [[{ type: "usage_limit", resetsInSeconds: 3600 }]];
+    const SWITCH = (name: string) => `document.querySelector("[data-testid=limit-defaults] input[name=${name}]")`;
+
+    await a.click(".nav a", "Settings");
+    await a.until(`return ${SWITCH("resumeOnLimit")}?.checked === false && ${SWITCH("failoverOnLimit")}?.checked === false`, "both switches off");
+    await a.click("[data-testid=limit-defaults] input[name=resumeOnLimit]");
+    await a.until(`return ${SWITCH("resumeOnLimit")}?.checked === true && !${SWITCH("resumeOnLimit")}.disabled`, "resuming by itself on");
+    await a.screenshot("settings-limits");
+    await a.screenshot("settings-limits-dark", { dark: true });
+    // The runner kept it: the view asks again as it opens.
+    await a.click(".nav a", "Chats");
+    await a.click(".nav a", "Settings");
+    await a.until(`return ${SWITCH("resumeOnLimit")}?.checked === true && ${SWITCH("failoverOnLimit")}?.checked === false`, "the kept choice");
+
+    await a.click(".nav a", "Chats");
+    await a.click("button", "New Chat");
+    await a.fill("select[name=harness]", "codex");
+    await a.fill("select[name=workspace]", repo);
+    await a.fill("textarea[name=prompt]", "Write the long report");
+    await a.click("button", "Start Chat");
+    await a.until(`return ${STATUS} === "limited"`, "the Chat to read limited", 60_000);
+    // Without touching the Chat's own settings, it carries on by itself once the limit lifts.
+    await a.until(`return /carries on by itself in \\d/.test(${BANNER}?.textContent ?? "")`, "the countdown to the automatic resume");
+  }, 180_000);
 });

@@ -41,7 +41,7 @@ describe("method table", () => {
       "host.capabilities", "host.info", "runner.retire", "harness.list", "harness.login", "acp.agents.list", "acp.agents.set", "models.list", "repo.list",
       "workspace.locate", "workspace.register", "workspace.makeRepository", "workspace.complete", "workspace.clone", "session.start", "session.prompt",
       "session.cancel", "session.respond", "session.list", "session.read", "session.push", "session.rename", "session.search",
-      "session.setEnvironment", "usage.summary", "session.setSettings", "session.servers", "session.handoffOut", "session.handoffIn",
+      "session.setEnvironment", "usage.summary", "limits.get", "limits.set", "session.setSettings", "session.servers", "session.handoffOut", "session.handoffIn",
       "accounts.list", "accounts.add", "accounts.login", "accounts.rename", "accounts.remove",
       "accounts.setProvider", "accounts.test", "harness.readiness",
       "sandbox.publicKey", "sandbox.refresh", "worktree.inspectDeletion", "terminal.list", "terminal.open",

@@ -58,6 +58,11 @@ export interface TurnOutcome {
   error: string | null;
   /** What the harness reported the turn used; absent where it reported nothing. */
   usage?: TokenUsage;
+  /**
+   * The harness said, beyond its words, that the turn ended on the account's usage limit:
+   * when it lifts (ms since the epoch), or null when it did not say.
+   */
+  limit?: { resetsAt: number | null };
 }
 
 export interface ApprovalRequest {

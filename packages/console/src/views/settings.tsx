@@ -4,6 +4,7 @@ import type { Autonomy, HarnessId } from "@orvan/protocol";
 import { useConsole, useStore } from "../context.js";
 import type { ConsoleSettings, Theme } from "../state/settings.js";
 import { Header } from "./common.js";
+import { LimitDefaultsSection } from "./limitDefaults.js";
 import { AUTONOMY } from "./options.js";
 import { OptionSelect } from "./optionSelect.js";
 
@@ -66,6 +67,7 @@ export function SettingsView() {
             </label>
           </div>
         </fieldset>
+        <LimitDefaultsSection />
         <fieldset class="stacked">
           <legend>Notify me when</legend>
           {NOTIFY.map((n) => (

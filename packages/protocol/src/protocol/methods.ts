@@ -108,6 +108,9 @@ const setEnvironmentParams = refine(
 
 export const USAGE_GROUPINGS = ["turn", "chat", "account"] as const;
 
+/** What Chats do on a usage limit when they do not choose for themselves. */
+const limitDefaultsCheck = obj({ resumeOnLimit: bool(), failoverOnLimit: bool() });
+
 /** Every SessionSettings member, each optional, so that a change names only what it changes. */
 const settingsChangeCheck = obj({
   interactionMode: optional(sessionSettingsShape.interactionMode),
@@ -221,6 +224,8 @@ export const runnerMethodChecks = Object.freeze({
       total: tokenUsageCheck,
     }),
   ),
+  "limits.get": method(empty, limitDefaultsCheck),
+  "limits.set": method(obj({ resumeOnLimit: optional(bool()), failoverOnLimit: optional(bool()) }), limitDefaultsCheck),
   "session.setSettings": method(
     obj({
       sessionId: str(),
@@ -309,6 +314,7 @@ export type DeletionInspection = MethodResult<"worktree.inspectDeletion">;
 export type ModelInfoRecord = MethodResult<"models.list">["models"][number];
 export type HostInfo = MethodResult<"host.info">;
 export type SettingsChange = Infer<typeof settingsChangeCheck>;
+export type LimitDefaults = Infer<typeof limitDefaultsCheck>;
 
 /** The method names, in table order. */
 export const RUNNER_METHODS = Object.freeze(Object.keys(runnerMethodChecks) as RunnerMethod[]);

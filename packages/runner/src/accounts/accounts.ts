@@ -58,11 +58,33 @@ function isRecord(value: unknown): value is HarnessAccountRecord {
   );
 }
 
-function readRecords(file: string): HarnessAccountRecord[] {
+/** A usage limit as the file keeps it: only one with a known end, so that none outlives its reset. */
+export interface StoredLimit {
+  harness: HarnessId;
+  id: string;
+  resetsAt: number;
+}
+
+function isStoredLimit(value: unknown): value is StoredLimit {
+  if (typeof value !== "object" || value === null) return false;
+  const limit = value as Record<string, unknown>;
+  return (
+    typeof limit.harness === "string" &&
+    (HARNESS_IDS as readonly string[]).includes(limit.harness) &&
+    typeof limit.id === "string" &&
+    typeof limit.resetsAt === "number" &&
+    Number.isFinite(limit.resetsAt)
+  );
+}
+
+function readState(file: string): { records: HarnessAccountRecord[]; limits: StoredLimit[] } {
   const data = readJson(file);
-  if (typeof data !== "object" || data === null) return [];
-  const list = (data as { accounts?: unknown }).accounts;
-  return Array.isArray(list) ? list.filter(isRecord) : [];
+  if (typeof data !== "object" || data === null) return { records: [], limits: [] };
+  const { accounts, limits } = data as { accounts?: unknown; limits?: unknown };
+  return {
+    records: Array.isArray(accounts) ? accounts.filter(isRecord) : [],
+    limits: Array.isArray(limits) ? limits.filter(isStoredLimit) : [],
+  };
 }
 
 export interface AccountsOptions {
@@ -99,7 +121,8 @@ export class Accounts {
   private readonly now: () => number;
   private readonly newId: () => string;
   private records: HarnessAccountRecord[];
-  private readonly limits = new Map<string, number | null>();
+  /** Under "{harness}:{id}": when the account's limit ends, or null when the harness did not say. */
+  private readonly limits = new Map<string, { harness: HarnessId; id: string; resetsAt: number | null }>();
   private readonly homeDir: string | null;
   private readonly localModels: (server: LocalServer) => Promise<LocalModel[]>;
 
@@ -109,7 +132,12 @@ export class Accounts {
     this.adapters = options.adapters;
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? (() => `acc_${randomBytes(4).toString("hex")}`);
-    this.records = readRecords(this.file);
+    const state = readState(this.file);
+    this.records = state.records;
+    // A limit whose reset already passed is over; the rest still keep their accounts from failover.
+    for (const limit of state.limits) {
+      if (limit.resetsAt > this.now()) this.limits.set(this.limitKey(limit.harness, limit.id), limit);
+    }
     this.homeDir = options.homeDir ?? null;
     this.localModels = options.localModels ?? (async () => []);
   }
@@ -212,23 +240,38 @@ export class Accounts {
     this.save();
   }
 
+  /**
+   * A limit with its end is kept in the file, so a restarted runner does not move Chats onto an
+   * account still limited; one without an end lasts only while this runner does, as it has no
+   * time at which it could be let go.
+   */
   markLimited(harness: HarnessId, id: string, resetsAt: number | null): void {
-    this.limits.set(this.limitKey(harness, id), resetsAt);
+    const key = this.limitKey(harness, id);
+    const before = this.limits.get(key);
+    this.limits.set(key, { harness, id, resetsAt });
+    if (resetsAt !== null || (before !== undefined && before.resetsAt !== null)) this.save();
   }
 
   clearLimited(harness: HarnessId, id: string): void {
-    this.limits.delete(this.limitKey(harness, id));
+    this.forgetLimit(this.limitKey(harness, id));
   }
 
   isLimited(harness: HarnessId, id: string): boolean {
     const key = this.limitKey(harness, id);
-    if (!this.limits.has(key)) return false;
-    const endsAt = this.limits.get(key) ?? null;
-    if (endsAt !== null && endsAt <= this.now()) {
-      this.limits.delete(key);
+    const limit = this.limits.get(key);
+    if (limit === undefined) return false;
+    if (limit.resetsAt !== null && limit.resetsAt <= this.now()) {
+      this.forgetLimit(key);
       return false;
     }
     return true;
+  }
+
+  private forgetLimit(key: string): void {
+    const limit = this.limits.get(key);
+    if (limit === undefined) return;
+    this.limits.delete(key);
+    if (limit.resetsAt !== null) this.save();
   }
 
   private view(harness: HarnessId, id: string, status: HarnessStatus | null): HarnessAccount {
@@ -277,6 +320,10 @@ export class Accounts {
   }
 
   private save(): void {
-    writeJsonAtomic(this.file, { v: 1, accounts: this.records });
+    const limits: StoredLimit[] = [];
+    for (const { harness, id, resetsAt } of this.limits.values()) {
+      if (resetsAt !== null && resetsAt > this.now()) limits.push({ harness, id, resetsAt });
+    }
+    writeJsonAtomic(this.file, { v: 1, accounts: this.records, ...(limits.length > 0 ? { limits } : {}) });
   }
 }

@@ -1,3 +1,4 @@
+import * as path from "node:path";
 import type { Accounts } from "../accounts/accounts.js";
 import type { HarnessAdapter } from "../harness.js";
 import type { ChatPortService } from "../ports/service.js";
@@ -10,6 +11,8 @@ import type { InstallContext, Installed, Later } from "../subsystem.js";
 import type { WorktreeManager } from "../worktree/manager.js";
 import { sessionHandlers } from "./handlers.js";
 import { SessionManager } from "./manager.js";
+import { DEFAULT_LIMIT_POLICY } from "./limitWaits.js";
+import { LIMIT_DEFAULTS_FILE, LimitDefaultsStore, limitDefaultsHandlers } from "./limitDefaults.js";
 
 /**
  * Sessions, then their Chats loaded from disk. Each turn's edges are snapshotted for review;
@@ -32,6 +35,10 @@ export function installSessions(
   const { root, env, now, log, events } = context;
   const { adapters, worktrees, repos, accounts, hybrid, chatPorts } = options;
   const snapshots = new Snapshots();
+  const limitDefaults = new LimitDefaultsStore(path.join(root, LIMIT_DEFAULTS_FILE), {
+    resumeOnLimit: DEFAULT_LIMIT_POLICY.resume,
+    failoverOnLimit: DEFAULT_LIMIT_POLICY.failover,
+  });
   let review: Review | undefined;
   const sessions = new SessionManager({
     ports: chatPorts.forSessions(),
@@ -46,6 +53,7 @@ export function installSessions(
     extrasFor: (info) => (info.environment === "hybrid" ? hybrid.adapterOptions(info.sessionId) : undefined),
     attachSandbox: (sessionId, folder, link) => hybrid.attach(sessionId, folder, link),
     onTurnBoundary: async (info, turnId, boundary) => review?.snapshot(info, turnId, boundary),
+    limitDefaults: () => limitDefaults.get(),
     limitAccounts: async (harness) => (await accounts.list(harness)).map(({ id, label, status }) => ({ id, label, usable: status === "ready" })),
     accounts: {
       env: (harness, accountId) => accounts.env(harness, accountId),
@@ -62,7 +70,7 @@ export function installSessions(
   sessions.onEvent((envelope) => events.session(envelope.sessionId, { jsonrpc: "2.0", method: "session.event", params: envelope }));
   return {
     value: sessions,
-    handlers: [sessionHandlers(sessions), reviewHandlers(review)],
+    handlers: [sessionHandlers(sessions), reviewHandlers(review), limitDefaultsHandlers(limitDefaults)],
     feature: { sessions: true },
     close: () => sessions.shutdown(),
   };

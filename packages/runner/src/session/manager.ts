@@ -11,6 +11,7 @@ import {
   type AgentItemOf,
   type HarnessId,
   type Cursor,
+  type LimitDefaults,
   type SandboxLink,
   type SessionEnvelope,
   type SessionInfo,
@@ -107,6 +108,8 @@ export interface SessionManagerOptions {
   limits?: Partial<LimitPolicy>;
   /** The harness's accounts in the person's order, for moving a limited Chat to another. */
   limitAccounts?: (harness: HarnessId) => Promise<AccountChoice[]>;
+  /** The runner-wide resume and failover choices, which a Chat started without its own takes. */
+  limitDefaults?: () => LimitDefaults;
 }
 
 export interface StartParams {
@@ -352,7 +355,7 @@ export class SessionManager {
       ...(inPlace ? { inPlace: true } : {}),
       environment: params.environment,
       sandboxId: params.environment === "hybrid" && params.sandbox ? params.sandbox.sandboxId : null,
-      settings: { ...params.settings },
+      settings: this.withLimitDefaults(params.settings),
       autoRejectApprovals: params.autoRejectApprovals ?? false,
       ...(params.accountId !== undefined && params.accountId !== DEFAULT_ACCOUNT && params.accountId !== ""
         ? { accountId: params.accountId }
@@ -410,6 +413,20 @@ export class SessionManager {
   shutdown(): Promise<void> {
     this.limitWaits.stop();
     return this.turns.shutdown();
+  }
+
+  /**
+   * The settings a Chat starts with: a choice it does not make is the runner-wide one, written into
+   * the Chat so that it shows as its own and a later change of the default leaves it alone.
+   */
+  private withLimitDefaults(settings: SessionSettings): SessionSettings {
+    const defaults = this.options.limitDefaults?.();
+    const own = { ...settings };
+    if (!defaults) return own;
+    // Only "on" is written: a Chat that says nothing already does neither.
+    if (own.resumeOnLimit === undefined && defaults.resumeOnLimit) own.resumeOnLimit = true;
+    if (own.failoverOnLimit === undefined && defaults.failoverOnLimit) own.failoverOnLimit = true;
+    return own;
   }
 
   async setSettings(sessionId: string, settings: Partial<SessionSettings>, change: SettingsChange = {}): Promise<SessionInfo> {

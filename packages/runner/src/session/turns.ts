@@ -348,7 +348,7 @@ export class Turns {
     const status = running.cancelled ? "cancelled" : outcome.status;
     const account = chat.record.info.accountId ?? DEFAULT_ACCOUNT;
     // The outcome's own text is the better source of the reset time; an error item said it otherwise.
-    const limit = status === "failed" ? (this.checkUsageLimit(chat, outcome.error ?? "") ?? running.limit ?? null) : null;
+    const limit = status === "failed" ? (this.checkUsageLimit(chat, outcome.error ?? "", outcome.limit) ?? running.limit ?? null) : null;
     if (status === "completed") this.options.accounts?.completed(chat.record.info.harness, account);
     const usage = outcome.usage ? { ...outcome.usage, accountId: account } : undefined;
     if (usage) chat.record.info.usage = addUsage(chat.record.info.usage, usage);
@@ -360,11 +360,14 @@ export class Turns {
     this.chats.advance(chat, { type: "turn_ended", turnId: running.turnId, status, error: outcome.error, at: now, ...(usage ? { usage } : {}) });
   }
 
-  private checkUsageLimit(chat: LiveChat, text: string): UsageLimit | null {
+  /** Whether the text (or the harness itself, as `reported`) says the account hit its limit; marks the account when so. */
+  private checkUsageLimit(chat: LiveChat, text: string, reported?: UsageLimit): UsageLimit | null {
     const accounts = this.options.accounts;
-    if (!text || !accounts) return null;
+    if (!accounts || (!text && !reported)) return null;
     const harness = chat.record.info.harness;
-    const hit = detectUsageLimit(harness, text, this.chats.now());
+    const said = text ? detectUsageLimit(harness, text, this.chats.now()) : null;
+    // The harness's own reset time is exact; the text's is read from words.
+    const hit = reported ? { resetsAt: reported.resetsAt ?? said?.resetsAt ?? null } : said;
     if (hit) accounts.limited(harness, chat.record.info.accountId ?? DEFAULT_ACCOUNT, hit.resetsAt);
     return hit;
   }

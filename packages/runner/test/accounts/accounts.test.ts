@@ -200,6 +200,44 @@ describe("Accounts", () => {
     expect(accounts.isLimited("claude", "default")).toBe(false);
   });
 
+  it("keeps limits with a reset time across a restart until they lift; one without a reset lasts only this run", async () => {
+    const first = registry();
+    const added = await first.add("codex", "Work");
+    first.markLimited("codex", added.id, now + 5000);
+    first.markLimited("codex", "default", now + 1000);
+    first.markLimited("claude", "default", null);
+    first.markLimited("opencode", "default", now + 2000);
+    first.clearLimited("opencode", "default");
+
+    const second = registry();
+    expect(second.isLimited("codex", added.id)).toBe(true);
+    expect(second.isLimited("codex", "default")).toBe(true);
+    expect(second.isLimited("claude", "default")).toBe(false);
+    expect(second.isLimited("opencode", "default")).toBe(false);
+    expect((await second.list("codex")).map((account) => account.status)).toEqual(["limited", "limited"]);
+
+    // Past its reset a limit is gone, also from the file a later run reads.
+    now += 1000;
+    expect(second.isLimited("codex", "default")).toBe(false);
+    const file = JSON.parse(readFileSync(join(root, "accounts.json"), "utf8"));
+    expect(file.limits).toEqual([{ harness: "codex", id: added.id, resetsAt: now + 4000 }]);
+    now += 4000;
+    expect(registry().isLimited("codex", added.id)).toBe(false);
+  });
+
+  it("reads a file with damaged limit entries as without them", async () => {
+    const first = registry();
+    const added = await first.add("claude", "Work");
+    const file = join(root, "accounts.json");
+    const state = JSON.parse(readFileSync(file, "utf8"));
+    state.limits = [{ harness: "claude", id: added.id, resetsAt: "soon" }, { harness: "nobody", id: "default", resetsAt: now + 10 }, null, { harness: "claude", id: "default", resetsAt: now + 10 }];
+    writeFileSync(file, JSON.stringify(state));
+    const second = registry();
+    expect(second.isLimited("claude", added.id)).toBe(false);
+    expect(second.isLimited("claude", "default")).toBe(true);
+    expect((await second.list("claude")).map((account) => account.label)).toEqual(["Default", "Work"]);
+  });
+
   it("shows signed-out, unknown and e-mail from the harness status", async () => {
     const accounts = registry();
     const added = await accounts.add("claude", "Work");

@@ -29,6 +29,7 @@ describe("detectUsageLimit", () => {
     ["opencode", "misusage limit reached", false],
     ["opencode", "rate limit hit", false],
     ["opencode", "Quota exceeded", true],
+    ["opencode", "You exceeded your current quota, please check your plan and billing details.", true],
     ["opencode", "quota exceededx", false],
     ["opencode", "Too Many Requests", true],
     ["opencode", "status 429", true],
@@ -56,6 +57,33 @@ describe("detectUsageLimit", () => {
 
   it.each(resets)("%s: %j at %d resets at %j", (harness, text, now, resetsAt) => {
     expect(detectUsageLimit(harness, text, now)).toEqual({ resetsAt });
+  });
+
+  // Codex names the reset by the local clock, to the minute: the wait runs to the end of that minute.
+  const local = (y: number, mo: number, d: number, h: number, mi: number, s = 0) => new Date(y, mo, d, h, mi, s).getTime();
+  const codexSays = (when: string) => `You’ve hit your usage limit. Upgrade to Pro (https://chatgpt.com/explore/pro) or try again at ${when}.`;
+  // text, now, resetsAt
+  const wallClock: Array<[string, string, number, number | null]> = [
+    ["later today", codexSays("5:58 AM"), local(2026, 11, 30, 5, 30), local(2026, 11, 30, 5, 59)],
+    ["in the afternoon", codexSays("1:05 PM"), local(2026, 11, 30, 9, 0), local(2026, 11, 30, 13, 6)],
+    ["at midnight", codexSays("12:00 AM"), local(2026, 11, 30, 23, 50), local(2026, 11, 31, 0, 1)],
+    ["at noon", codexSays("12:30 PM"), local(2026, 11, 30, 11, 0), local(2026, 11, 30, 12, 31)],
+    ["in the minute just begun", codexSays("5:58 AM"), local(2026, 11, 30, 5, 58, 40), local(2026, 11, 30, 5, 59)],
+    ["a minute just past resumes at once", codexSays("5:58 AM"), local(2026, 11, 30, 6, 2), local(2026, 11, 30, 5, 59)],
+    ["early tomorrow", codexSays("1:15 AM"), local(2026, 11, 30, 22, 0), local(2026, 11, 31, 1, 16)],
+    ["on a later day", codexSays("Jan 3rd, 2027 5:58 AM"), local(2026, 11, 30, 5, 30), local(2027, 0, 3, 5, 59)],
+    ["on a day without a suffix", codexSays("Feb 21, 2027 11:07 PM"), local(2026, 11, 30, 5, 30), local(2027, 1, 21, 23, 8)],
+    ["an hour that is no hour", codexSays("13:58 PM"), local(2026, 11, 30, 5, 30), null],
+    ["a day that is no day", codexSays("Feb 30th, 2027 5:58 AM"), local(2026, 11, 30, 5, 30), null],
+    ["later, without a time", "You’ve hit your usage limit. Try again later.", local(2026, 11, 30, 5, 30), null],
+  ];
+
+  it.each(wallClock)("codex: a reset %s", (_case, text, now, resetsAt) => {
+    expect(detectUsageLimit("codex", text, now)).toEqual({ resetsAt });
+  });
+
+  it("prefers a reset the text gives in seconds over the wall clock", () => {
+    expect(detectUsageLimit("codex", `${codexSays("5:58 AM")} resets_in_seconds=90`, 1000)).toEqual({ resetsAt: 91_000 });
   });
 
   it("finds no reset time in a text that is no limit", () => {

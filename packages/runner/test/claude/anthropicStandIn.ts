@@ -1,6 +1,7 @@
 // A loopback stand-in for the Anthropic Messages API, just enough for Claude Code to run whole turns.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { LimitWindows } from "../support/limitWindows.js";
 
 export const TOOL_TRIGGER = "ORVAN-RUN-COMMAND";
 export const GREETING = ["Hello ", "from the ", "stand-in."];
@@ -21,7 +22,30 @@ export interface StandIn {
   command: string;
   /** The pieces of a plain answer; GREETING unless set. */
   answerPieces?: string[];
+  /** The tokens each streamed answer reports (12 in, 8 out, no cache otherwise). */
+  usage?: { input: number; output: number; cacheRead: number; cacheWrite: number };
+  /** The Authorization header of each request, in arrival order. */
+  authorizations: Array<string | undefined>;
+  /** Per sign-in, while its requests are refused as Anthropic refuses a subscription past its 5-hour limit. */
+  limits: LimitWindows;
   close(): Promise<void>;
+}
+
+/** Anthropic's refusal of a request past the subscription's limit: 429, the unified limit headers, the error body. */
+function refuseForLimit(res: ServerResponse, until: number): void {
+  const reset = String(Math.ceil(until / 1000));
+  res.writeHead(429, {
+    "content-type": "application/json",
+    "retry-after": String(Math.max(1, Math.ceil((until - Date.now()) / 1000))),
+    "anthropic-ratelimit-unified-status": "rejected",
+    "anthropic-ratelimit-unified-reset": reset,
+    "anthropic-ratelimit-unified-5h-status": "rejected",
+    "anthropic-ratelimit-unified-5h-reset": reset,
+    "anthropic-ratelimit-unified-5h-utilization": "1.0",
+    "anthropic-ratelimit-unified-representative-claim": "five_hour",
+    "request-id": "req_standin_limited",
+  });
+  res.end(JSON.stringify({ type: "error", error: { type: "rate_limit_error", message: "This request would exceed your account's rate limit. Please try again later." }, request_id: "req_standin_limited" }));
 }
 
 function lastUserBlocks(body: MessagesRequest): Block[] {
@@ -37,12 +61,13 @@ function sse(res: ServerResponse, events: Block[]): void {
 }
 
 let counter = 0;
-function streamed(content: Array<{ start: Block; deltas: Block[] }>, stopReason: string): Block[] {
+function streamed(content: Array<{ start: Block; deltas: Block[] }>, stopReason: string, used: NonNullable<StandIn["usage"]> = { input: 12, output: 8, cacheRead: 0, cacheWrite: 0 }): Block[] {
   counter += 1;
+  const usage = { input_tokens: used.input, output_tokens: 1, cache_read_input_tokens: used.cacheRead, cache_creation_input_tokens: used.cacheWrite };
   const events: Block[] = [
     {
       type: "message_start",
-      message: { id: `msg_standin_${counter}`, type: "message", role: "assistant", model: "claude-standin", content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 12, output_tokens: 1 } },
+      message: { id: `msg_standin_${counter}`, type: "message", role: "assistant", model: "claude-standin", content: [], stop_reason: null, stop_sequence: null, usage },
     },
   ];
   content.forEach((block, index) => {
@@ -50,7 +75,7 @@ function streamed(content: Array<{ start: Block; deltas: Block[] }>, stopReason:
     for (const delta of block.deltas) events.push({ type: "content_block_delta", index, delta });
     events.push({ type: "content_block_stop", index });
   });
-  events.push({ type: "message_delta", delta: { stop_reason: stopReason, stop_sequence: null }, usage: { output_tokens: 8 } });
+  events.push({ type: "message_delta", delta: { stop_reason: stopReason, stop_sequence: null }, usage: { output_tokens: used.output } });
   events.push({ type: "message_stop" });
   return events;
 }
@@ -70,13 +95,13 @@ function answer(standIn: StandIn, body: MessagesRequest, res: ServerResponse): v
     const input = JSON.stringify({ command: standIn.command, description: "Write the proof file" });
     sse(res, streamed([{ start: { type: "tool_use", id: `toolu_standin_${counter + 1}`, name: "Bash", input: {} }, deltas: [{ type: "input_json_delta", partial_json: input }] }], "tool_use"));
   } else {
-    sse(res, streamed([{ start: { type: "text", text: "" }, deltas: (standIn.answerPieces ?? GREETING).map((piece) => ({ type: "text_delta", text: piece })) }], "end_turn"));
+    sse(res, streamed([{ start: { type: "text", text: "" }, deltas: (standIn.answerPieces ?? GREETING).map((piece) => ({ type: "text_delta", text: piece })) }], "end_turn", standIn.usage));
   }
 }
 
 export async function startAnthropicStandIn(): Promise<StandIn> {
   const requests: StandIn["requests"] = [];
-  const standIn = { requests, command: "true" } as StandIn;
+  const standIn = { requests, command: "true", authorizations: [] as StandIn["authorizations"], limits: new LimitWindows() } as StandIn;
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -89,7 +114,11 @@ export async function startAnthropicStandIn(): Promise<StandIn> {
         // Answered like any other request.
       }
       requests.push({ path, body });
-      if (req.method === "POST" && path.startsWith("/v1/messages/count_tokens")) {
+      standIn.authorizations.push(req.headers.authorization);
+      const limitedUntil = req.method === "POST" && path.startsWith("/v1/messages") ? standIn.limits.refusal(req.headers.authorization) : null;
+      if (limitedUntil !== null) {
+        refuseForLimit(res, limitedUntil);
+      } else if (req.method === "POST" && path.startsWith("/v1/messages/count_tokens")) {
         res.writeHead(200, { "content-type": "application/json" });
         res.end(JSON.stringify({ input_tokens: 12 }));
       } else if (req.method === "POST" && path.startsWith("/v1/messages")) {

@@ -230,6 +230,30 @@ describe("Claude turns", () => {
     expect(await h.session.prompt(turn())).toEqual(outcome);
   });
 
+  // Claude Code's own words for a subscription limit, as its result gives them.
+  const LIMIT_TEXT = "You've hit your 5-hour limit · resets 5:33am (UTC)";
+  const refused = { subtype: "success", is_error: true, result: LIMIT_TEXT, api_error_status: 429 };
+  it.each<[string, Array<Record<string, unknown>>, Record<string, unknown>]>([
+    ["a rejected limit with its reset", [{ status: "rejected", resetsAt: 1798608783, rateLimitType: "five_hour" }], { limit: { resetsAt: 1798608783000 } }],
+    ["a rejected limit without a reset", [{ status: "rejected", rateLimitType: "five_hour" }], { limit: { resetsAt: null } }],
+    ["only a warning before the refusal", [{ status: "allowed_warning", resetsAt: 1798608783 }], {}],
+    ["no limit state at all", [], {}],
+  ])("reports the limit of a turn refused with %s", async (_name, states, limit) => {
+    const h = await openSession();
+    h.query.onPrompt = () => h.query.yield(...states.map((info) => ({ type: "rate_limit_event", rate_limit_info: info })), { type: "result", ...refused });
+    expect(await h.session.prompt(turn())).toEqual({ status: "failed", error: LIMIT_TEXT, ...limit });
+  });
+
+  it("reports no limit for a turn that failed otherwise after a refusal it got past", async () => {
+    const h = await openSession();
+    h.query.onPrompt = () =>
+      h.query.yield({ type: "rate_limit_event", rate_limit_info: { status: "rejected", resetsAt: 1798608783 } }, { type: "result", subtype: "success", is_error: true, result: "API Error: 500", api_error_status: 500 });
+    expect(await h.session.prompt(turn())).toEqual({ status: "failed", error: "API Error: 500" });
+    // The next turn starts clean.
+    h.query.onPrompt = () => h.query.yield({ type: "result", ...refused });
+    expect(await h.session.prompt(turn())).toEqual({ status: "failed", error: LIMIT_TEXT });
+  });
+
   it("ends an interrupted turn as cancelled even when a success follows, stopping open tools", async () => {
     const h = await openSession();
     h.query.onPrompt = () => h.query.yield({ type: "assistant", message: { id: "m", content: [{ type: "tool_use", id: "tool-1", name: "Bash", input: { command: "sleep 100" } }] }, parent_tool_use_id: null });

@@ -2,6 +2,7 @@
 // streamed server-sent events), answering each request with the next scripted reply.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { LimitWindows } from "../support/limitWindows.js";
 
 export type ScriptedOutput =
   | { type: "message"; text: string }
@@ -12,15 +13,19 @@ export type ScriptedOutput =
   | { type: "refuse"; status: number; message: string }
   /** The tokens this reply reports as used (10 in, 5 out otherwise). */
   | { type: "usage"; input: number; output: number; cached: number; reasoning: number }
-  /** The API refuses as it does for an account whose allowance ran out, lifting after so many seconds. */
-  | { type: "usage_limit"; resetsInSeconds: number };
+  /** The API refuses as it does for an account whose allowance ran out, lifting after so many seconds (null: it does not say when). */
+  | { type: "usage_limit"; resetsInSeconds: number | null };
 
 export interface ResponsesStandIn {
   baseUrl: string;
   /** Bodies of every POST /v1/responses, in order. */
   requests: Array<Record<string, unknown>>;
+  /** The Authorization header of each of those requests, in the same order. */
+  authorizations: Array<string | undefined>;
   /** Replies still to give; a request beyond them gets a plain "done" message. */
   replies: ScriptedOutput[][];
+  /** Per key, while its requests are refused as for a used-up allowance (an endless window: the API does not say when it lifts). */
+  limits: LimitWindows;
   /** While set, each request waits for it before its answer begins: a slow model call. */
   hold: Promise<void> | undefined;
   close(): Promise<void>;
@@ -36,7 +41,7 @@ export function refusedKey(req: IncomingMessage, res: ServerResponse, apiKey: st
 
 /** apiKey: when given, requests without "Authorization: Bearer {apiKey}" are refused with 401. */
 export async function startResponsesStandIn(replies: ScriptedOutput[][] = [], options: { apiKey?: string } = {}): Promise<ResponsesStandIn> {
-  const standIn: ResponsesStandIn = { baseUrl: "", requests: [], replies, hold: undefined, close: async () => {} };
+  const standIn: ResponsesStandIn = { baseUrl: "", requests: [], authorizations: [], limits: new LimitWindows(), replies, hold: undefined, close: async () => {} };
   let counter = 0;
   const server: Server = createServer(async (req, res) => {
     const body = await readBody(req);
@@ -46,12 +51,16 @@ export async function startResponsesStandIn(replies: ScriptedOutput[][] = [], op
       return;
     }
     standIn.requests.push(JSON.parse(body) as Record<string, unknown>);
-    const outputs = standIn.replies.shift() ?? [{ type: "message", text: "done" }];
+    standIn.authorizations.push(req.headers.authorization);
+    const limitedUntil = standIn.limits.refusal(req.headers.authorization);
+    const outputs: ScriptedOutput[] = limitedUntil !== null
+      ? [{ type: "usage_limit", resetsInSeconds: Number.isFinite(limitedUntil) ? Math.ceil((limitedUntil - Date.now()) / 1000) : null }]
+      : (standIn.replies.shift() ?? [{ type: "message", text: "done" }]);
     if (standIn.hold) await standIn.hold;
     const limit = outputs.find((output) => output.type === "usage_limit");
     if (limit) {
-      const resetsAt = Math.floor(Date.now() / 1000) + limit.resetsInSeconds;
-      const error = { type: "usage_limit_reached", message: "The usage limit has been reached", plan_type: "plus", resets_at: resetsAt, resets_in_seconds: limit.resetsInSeconds };
+      const reset = limit.resetsInSeconds === null ? {} : { resets_at: Math.floor(Date.now() / 1000) + limit.resetsInSeconds, resets_in_seconds: limit.resetsInSeconds };
+      const error = { type: "usage_limit_reached", message: "The usage limit has been reached", plan_type: "plus", ...reset };
       res.writeHead(429, { "content-type": "application/json" }).end(JSON.stringify({ error }));
       return;
     }

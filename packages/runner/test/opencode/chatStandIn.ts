@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage } from "node:http";
 import { refusedKey } from "../codex/responsesStandIn.js";
 import type { AddressInfo } from "node:net";
+import { LimitWindows } from "../support/limitWindows.js";
 
 export type ScriptedReply =
   | { type: "text"; text: string; reasoning?: string }
@@ -15,12 +16,18 @@ export interface ChatStandIn {
   replies: ScriptedReply[];
   /** Bodies of every chat completion request, in order. */
   requests: Array<Record<string, unknown>>;
+  /** The tokens each answer of a turn reports (5 prompt, 5 completion otherwise). */
+  usage?: { prompt: number; completion: number };
+  /** The Authorization header of each of those requests, in the same order. */
+  authorizations: Array<string | undefined>;
+  /** Per key, while its completions are refused as OpenAI's API refuses them: 429, its error body, retry-after. */
+  limits: LimitWindows;
   close(): Promise<void>;
 }
 
 /** apiKey: when given, requests without "Authorization: Bearer {apiKey}" are refused with 401. */
 export async function startChatStandIn(models: string[], replies: ScriptedReply[] = [], options: { apiKey?: string } = {}): Promise<ChatStandIn> {
-  const standIn: ChatStandIn = { url: "", models, replies, requests: [], close: async () => {} };
+  const standIn: ChatStandIn = { url: "", models, replies, requests: [], authorizations: [], limits: new LimitWindows(), close: async () => {} };
   let counter = 0;
   const server = createServer(async (req, res) => {
     const body = await readBody(req);
@@ -36,6 +43,14 @@ export async function startChatStandIn(models: string[], replies: ScriptedReply[
     }
     const request = JSON.parse(body) as Record<string, unknown>;
     standIn.requests.push(request);
+    standIn.authorizations.push(req.headers.authorization);
+    const limitedUntil = standIn.limits.refusal(req.headers.authorization);
+    if (limitedUntil !== null) {
+      const seconds = Math.max(1, Math.ceil((limitedUntil - Date.now()) / 1000));
+      res.writeHead(429, { "content-type": "application/json", "retry-after": String(seconds), "x-ratelimit-remaining-requests": "0", "x-ratelimit-reset-requests": `${seconds}s` });
+      res.end(JSON.stringify({ error: { message: `Rate limit reached for requests. Please try again in ${seconds}s.`, type: "requests", param: null, code: "rate_limit_exceeded" } }));
+      return;
+    }
     // OpenCode asks for a title with a separate, tool-less completion; answer those plainly.
     const isTitle = !Array.isArray(request.tools) || request.tools.length === 0;
     const reply: ScriptedReply = isTitle ? { type: "text", text: "A title" } : (standIn.replies.shift() ?? { type: "text", text: "done" });
@@ -62,7 +77,9 @@ export async function startChatStandIn(models: string[], replies: ScriptedReply[
       });
       chunk({}, "tool_calls");
     }
-    res.write(`data: ${JSON.stringify({ id, object: "chat.completion.chunk", created: 0, model, choices: [], usage: { prompt_tokens: 5, completion_tokens: 5, total_tokens: 10 } })}\n\n`);
+    const used = isTitle ? { prompt: 5, completion: 5 } : (standIn.usage ?? { prompt: 5, completion: 5 });
+    const usage = { prompt_tokens: used.prompt, completion_tokens: used.completion, total_tokens: used.prompt + used.completion };
+    res.write(`data: ${JSON.stringify({ id, object: "chat.completion.chunk", created: 0, model, choices: [], usage })}\n\n`);
     res.end("data: [DONE]\n\n");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

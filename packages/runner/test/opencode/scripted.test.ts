@@ -164,6 +164,48 @@ describe("OpenCodeSession turns", () => {
   });
 });
 
+describe("OpenCodeSession on a refused model call that OpenCode retries by itself", () => {
+  const LIMITED = "Rate limit reached for requests. Please try again in 20s.";
+  // the retries OpenCode announces (attempt, message, wait in ms), and what ends the turn: nothing, or the limit with a reset
+  const cases: Array<[string, Array<[number, string, number]>, "continues" | "reset" | "no reset"]> = [
+    ["a short wait on a limit is left to OpenCode", [[1, LIMITED, 20_000]], "continues"],
+    ["a wait past a minute ends the turn at OpenCode's planned retry", [[1, LIMITED, 3_600_000]], "reset"],
+    ["the fifth short retry on a limit ends it without a reset", [[1, LIMITED, 2000], [2, LIMITED, 4000], [3, LIMITED, 8000], [4, LIMITED, 16_000], [5, LIMITED, 30_000]], "no reset"],
+    ["a retry for anything else is never cut", [[1, "Provider is overloaded", 3_600_000], [7, "Provider is overloaded", 30_000]], "continues"],
+  ];
+
+  it.each(cases)("%s", async (_case, retries, ends) => {
+    const { s } = await session();
+    try {
+      let settled = false;
+      const outcome = s.prompt({ turnId: "t1", text: "x", settings, model: "anthropic/claude-x" }).finally(() => (settled = true));
+      await fake.until(() => prompts().length === 1);
+      fake.emit("session.status", { sessionID: "ses_1", status: { type: "busy" } });
+      const plannedAt: number[] = [];
+      for (const [attempt, message, waitMs] of retries) {
+        plannedAt.push(Date.now() + waitMs);
+        fake.emit("session.status", { sessionID: "ses_1", status: { type: "retry", attempt, message, next: plannedAt.at(-1) } });
+      }
+      const aborts = () => fake.received.filter((r) => r.path === "/session/ses_1/abort").length;
+      if (ends === "continues") {
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        expect(aborts()).toBe(0);
+        expect(settled).toBe(false);
+        fake.emit("session.idle", { sessionID: "ses_1" });
+        expect(await outcome).toEqual({ status: "completed", error: null });
+        return;
+      }
+      // OpenCode is told to stop retrying; the abort it then reports does not make the turn a cancelled one.
+      await fake.until(() => aborts() === 1);
+      fake.emit("session.error", { sessionID: "ses_1", error: { name: "MessageAbortedError", data: { message: "aborted" } } });
+      fake.emit("session.status", { sessionID: "ses_1", status: { type: "idle" } });
+      expect(await outcome).toEqual({ status: "failed", error: LIMITED, limit: { resetsAt: ends === "reset" ? plannedAt[0] : null } });
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe("OpenCodeSession permissions, questions and effort", () => {
   it("refuses bash in a Hybrid Chat with a notice, and puts other permissions to the person", async () => {
     const { s, events, approvals } = await session({ denyLocalShell: true }, () => "deny");

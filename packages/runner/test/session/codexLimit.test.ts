@@ -36,11 +36,12 @@ it("goes limited on Codex's own usage-limit error, then resumes by itself and co
   world = await makeWorld({ adapters: [new CodexAdapter({ bin: CODEX, env })], env, limits: { resume: true, noResetWaitMs: 1500 } });
   const w = world;
   w.clock.now = Date.now();
-  standIn.replies.push([{ type: "usage_limit", resetsInSeconds: 2 }], [{ type: "message", text: "Carried on." }]);
+  // Without a reset time Codex says "try again later", and the Chat tries once after the configured wait.
+  standIn.replies.push([{ type: "usage_limit", resetsInSeconds: null }], [{ type: "message", text: "Carried on." }]);
 
   await w.call("session.start", startParams(w, { harness: "codex", prompt: "Write the report" }));
   const limited = await until(() => w.manager.find("chat1")?.status === "limited" && w.manager.find("chat1"), "the Chat to go limited", 60_000);
-  expect(limited.limit).toMatchObject({ accountId: "default", resumeAt: expect.any(Number) });
+  expect(limited.limit).toMatchObject({ accountId: "default", resetsAt: null, resumeAt: expect.any(Number) });
   expect(w.accounts.limitedCalls[0]).toEqual(["codex", "default", limited.limit?.resetsAt ?? null]);
 
   await until(() => w.manager.find("chat1")?.status === "idle", "the resumed turn to complete", 60_000);

@@ -23,6 +23,8 @@ const EXIT_TEXT_LINES = 5;
 interface RunningTurn {
   deliver: (outcome: TurnOutcome) => void;
   interrupted: boolean;
+  /** Claude Code said the account's limit refused this turn's request: when it lifts (ms), or null. */
+  refusedUntil?: number | null;
 }
 
 const failed = (error: string): TurnOutcome => ({ status: "failed", error });
@@ -209,9 +211,9 @@ export class ClaudeSession implements HarnessSession {
     try {
       for await (const message of this.#query) {
         for (const event of this.#normalizer.handle(message)) this.#host.emit(event);
-        if (typeof message === "object" && message !== null && (message as { type?: unknown }).type === "result") {
-          this.#finish(message as Record<string, unknown>);
-        }
+        const type = typeof message === "object" && message !== null ? (message as { type?: unknown }).type : undefined;
+        if (type === "rate_limit_event") this.#onRateLimit(message as Record<string, unknown>);
+        else if (type === "result") this.#finish(message as Record<string, unknown>);
       }
     } catch (error) {
       fallback = errorMessage(error);
@@ -219,6 +221,16 @@ export class ClaudeSession implements HarnessSession {
     const stopped = this.#closedByCaller || this.#turn?.interrupted === true;
     this.#closed = true;
     this.#end(stopped ? CANCELLED : failed(this.exitText(fallback)));
+  }
+
+  /** A subscription's limit state, which Claude Code reports with the reset time its words leave vague. */
+  #onRateLimit(message: Record<string, unknown>): void {
+    const info = message.rate_limit_info;
+    if (this.#turn === null || typeof info !== "object" || info === null) return;
+    const { status, resetsAt } = info as Record<string, unknown>;
+    if (status !== "rejected") return;
+    // Unix seconds.
+    this.#turn.refusedUntil = typeof resetsAt === "number" && Number.isFinite(resetsAt) && resetsAt > 0 ? resetsAt * 1000 : null;
   }
 
   #finish(result: Record<string, unknown>): void {
@@ -233,7 +245,9 @@ export class ClaudeSession implements HarnessSession {
     if (errors.length > 0) detail = errors.join("; ");
     else if (typeof result.result === "string") detail = result.result;
     else detail = `Claude Code stopped: ${String(result.subtype)}`;
-    this.#end(usage ? { ...failed(detail), usage } : failed(detail));
+    const refused = this.#turn.refusedUntil;
+    const limit = refused !== undefined && result.api_error_status === 429 ? { limit: { resetsAt: refused } } : {};
+    this.#end({ ...failed(detail), ...(usage ? { usage } : {}), ...limit });
   }
 
   #end(outcome: TurnOutcome): void {

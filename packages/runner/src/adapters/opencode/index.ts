@@ -74,6 +74,8 @@ export interface OpenCodeAdapterOptions {
   fetch?: FetchFn;
   /** For OpenCode's own server. */
   http?: HttpSend;
+  /** How long a retry OpenCode plans on a usage limit may wait before the turn ends on the limit. */
+  limitRetryWaitMs?: number;
 }
 
 export class OpenCodeAdapter implements HarnessAdapter {
@@ -88,6 +90,7 @@ export class OpenCodeAdapter implements HarnessAdapter {
   readonly #spawn: SpawnFn | undefined;
   readonly #fetch: FetchFn | undefined;
   readonly #http: HttpSend | undefined;
+  readonly #limitRetryWaitMs: number | undefined;
 
   constructor(options: OpenCodeAdapterOptions = {}) {
     this.#env = options.env ?? NO_ENV;
@@ -99,6 +102,7 @@ export class OpenCodeAdapter implements HarnessAdapter {
     this.#spawn = options.spawn;
     this.#fetch = options.fetch;
     this.#http = options.http;
+    this.#limitRetryWaitMs = options.limitRetryWaitMs;
   }
 
   async #program(): Promise<string> {
@@ -215,6 +219,7 @@ export class OpenCodeAdapter implements HarnessAdapter {
       resolveLocal: (model) => this.localModel(model),
       spawn: this.#spawn,
       http: this.#http,
+      ...(this.#limitRetryWaitMs !== undefined ? { limitRetryWaitMs: this.#limitRetryWaitMs } : {}),
     });
     try {
       await session.start();

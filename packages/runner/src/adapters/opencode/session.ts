@@ -17,6 +17,7 @@ import { openCodeAgent, openCodeConfig } from "./config.js";
 import { eventSessionId, OpenCodeNormalizer, type OpenCodeEvent } from "./normalize.js";
 import { startOpenCodeServer, stopProcess, type SpawnFn } from "./server.js";
 import { isRecord, errorMessage } from "@orvan/protocol";
+import { detectUsageLimit, type UsageLimit } from "../../accounts/limits.js";
 
 export const QUESTION_NOTICE = "OpenCode asked a question ORVAN cannot show yet; answer it in your next message.";
 
@@ -33,7 +34,17 @@ interface RunningTurn {
   busy: boolean;
   error: string | null;
   aborted: boolean;
+  /** The turn was stopped because the account's usage limit refused it. */
+  limit?: UsageLimit;
 }
+
+/**
+ * OpenCode retries a refused model call by itself, for as long as it takes. A short wait (a
+ * per-minute rate limit) is left to it; a longer one, or one it keeps retrying without a word on
+ * when it lifts, ends the turn on the limit so that the Chat can wait visibly or move accounts.
+ */
+export const LIMIT_RETRY_WAIT_MS = 60_000;
+export const LIMIT_RETRY_ATTEMPTS = 5;
 
 export type LocalModelResolver = (model: string | null) => Promise<LocalModel | null>;
 
@@ -45,6 +56,9 @@ export interface OpenCodeSessionOptions {
   resolveLocal: LocalModelResolver;
   spawn?: SpawnFn;
   http?: HttpSend;
+  /** How long a retry OpenCode plans on a usage limit may wait before the turn ends on the limit. */
+  limitRetryWaitMs?: number;
+  now?: () => number;
 }
 
 type Json = Record<string, unknown>;
@@ -58,6 +72,8 @@ export class OpenCodeSession implements HarnessSession {
   readonly #resolveLocal: LocalModelResolver;
   readonly #spawn: SpawnFn | undefined;
   readonly #http: HttpSend | undefined;
+  readonly #limitRetryWaitMs: number;
+  readonly #now: () => number;
   #localModel: LocalModel | null;
   #model: string | null;
   #server: ServerRecord | null = null;
@@ -77,6 +93,8 @@ export class OpenCodeSession implements HarnessSession {
     this.#resolveLocal = init.resolveLocal;
     this.#spawn = init.spawn;
     this.#http = init.http;
+    this.#limitRetryWaitMs = init.limitRetryWaitMs ?? LIMIT_RETRY_WAIT_MS;
+    this.#now = init.now ?? Date.now;
     this.#model = init.options.model;
   }
 
@@ -230,6 +248,7 @@ export class OpenCodeSession implements HarnessSession {
         const status = isRecord(p.status) ? p.status.type : undefined;
         if (turn && status === "busy") turn.busy = true;
         else if (turn && status === "idle" && turn.busy) this.#finishTurn();
+        else if (turn && status === "retry" && isRecord(p.status)) this.#onRetry(turn, p.status);
         break;
       }
       case "session.idle":
@@ -250,6 +269,23 @@ export class OpenCodeSession implements HarnessSession {
         }
         break;
     }
+  }
+
+  /** OpenCode is about to try a refused model call again: on a usage limit it may wait too long for the person. */
+  #onRetry(turn: RunningTurn, retry: Json): void {
+    if (turn.limit || turn.aborted) return;
+    const message = typeof retry.message === "string" ? retry.message : "";
+    const said = detectUsageLimit("opencode", message, this.#now());
+    if (said === null) return;
+    const next = typeof retry.next === "number" && Number.isFinite(retry.next) ? retry.next : null;
+    const attempt = typeof retry.attempt === "number" ? retry.attempt : 1;
+    const waitsLong = next !== null && next - this.#now() > this.#limitRetryWaitMs;
+    if (!waitsLong && attempt < LIMIT_RETRY_ATTEMPTS) return;
+    // A long wait is the provider's own reset (OpenCode waits as its answer said); many short ones say nothing of it.
+    turn.limit = { resetsAt: waitsLong ? next : said.resetsAt };
+    turn.error = message;
+    const server = this.#server;
+    if (server) void server.client.abort(this.#sessionId).catch(() => undefined);
   }
 
   async #onPermission(request: Json): Promise<void> {
@@ -313,7 +349,9 @@ export class OpenCodeSession implements HarnessSession {
     const turn = this.#turn;
     if (!turn) return;
     this.#endTurn(
-      turn.aborted
+      turn.limit
+        ? { status: "failed", error: turn.error ?? "OpenCode hit a usage limit", limit: turn.limit }
+        : turn.aborted
         ? { status: "cancelled", error: null }
         : turn.error !== null
           ? { status: "failed", error: turn.error }
