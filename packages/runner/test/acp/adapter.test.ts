@@ -127,7 +127,7 @@ describe("the accounts an ACP agent runs with", () => {
     await (await adapter.open(open, host)).close();
     expect(launched[0]?.XDG_DATA_HOME).toBe(join(dir, "accounts", "opencode", added.id, "data"));
 
-    agents.set(configured(["opencode:acc_gone"]));
+    await agents.set(configured(["opencode:acc_gone"]));
     await expect(adapter.open(open, host)).rejects.toThrow(/opencode:acc_gone .* is gone/);
   });
 });
