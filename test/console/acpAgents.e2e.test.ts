@@ -1,7 +1,7 @@
 // An ACP agent added from the Harnesses view, through the desktop app in real Chromium:
-// the runner's refusal of a shell line shows at the command field, the saved agent is
-// offered in the New Chat form, and a Chat on it, the real `opencode acp` on a loopback
-// stand-in of LM Studio, shows the agent's answer.
+// the checklist asks for an agent rather than a sign-in, the runner's refusal of a shell
+// line shows at the command field, the saved agent is offered in the New Chat form, and a
+// Chat on it, the real `opencode acp` on a loopback stand-in of LM Studio, shows the answer.
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { localProviderConfig } from "../../packages/runner/src/models/local.js";
 import { startChatStandIn, type ChatStandIn } from "../../packages/runner/test/opencode/chatStandIn.js";
 import { PROGRAMS } from "../../packages/runner/test/support/harnessPrograms.js";
-import { removeConsoleBuild, startConsoleApp, type ConsoleApp } from "./consoleApp.js";
+import { removeConsoleBuild, ROOT, startConsoleApp, type ConsoleApp } from "./consoleApp.js";
 import { registeredRepo } from "./steps.js";
 
 const text = (selector: string) => `return [...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent).join("\\n")`;
@@ -40,6 +40,13 @@ describe("ACP agents from the console", () => {
     await a.until(`return document.querySelector("${CARD} .acp-agents li")`, "the agents found on this computer");
     // The login shell's PATH holds Gemini CLI's npm program: that known agent is offered as found.
     expect(await a.ui(text(`${CARD} .acp-agents li`))).toContain("Gemini CLI (found on this computer)");
+    // The checklist asks for an agent, which is there, and for no sign-in of another harness.
+    const readiness = "[aria-label='ACP agents readiness']";
+    await a.until(`return document.querySelector("${readiness} .badge")?.textContent === "ready"`, "ACP ready");
+    expect(await a.ui(text(readiness))).toContain(`Agent found: ${join(ROOT, "node_modules", ".bin", "gemini")}`);
+    expect(await a.ui(text(readiness))).not.toMatch(/auth login|account/);
+    await a.ui(`document.querySelector("${readiness}").scrollIntoView({ block: "center" }); return true`);
+    await a.screenshot("acp-readiness");
 
     await a.click(`${CARD} button`, "Add an agent");
     await a.fill(`${CARD} input[name=agent-name]`, "Local OpenCode");
