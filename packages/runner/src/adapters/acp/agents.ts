@@ -1,6 +1,8 @@
 // The ACP agents a person can run Chats with: the ones they configured, kept in
 // a state file, and a few known agents whose programs are found on the PATH.
+import { dirname, join } from "node:path";
 import { RPC_ERROR, type AcpAgentConfig, type AcpAgentInfo } from "@orvan/protocol";
+import type { AgentChoices, Choice } from "./choices.js";
 import type { EnvMap } from "../../harness.js";
 import { RunnerError } from "../../methods.js";
 import { readJson, writeJsonAtomic } from "../../util/files.js";
@@ -9,6 +11,18 @@ import { acpAgentCheck, validate } from "@orvan/protocol";
 
 /** The state file of the configured agents, in the runner's state folder. */
 export const ACP_AGENTS_FILE = "acp-agents.json";
+/** Beside it, the models and modes each agent reported in its latest session. */
+export const ACP_CHOICES_FILE = "acp-choices.json";
+
+/** What an agent's latest session offered, as kept between runs. */
+export interface ReportedChoices {
+  models: Choice[];
+  modes: Choice[];
+}
+
+function isChoices(value: unknown): value is Choice[] {
+  return Array.isArray(value) && value.every((entry) => typeof entry === "object" && entry !== null && typeof entry.id === "string" && typeof entry.name === "string");
+}
 
 export interface KnownAgent {
   name: string;
@@ -76,12 +90,47 @@ export class AcpAgents {
   readonly #file: string | null;
   readonly #env: () => Promise<EnvMap>;
   #configured: AcpAgentConfig[];
+  readonly #reported: Map<string, ReportedChoices>;
 
   /** file: where the configured agents are kept; null keeps them in memory only. */
   constructor(options: { file: string | null; env: () => Promise<EnvMap>; configured?: AcpAgentConfig[] }) {
     this.#file = options.file;
     this.#env = options.env;
     this.#configured = options.configured ?? this.#load();
+    this.#reported = this.#loadReported();
+  }
+
+  get #choicesFile(): string | null {
+    return this.#file === null ? null : join(dirname(this.#file), ACP_CHOICES_FILE);
+  }
+
+  #loadReported(): Map<string, ReportedChoices> {
+    const file = this.#choicesFile;
+    const stored = file === null ? null : readJson(file);
+    const reported = new Map<string, ReportedChoices>();
+    if (typeof stored !== "object" || stored === null) return reported;
+    for (const [name, entry] of Object.entries(stored as Record<string, unknown>)) {
+      const { models, modes } = (entry ?? {}) as { models?: unknown; modes?: unknown };
+      if (isChoices(models) && isChoices(modes)) reported.set(name, { models, modes });
+    }
+    return reported;
+  }
+
+  /** Keeps what an agent's session offered, so that the model and mode choices show it before its next session. */
+  report(name: string, choices: AgentChoices): void {
+    const next: ReportedChoices = { models: choices.model?.options ?? [], modes: choices.mode?.options ?? [] };
+    if (JSON.stringify(this.#reported.get(name)) === JSON.stringify(next)) return;
+    this.#reported.set(name, next);
+    const file = this.#choicesFile;
+    try {
+      if (file !== null) writeJsonAtomic(file, Object.fromEntries(this.#reported));
+    } catch {
+      // Unsaved, the choices are still known until the runner stops; the next session reports them again.
+    }
+  }
+
+  reported(name: string): ReportedChoices {
+    return this.#reported.get(name) ?? { models: [], modes: [] };
   }
 
   #load(): AcpAgentConfig[] {

@@ -12,7 +12,7 @@ import {
   type PermissionOption,
   type RequestPermissionRequest,
   type RequestPermissionResponse,
-  type SessionModeState,
+  type SessionConfigOption,
   type SessionNotification,
   type Stream,
   type StopReason,
@@ -21,6 +21,7 @@ import { errorMessage } from "@orvan/protocol";
 import type { AdapterHost, EnvMap, HarnessSession, OpenOptions, TurnOutcome, TurnRequest } from "../../harness.js";
 import { LOCAL_SHELL_REFUSAL, SANDBOX_MCP_NAME } from "../../sandbox/localShell.js";
 import { TurnSlot } from "../turnSlot.js";
+import { autonomyMode, choicesOf, planMode, splitModel, withConfig, type AgentChoices, type ChoiceList, type SessionSetup } from "./choices.js";
 import { AcpNormalizer, targetOf, verbOf } from "./normalize.js";
 import { Terminals } from "./terminals.js";
 import { Workspace } from "./workspace.js";
@@ -74,6 +75,10 @@ export interface AcpSessionOptions {
   options: OpenOptions;
   host: AdapterHost;
   launch?: LaunchFn;
+  /** The agent's name: a turn whose model names another agent is refused. Unset takes any. */
+  agent?: string;
+  /** Told what the agent lets the Chat choose, each time that changes. */
+  onChoices?: (choices: AgentChoices) => void;
 }
 
 interface Turn {
@@ -135,17 +140,21 @@ export class AcpSession implements HarnessSession {
   /** While a loaded session replays its history, nothing of it is shown again. */
   #replaying = false;
   #closed = false;
-  /** The agent's modes, when it has any: the one it opened in stands for the Chat's chat mode. */
-  #modes: SessionModeState | null = null;
+  /** The agent's models and modes, when it has any; the ones it opened in are the defaults. */
+  #choices: AgentChoices = { model: null, mode: null };
   #defaultMode: string | null = null;
-  #currentMode: string | null = null;
+  #defaultModel: string | null = null;
   #toldNoPlan = false;
+  readonly #agent: string | undefined;
+  readonly #onChoices: (choices: AgentChoices) => void;
 
   constructor(init: AcpSessionOptions) {
     this.#program = init.program;
     this.#options = init.options;
     this.#host = init.host;
     this.#launch = init.launch ?? launchProgram;
+    this.#agent = init.agent;
+    this.#onChoices = init.onChoices ?? (() => undefined);
     this.#workspace = new Workspace(init.options.cwd);
     this.#terminals = new Terminals({ env: init.options.env, workspace: this.#workspace, cwd: init.options.cwd });
     this.normalizer.terminalOutput = (id) => this.#terminals.view(id);
@@ -184,7 +193,7 @@ export class AcpSession implements HarnessSession {
       this.#replaying = true;
       try {
         const loaded = await race(agent.request("session/load", { sessionId: resume, cwd: this.#options.cwd, mcpServers }), link.exited, SETUP_TIMEOUT_MS, "session/load");
-        this.#setModes(loaded.modes ?? null);
+        this.#setChoices(loaded);
       } finally {
         this.#replaying = false;
       }
@@ -192,39 +201,82 @@ export class AcpSession implements HarnessSession {
     } else {
       const created = await race(agent.request("session/new", { cwd: this.#options.cwd, mcpServers }), link.exited, SETUP_TIMEOUT_MS, "session/new");
       this.#sessionId = created.sessionId;
-      this.#setModes(created.modes ?? null);
+      this.#setChoices(created);
     }
     this.#host.emit({ type: "native_session", nativeSessionId: this.#sessionId });
   }
 
-  #setModes(modes: SessionModeState | null): void {
-    this.#modes = modes;
-    this.#currentMode = modes?.currentModeId ?? null;
+  #setChoices(setup: SessionSetup): void {
+    this.#choices = choicesOf(setup);
+    const { model, mode } = this.#choices;
+    this.#defaultModel = model?.current ?? null;
     // A loaded session may still be in plan mode from before; its agent's chat mode is not plan.
-    const plan = this.#planMode();
-    this.#defaultMode = modes === null ? null : modes.currentModeId !== plan ? modes.currentModeId : (modes.availableModes.find((mode) => mode.id !== plan)?.id ?? null);
-  }
-
-  #planMode(): string | null {
-    return this.#modes?.availableModes.find((mode) => /plan/i.test(mode.id) || /plan/i.test(mode.name))?.id ?? null;
+    const plan = planMode(mode);
+    this.#defaultMode = mode === null ? null : mode.current !== plan ? mode.current : (mode.options.find((option) => option.id !== plan)?.id ?? null);
+    this.#onChoices(this.#choices);
   }
 
   get currentMode(): string | null {
-    return this.#currentMode;
+    return this.#choices.mode?.current ?? null;
   }
 
-  /** Puts the agent in the mode the turn's settings ask for, when it has modes. */
-  async #applyMode(connection: ClientConnection, turn: TurnRequest): Promise<void> {
-    if (this.#modes === null) {
-      if (turn.settings.interactionMode === "plan") this.#noPlanNotice(turn.turnId);
-      return;
+  get currentModel(): string | null {
+    return this.#choices.model?.current ?? null;
+  }
+
+  /**
+   * The mode a turn runs in: the agent's plan mode for a plan turn; else the agent's own mode
+   * the person chose for the Chat; else the mode its autonomy reads as, where the agent's
+   * modes name autonomy levels (default, acceptEdits, bypassPermissions and the like); else
+   * the mode the session opened in, leaving autonomy to the person's approval answers.
+   */
+  #wantedMode(turn: TurnRequest): string | null {
+    const modes = this.#choices.mode;
+    if (modes === null) return null;
+    const offered = (id: string | null | undefined) => (id !== null && id !== undefined && modes.options.some((option) => option.id === id) ? id : null);
+    if (turn.settings.interactionMode === "plan") return planMode(modes) ?? modes.current;
+    return offered(turn.settings.agentMode) ?? autonomyMode(modes, turn.settings.autonomy) ?? this.#defaultMode;
+  }
+
+  /** Puts the agent on the model and in the mode the turn's settings ask for, where it has them. */
+  async #applyChoices(connection: ClientConnection, turn: TurnRequest): Promise<void> {
+    if (turn.settings.interactionMode === "plan" && planMode(this.#choices.mode) === null) this.#noPlanNotice(turn.turnId);
+    const asked = splitModel(turn.model).model;
+    const models = this.#choices.model;
+    if (models !== null) {
+      const wanted = asked ?? this.#defaultModel;
+      if (wanted !== null && wanted !== models.current) {
+        if (!models.options.some((option) => option.id === wanted)) throw new Error(`The agent does not offer the model ${wanted}; choose one of its own in the Chat's settings`);
+        await this.#set(connection, models, wanted);
+      }
+    } else if (asked !== null) {
+      throw new Error(`The agent reports no models to choose from, so it cannot be put on ${asked}; choose the agent alone as the Chat's model`);
     }
-    const plan = this.#planMode();
-    if (turn.settings.interactionMode === "plan" && plan === null) this.#noPlanNotice(turn.turnId);
-    const wanted = turn.settings.interactionMode === "plan" ? (plan ?? this.#currentMode) : this.#defaultMode;
-    if (wanted === null || wanted === this.#currentMode) return;
-    await connection.agent.request("session/set_mode", { sessionId: this.#sessionId, modeId: wanted });
-    this.#currentMode = wanted;
+    const mode = this.#wantedMode(turn);
+    const modes = this.#choices.mode;
+    if (modes !== null && mode !== null && mode !== modes.current) await this.#set(connection, modes, mode);
+  }
+
+  async #set(connection: ClientConnection, list: ChoiceList, value: string): Promise<void> {
+    const sessionId = this.#sessionId;
+    const setter = list.setter;
+    if (setter.kind === "config") {
+      const answer = await connection.agent.request("session/set_config_option", { sessionId, configId: setter.configId, value });
+      list.current = value;
+      this.#configChanged(answer.configOptions);
+    } else {
+      if (setter.kind === "set_mode") await connection.agent.request("session/set_mode", { sessionId, modeId: value });
+      // Agents that keep the older model list answer this method of the protocol's drafts.
+      else await connection.agent.request("session/set_model", { sessionId, modelId: value });
+      list.current = value;
+      this.#onChoices(this.#choices);
+    }
+  }
+
+  #configChanged(options: readonly SessionConfigOption[] | null | undefined): void {
+    if (!Array.isArray(options)) return;
+    this.#choices = withConfig(this.#choices, options);
+    this.#onChoices(this.#choices);
   }
 
   #noPlanNotice(turnId: string): void {
@@ -269,7 +321,9 @@ export class AcpSession implements HarnessSession {
 
   #onUpdate(notification: SessionNotification): void {
     if (notification.sessionId !== this.#sessionId) return;
-    if (notification.update.sessionUpdate === "current_mode_update") this.#currentMode = notification.update.currentModeId;
+    const update = notification.update;
+    if (update.sessionUpdate === "current_mode_update" && this.#choices.mode !== null) this.#choices.mode.current = update.currentModeId;
+    if (update.sessionUpdate === "config_option_update") this.#configChanged(update.configOptions);
     if (this.#replaying) return;
     for (const event of this.normalizer.update(notification.update)) this.#host.emit(event);
   }
@@ -314,7 +368,12 @@ export class AcpSession implements HarnessSession {
       this.#turn = running;
       this.normalizer.startTurn(turn.turnId);
       try {
-        await this.#applyMode(connection, turn);
+        const asked = splitModel(turn.model).agent;
+        // A Chat's agent is fixed: its session, history and sign-in live in that program.
+        if (this.#agent !== undefined && asked !== null && asked !== this.#agent) {
+          return { status: "failed", error: `This Chat runs on ${this.#agent}; it cannot move to ${asked}. Start a new Chat to work with ${asked}.` };
+        }
+        await this.#applyChoices(connection, turn);
         const gone = link.exited.then((reason): never => {
           throw new Error(reason);
         });
