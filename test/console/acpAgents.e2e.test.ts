@@ -29,8 +29,11 @@ describe("ACP agents from the console", () => {
     app = await startConsoleApp();
     const a = app;
     const repo = await registeredRepo(a);
+    const provider = localProviderConfig({ server: "lmstudio", name: "qwen/qwen3-8b", baseURL: `${lmStudio.url}/v1` });
+    // A second model, for the Chat's settings to move to from what the agent reports.
+    for (const entry of Object.values(provider)) entry.models = { ...entry.models, "qwen/qwen3-14b": { name: "qwen/qwen3-14b", tool_call: true } };
     const config = {
-      provider: localProviderConfig({ server: "lmstudio", name: "qwen/qwen3-8b", baseURL: `${lmStudio.url}/v1` }),
+      provider,
       model: "orvan-lmstudio/qwen/qwen3-8b",
       autoupdate: false,
       share: "disabled",
@@ -81,7 +84,7 @@ describe("ACP agents from the console", () => {
     await a.click("button", "New Chat");
     await a.fill("select[name=harness]", "acp");
     await a.fill("select[name=model]", "Local OpenCode");
-    expect(await a.ui(`return document.querySelector("select[name=model]").closest("label").firstChild.textContent`)).toBe("Agent");
+    expect(await a.ui(`return document.querySelector("select[name=model]").closest("label").firstChild.textContent`)).toBe("Agent and model");
     await a.fill("select[name=workspace]", repo);
     await a.fill("textarea[name=prompt]", "Say hello over ACP");
     await a.click("button", "Start Chat");
@@ -90,6 +93,34 @@ describe("ACP agents from the console", () => {
     expect(JSON.stringify(lmStudio.requests)).toContain("Say hello over ACP");
     await a.screenshot("acp-chat");
     await a.screenshot("acp-chat-dark", { dark: true });
+
+    // The Chat's settings offer the models and modes the agent reported, and only its own agent's.
+    const bigger = "Local OpenCode/orvan-lmstudio/qwen/qwen3-14b";
+    await a.click(".chat-controls button", "Settings");
+    const offered = await a.until<string[]>(
+      `const options = [...(document.querySelector(".chat-controls select[name=model]")?.options ?? [])].map((o) => o.value); return options.includes(${JSON.stringify(bigger)}) && options`,
+      "the agent's models in the Chat's settings",
+    );
+    expect(offered.every((value) => value === "Local OpenCode" || value.startsWith("Local OpenCode/"))).toBe(true);
+    await a.until(`return [...(document.querySelector(".chat-controls select[name=agentMode]")?.options ?? [])].map((o) => o.value).join() === ",build,plan"`, "the agent's modes");
+    await a.fill(".chat-controls select[name=model]", bigger);
+    await a.until(`return document.querySelector(".chat-controls .meta")?.textContent.includes(${JSON.stringify(bigger)})`, "the chosen model");
+    await a.fill(".chat-controls select[name=agentMode]", "plan");
+    await a.until(`return document.querySelector(".chat-controls select[name=agentMode]")?.value === "plan"`, "the chosen mode");
+    await a.screenshot("acp-chat-settings");
+    await a.screenshot("acp-chat-settings-dark", { dark: true });
+    lmStudio.replies.push({ type: "text", text: "Planning on the bigger model." });
+    await a.fill(".composer textarea", "Plan the next step");
+    await a.click(".composer button", "Send");
+    await a.until(`return [...document.querySelectorAll(".item.agent")].some((e) => e.textContent.includes("Planning on the bigger model."))`, "the answer on the chosen model", 120_000);
+    // The agent's own turns (its title requests carry no tools): the first on the agent's
+    // default model in its build mode, the last on the chosen one in its plan mode, as OpenCode tells its model.
+    const turns = lmStudio.requests.filter((request) => Array.isArray(request.tools) && request.tools.length > 0);
+    expect(turns.length).toBeGreaterThan(1);
+    expect(turns[0]).toMatchObject({ model: "qwen/qwen3-8b" });
+    expect(JSON.stringify(turns[0])).not.toContain("Plan mode ACTIVE");
+    expect(turns.at(-1)).toMatchObject({ model: "qwen/qwen3-14b" });
+    expect(JSON.stringify(turns.at(-1))).toContain("Plan mode ACTIVE");
 
     // Removing the agent takes it out of the list again.
     await a.click(".nav a", "Harnesses");

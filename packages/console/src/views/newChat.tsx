@@ -120,7 +120,7 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
         </label>
         <label>
           {/* An ACP Chat's model names its agent, then the agent's own model where it reported some. */}
-          {chosenHarness === "acp" ? "Agent" : "Model"}
+          {chosenHarness === "acp" ? "Agent and model" : "Model"}
           <select name="model" value={model} onChange={(e) => setModel(e.currentTarget.value)}>
             <option value="">{chosenHarness === "acp" ? "The first agent found" : "Harness default"}</option>
             {models.map((m) => (
