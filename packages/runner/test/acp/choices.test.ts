@@ -47,10 +47,10 @@ function configAgent(): ScriptedAgent {
   return scripted;
 }
 
-async function open(scripted: ScriptedAgent, reported: AgentChoices[] = []): Promise<AcpSession> {
+async function open(scripted: ScriptedAgent, reported: AgentChoices[] = [], hybrid = false): Promise<AcpSession> {
   const session = new AcpSession({
     program: { command: "scripted", args: [], env: {} },
-    options: { sessionId: "c1", cwd: dir, env: {}, model: "Scripted", settings: CONTRACT_SETTINGS, resume: null },
+    options: { sessionId: "c1", cwd: dir, env: {}, model: "Scripted", settings: CONTRACT_SETTINGS, resume: null, denyLocalShell: hybrid },
     host,
     launch: () => scripted.link(),
     agent: "Scripted",
@@ -147,6 +147,18 @@ describe("an ACP agent's models and modes", () => {
     // An agent without a model list cannot be put on a model.
     expect(await turn(plain, other, "Scripted/x", {})).toMatchObject({ status: "failed", error: expect.stringContaining("reports no models") });
     await other.close();
+  });
+
+  it("never puts a Hybrid Chat's agent in a mode that runs commands without asking", async () => {
+    const scripted = configAgent();
+    const session = await open(scripted, [], true);
+    // Asking is how a Hybrid Chat's local commands are refused, so edits are as far as it goes.
+    for (const settings of [{ autonomy: "high" }, { autonomy: "off", agentMode: "bypassPermissions" }] as const) {
+      expect(await turn(scripted, session, "Scripted", settings)).toEqual({ status: "completed", error: null });
+    }
+    expect(scripted.configChanges).toEqual([["mode", "acceptEdits"]]);
+    expect(events).toContainEqual({ type: "item", item: expect.objectContaining({ kind: "notice", text: expect.stringContaining("does not use the mode bypassPermissions") }) });
+    await session.close();
   });
 });
 

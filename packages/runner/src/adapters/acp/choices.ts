@@ -111,6 +111,20 @@ export function autonomyMode(modes: ChoiceList | null, autonomy: Autonomy): stri
   return null;
 }
 
+/** The autonomy level a mode reads as, or null for a mode that names none (build, plan). */
+export function levelOf(modeId: string): Autonomy | null {
+  return LEVELS.find((level) => (AUTONOMY_MODES[level] as readonly string[]).includes(plain(modeId))) ?? null;
+}
+
+/**
+ * Whether a mode lets the agent run commands without asking: the levels above low. A Hybrid
+ * Chat never takes one, since its local commands are refused only when the agent asks.
+ */
+export function runsUnasked(modeId: string): boolean {
+  const level = levelOf(modeId);
+  return level === "medium" || level === "high";
+}
+
 /**
  * An ACP Chat's model: the agent's name, then, after the first slash, the agent's own model
  * ("OpenCode/lmstudio/qwen3-8b"); agent names hold no slash. null names no agent.

@@ -21,7 +21,7 @@ import { errorMessage } from "@orvan/protocol";
 import type { AdapterHost, EnvMap, HarnessSession, OpenOptions, TurnOutcome, TurnRequest } from "../../harness.js";
 import { LOCAL_SHELL_REFUSAL, SANDBOX_MCP_NAME } from "../../sandbox/localShell.js";
 import { TurnSlot } from "../turnSlot.js";
-import { autonomyMode, choicesOf, planMode, splitModel, withConfig, type AgentChoices, type ChoiceList, type SessionSetup } from "./choices.js";
+import { autonomyMode, choicesOf, planMode, runsUnasked, splitModel, withConfig, type AgentChoices, type ChoiceList, type SessionSetup } from "./choices.js";
 import { AcpNormalizer, targetOf, verbOf } from "./normalize.js";
 import { Terminals } from "./terminals.js";
 import { Workspace } from "./workspace.js";
@@ -235,7 +235,17 @@ export class AcpSession implements HarnessSession {
     if (modes === null) return null;
     const offered = (id: string | null | undefined) => (id !== null && id !== undefined && modes.options.some((option) => option.id === id) ? id : null);
     if (turn.settings.interactionMode === "plan") return planMode(modes) ?? modes.current;
-    return offered(turn.settings.agentMode) ?? autonomyMode(modes, turn.settings.autonomy) ?? this.#defaultMode;
+    const wanted = offered(turn.settings.agentMode) ?? autonomyMode(modes, turn.settings.autonomy) ?? this.#defaultMode;
+    if (this.#options.denyLocalShell !== true || wanted === null || !runsUnasked(wanted)) return wanted;
+    this.#hybridModeNotice(turn.turnId, wanted);
+    return [autonomyMode(modes, "low"), this.#defaultMode, autonomyMode(modes, "off")].find((mode) => mode !== null && !runsUnasked(mode)) ?? null;
+  }
+
+  #hybridModeNotice(turnId: string, mode: string): void {
+    this.#host.emit({
+      type: "item",
+      item: { kind: "notice", id: `${turnId}/hybrid-mode`, text: `A Hybrid Chat keeps the agent asking before commands, so it does not use the mode ${mode}.` },
+    });
   }
 
   /** Puts the agent on the model and in the mode the turn's settings ask for, where it has them. */
