@@ -119,10 +119,22 @@ describe("an ACP agent's models and modes", () => {
       expect(await turn(scripted, session, model, settings)).toMatchObject({ status: "failed", error: expect.stringMatching(error) });
       expect(scripted.configChanges.length).toBe(before);
     }
-    // An agent that refuses the change fails the turn rather than run it in the wrong mode.
+    // An agent that refuses to ask more fails the turn rather than run it in the wrong mode.
     scripted.refuseConfig = "mode";
-    expect(await turn(scripted, session, "Scripted/m3", { autonomy: "off" })).toMatchObject({ status: "failed", error: expect.stringContaining("mode cannot change now") });
+    expect(await turn(scripted, session, "Scripted/m3", { autonomy: "off" })).toMatchObject({
+      status: "failed",
+      error: expect.stringMatching(/did not take the mode default: .*mode cannot change now/),
+    });
     await session.close();
+
+    // One that refuses to ask less carries on asking, and says so.
+    const strict = configAgent();
+    strict.refuseConfig = "mode";
+    const careful = await open(strict);
+    expect(await turn(strict, careful, "Scripted", { autonomy: "high" })).toEqual({ status: "completed", error: null });
+    expect(careful.currentMode).toBe("default");
+    expect(events).toContainEqual({ type: "item", item: expect.objectContaining({ kind: "notice", text: expect.stringMatching(/did not take the mode bypassPermissions \(.*mode cannot change now\); it carries on in default/) }) });
+    await careful.close();
   });
 
   it("uses the older mode and model lists where the agent sends those, and leaves modes that name no autonomy alone", async () => {

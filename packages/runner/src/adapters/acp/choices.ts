@@ -116,6 +116,12 @@ export function levelOf(modeId: string): Autonomy | null {
   return LEVELS.find((level) => (AUTONOMY_MODES[level] as readonly string[]).includes(plain(modeId))) ?? null;
 }
 
+/** How far a mode lets the agent go unasked: its level's place, -1 for modes that name none (they ask). */
+export function rankOf(modeId: string | null): number {
+  const level = modeId === null ? null : levelOf(modeId);
+  return level === null ? -1 : LEVELS.indexOf(level);
+}
+
 /**
  * Whether a mode lets the agent run commands without asking: the levels above low. A Hybrid
  * Chat never takes one, since its local commands are refused only when the agent asks.

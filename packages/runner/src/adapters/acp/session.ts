@@ -21,7 +21,7 @@ import { errorMessage } from "@orvan/protocol";
 import type { AdapterHost, EnvMap, HarnessSession, OpenOptions, TurnOutcome, TurnRequest } from "../../harness.js";
 import { LOCAL_SHELL_REFUSAL, SANDBOX_MCP_NAME } from "../../sandbox/localShell.js";
 import { TurnSlot } from "../turnSlot.js";
-import { autonomyMode, choicesOf, planMode, runsUnasked, splitModel, withConfig, type AgentChoices, type ChoiceList, type SessionSetup } from "./choices.js";
+import { autonomyMode, choicesOf, planMode, rankOf, runsUnasked, splitModel, withConfig, type AgentChoices, type ChoiceList, type SessionSetup } from "./choices.js";
 import { AcpNormalizer, targetOf, verbOf } from "./normalize.js";
 import { Terminals } from "./terminals.js";
 import { Workspace } from "./workspace.js";
@@ -116,6 +116,14 @@ function optionFor(options: readonly PermissionOption[], approve: boolean): Perm
     if (found) return found;
   }
   return undefined;
+}
+
+/** An agent's error in words: agents put the reason in the error's data ("details"), its message is often just "Internal error". */
+export function agentErrorText(error: unknown): string {
+  const data = (error as { data?: unknown } | null)?.data;
+  const details = typeof data === "string" ? data : typeof data === "object" && data !== null ? ((data as { details?: unknown; message?: unknown }).details ?? (data as { message?: unknown }).message) : undefined;
+  const message = errorMessage(error);
+  return typeof details === "string" && details.trim() !== "" && !message.includes(details) ? `${message}: ${details}` : message;
 }
 
 function inputPreview(raw: unknown): string | null {
@@ -257,14 +265,28 @@ export class AcpSession implements HarnessSession {
       const wanted = asked ?? this.#defaultModel;
       if (wanted !== null && wanted !== models.current) {
         if (!models.options.some((option) => option.id === wanted)) throw new Error(`The agent does not offer the model ${wanted}; choose one of its own in the Chat's settings`);
-        await this.#set(connection, models, wanted);
+        await this.#set(connection, models, wanted).catch((error: unknown) => {
+          throw new Error(`The agent did not take the model ${wanted}: ${agentErrorText(error)}`);
+        });
       }
     } else if (asked !== null) {
       throw new Error(`The agent reports no models to choose from, so it cannot be put on ${asked}; choose the agent alone as the Chat's model`);
     }
     const mode = this.#wantedMode(turn);
     const modes = this.#choices.mode;
-    if (modes !== null && mode !== null && mode !== modes.current) await this.#set(connection, modes, mode);
+    if (modes === null || mode === null || mode === modes.current) return;
+    try {
+      await this.#set(connection, modes, mode);
+    } catch (error) {
+      // Staying in a mode that asks more is safe (the person's answers stand in for the rest);
+      // staying in one that asks less, or out of plan mode, is not, and the turn does not run.
+      const current = modes.current;
+      if (!(rankOf(current) < rankOf(mode))) throw new Error(`The agent did not take the mode ${mode}: ${agentErrorText(error)}`);
+      this.#host.emit({
+        type: "item",
+        item: { kind: "notice", id: `${turn.turnId}/mode-refused`, text: `The agent did not take the mode ${mode} (${agentErrorText(error)}); it carries on in ${current ?? "its own mode"} and asks before it acts.` },
+      });
+    }
   }
 
   async #set(connection: ClientConnection, list: ChoiceList, value: string): Promise<void> {
@@ -395,8 +417,8 @@ export class AcpSession implements HarnessSession {
       } catch (error) {
         if (running.cancelled && this.#closed) return { status: "cancelled", error: null };
         // The stream closes before the process is reaped: its exit says more than "closed".
-        if (connection.signal.aborted) return { status: "failed", error: (await exitReason(link)) ?? errorMessage(error) };
-        return { status: "failed", error: errorMessage(error) };
+        if (connection.signal.aborted) return { status: "failed", error: (await exitReason(link)) ?? agentErrorText(error) };
+        return { status: "failed", error: agentErrorText(error) };
       } finally {
         for (const event of this.normalizer.finish()) this.#host.emit(event);
         this.#turn = null;
