@@ -12,16 +12,16 @@ import {
   type PermissionOption,
   type RequestPermissionRequest,
   type RequestPermissionResponse,
-  type SessionConfigOption,
   type SessionNotification,
   type Stream,
   type StopReason,
 } from "@agentclientprotocol/sdk";
-import { errorMessage } from "@orvan/protocol";
 import type { AdapterHost, EnvMap, HarnessSession, OpenOptions, TurnOutcome, TurnRequest } from "../../harness.js";
 import { LOCAL_SHELL_REFUSAL, SANDBOX_MCP_NAME } from "../../sandbox/localShell.js";
 import { TurnSlot } from "../turnSlot.js";
-import { autonomyMode, choicesOf, planMode, rankOf, runsUnasked, splitModel, withConfig, type AgentChoices, type ChoiceList, type SessionSetup } from "./choices.js";
+import { agentErrorText } from "./agentError.js";
+import { splitModel, type AgentChoices } from "./choices.js";
+import { SessionChoices } from "./sessionChoices.js";
 import { AcpNormalizer, targetOf, verbOf } from "./normalize.js";
 import { Terminals } from "./terminals.js";
 import { Workspace } from "./workspace.js";
@@ -118,14 +118,6 @@ function optionFor(options: readonly PermissionOption[], approve: boolean): Perm
   return undefined;
 }
 
-/** An agent's error in words: agents put the reason in the error's data ("details"), its message is often just "Internal error". */
-export function agentErrorText(error: unknown): string {
-  const data = (error as { data?: unknown } | null)?.data;
-  const details = typeof data === "string" ? data : typeof data === "object" && data !== null ? ((data as { details?: unknown; message?: unknown }).details ?? (data as { message?: unknown }).message) : undefined;
-  const message = errorMessage(error);
-  return typeof details === "string" && details.trim() !== "" && !message.includes(details) ? `${message}: ${details}` : message;
-}
-
 function inputPreview(raw: unknown): string | null {
   if (raw === undefined || raw === null) return null;
   const text = typeof raw === "string" ? raw : JSON.stringify(raw);
@@ -148,13 +140,8 @@ export class AcpSession implements HarnessSession {
   /** While a loaded session replays its history, nothing of it is shown again. */
   #replaying = false;
   #closed = false;
-  /** The agent's models and modes, when it has any; the ones it opened in are the defaults. */
-  #choices: AgentChoices = { model: null, mode: null };
-  #defaultMode: string | null = null;
-  #defaultModel: string | null = null;
-  #toldNoPlan = false;
+  readonly #choices: SessionChoices;
   readonly #agent: string | undefined;
-  readonly #onChoices: (choices: AgentChoices) => void;
 
   constructor(init: AcpSessionOptions) {
     this.#program = init.program;
@@ -162,7 +149,11 @@ export class AcpSession implements HarnessSession {
     this.#host = init.host;
     this.#launch = init.launch ?? launchProgram;
     this.#agent = init.agent;
-    this.#onChoices = init.onChoices ?? (() => undefined);
+    this.#choices = new SessionChoices({
+      hybrid: init.options.denyLocalShell === true,
+      notice: (id, text) => this.#host.emit({ type: "item", item: { kind: "notice", id, text } }),
+      onChange: init.onChoices ?? (() => undefined),
+    });
     this.#workspace = new Workspace(init.options.cwd);
     this.#terminals = new Terminals({ env: init.options.env, workspace: this.#workspace, cwd: init.options.cwd });
     this.normalizer.terminalOutput = (id) => this.#terminals.view(id);
@@ -201,7 +192,7 @@ export class AcpSession implements HarnessSession {
       this.#replaying = true;
       try {
         const loaded = await race(agent.request("session/load", { sessionId: resume, cwd: this.#options.cwd, mcpServers }), link.exited, SETUP_TIMEOUT_MS, "session/load");
-        this.#setChoices(loaded);
+        this.#choices.opened(loaded);
       } finally {
         this.#replaying = false;
       }
@@ -209,112 +200,17 @@ export class AcpSession implements HarnessSession {
     } else {
       const created = await race(agent.request("session/new", { cwd: this.#options.cwd, mcpServers }), link.exited, SETUP_TIMEOUT_MS, "session/new");
       this.#sessionId = created.sessionId;
-      this.#setChoices(created);
+      this.#choices.opened(created);
     }
     this.#host.emit({ type: "native_session", nativeSessionId: this.#sessionId });
   }
 
-  #setChoices(setup: SessionSetup): void {
-    this.#choices = choicesOf(setup);
-    const { model, mode } = this.#choices;
-    this.#defaultModel = model?.current ?? null;
-    // A loaded session may still be in plan mode from before; its agent's chat mode is not plan.
-    const plan = planMode(mode);
-    this.#defaultMode = mode === null ? null : mode.current !== plan ? mode.current : (mode.options.find((option) => option.id !== plan)?.id ?? null);
-    this.#onChoices(this.#choices);
-  }
-
   get currentMode(): string | null {
-    return this.#choices.mode?.current ?? null;
+    return this.#choices.currentMode;
   }
 
   get currentModel(): string | null {
-    return this.#choices.model?.current ?? null;
-  }
-
-  /**
-   * The mode a turn runs in: the agent's plan mode for a plan turn; else the agent's own mode
-   * the person chose for the Chat; else the mode its autonomy reads as, where the agent's
-   * modes name autonomy levels (default, acceptEdits, bypassPermissions and the like); else
-   * the mode the session opened in, leaving autonomy to the person's approval answers.
-   */
-  #wantedMode(turn: TurnRequest): string | null {
-    const modes = this.#choices.mode;
-    if (modes === null) return null;
-    const offered = (id: string | null | undefined) => (id !== null && id !== undefined && modes.options.some((option) => option.id === id) ? id : null);
-    if (turn.settings.interactionMode === "plan") return planMode(modes) ?? modes.current;
-    const wanted = offered(turn.settings.agentMode) ?? autonomyMode(modes, turn.settings.autonomy) ?? this.#defaultMode;
-    if (this.#options.denyLocalShell !== true || wanted === null || !runsUnasked(wanted)) return wanted;
-    this.#hybridModeNotice(turn.turnId, wanted);
-    return [autonomyMode(modes, "low"), this.#defaultMode, autonomyMode(modes, "off")].find((mode) => mode !== null && !runsUnasked(mode)) ?? null;
-  }
-
-  #hybridModeNotice(turnId: string, mode: string): void {
-    this.#host.emit({
-      type: "item",
-      item: { kind: "notice", id: `${turnId}/hybrid-mode`, text: `A Hybrid Chat keeps the agent asking before commands, so it does not use the mode ${mode}.` },
-    });
-  }
-
-  /** Puts the agent on the model and in the mode the turn's settings ask for, where it has them. */
-  async #applyChoices(connection: ClientConnection, turn: TurnRequest): Promise<void> {
-    if (turn.settings.interactionMode === "plan" && planMode(this.#choices.mode) === null) this.#noPlanNotice(turn.turnId);
-    const asked = splitModel(turn.model).model;
-    const models = this.#choices.model;
-    if (models !== null) {
-      const wanted = asked ?? this.#defaultModel;
-      if (wanted !== null && wanted !== models.current) {
-        if (!models.options.some((option) => option.id === wanted)) throw new Error(`The agent does not offer the model ${wanted}; choose one of its own in the Chat's settings`);
-        await this.#set(connection, models, wanted).catch((error: unknown) => {
-          throw new Error(`The agent did not take the model ${wanted}: ${agentErrorText(error)}`);
-        });
-      }
-    } else if (asked !== null) {
-      throw new Error(`The agent reports no models to choose from, so it cannot be put on ${asked}; choose the agent alone as the Chat's model`);
-    }
-    const mode = this.#wantedMode(turn);
-    const modes = this.#choices.mode;
-    if (modes === null || mode === null || mode === modes.current) return;
-    try {
-      await this.#set(connection, modes, mode);
-    } catch (error) {
-      // Staying in a mode that asks more is safe (the person's answers stand in for the rest);
-      // staying in one that asks less, or out of plan mode, is not, and the turn does not run.
-      const current = modes.current;
-      if (!(rankOf(current) < rankOf(mode))) throw new Error(`The agent did not take the mode ${mode}: ${agentErrorText(error)}`);
-      this.#host.emit({
-        type: "item",
-        item: { kind: "notice", id: `${turn.turnId}/mode-refused`, text: `The agent did not take the mode ${mode} (${agentErrorText(error)}); it carries on in ${current ?? "its own mode"} and asks before it acts.` },
-      });
-    }
-  }
-
-  async #set(connection: ClientConnection, list: ChoiceList, value: string): Promise<void> {
-    const sessionId = this.#sessionId;
-    const setter = list.setter;
-    if (setter.kind === "config") {
-      const answer = await connection.agent.request("session/set_config_option", { sessionId, configId: setter.configId, value });
-      list.current = value;
-      this.#configChanged(answer.configOptions);
-    } else {
-      if (setter.kind === "set_mode") await connection.agent.request("session/set_mode", { sessionId, modeId: value });
-      // Agents that keep the older model list answer this method of the protocol's drafts.
-      else await connection.agent.request("session/set_model", { sessionId, modelId: value });
-      list.current = value;
-      this.#onChoices(this.#choices);
-    }
-  }
-
-  #configChanged(options: readonly SessionConfigOption[] | null | undefined): void {
-    if (!Array.isArray(options)) return;
-    this.#choices = withConfig(this.#choices, options);
-    this.#onChoices(this.#choices);
-  }
-
-  #noPlanNotice(turnId: string): void {
-    if (this.#toldNoPlan) return;
-    this.#toldNoPlan = true;
-    this.#host.emit({ type: "item", item: { kind: "notice", id: `${turnId}/no-plan-mode`, text: "This agent has no plan mode: it works on the request as it is." } });
+    return this.#choices.currentModel;
   }
 
   #clientApp() {
@@ -353,9 +249,7 @@ export class AcpSession implements HarnessSession {
 
   #onUpdate(notification: SessionNotification): void {
     if (notification.sessionId !== this.#sessionId) return;
-    const update = notification.update;
-    if (update.sessionUpdate === "current_mode_update" && this.#choices.mode !== null) this.#choices.mode.current = update.currentModeId;
-    if (update.sessionUpdate === "config_option_update") this.#configChanged(update.configOptions);
+    this.#choices.update(notification.update);
     if (this.#replaying) return;
     for (const event of this.normalizer.update(notification.update)) this.#host.emit(event);
   }
@@ -405,7 +299,7 @@ export class AcpSession implements HarnessSession {
         if (this.#agent !== undefined && asked !== null && asked !== this.#agent) {
           return { status: "failed", error: `This Chat runs on ${this.#agent}; it cannot move to ${asked}. Start a new Chat to work with ${asked}.` };
         }
-        await this.#applyChoices(connection, turn);
+        await this.#choices.apply(connection.agent, this.#sessionId, turn);
         const gone = link.exited.then((reason): never => {
           throw new Error(reason);
         });
