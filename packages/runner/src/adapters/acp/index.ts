@@ -170,7 +170,9 @@ export class AcpAdapter implements HarnessAdapter {
     const env = await this.#environment(agent, options.env);
     const session = new AcpSession({
       program: { command: agent.program ?? agent.command, args: agent.args, env },
-      options: { ...options, env, resume: resumed?.sessionId ?? null },
+      // The agent's own variables (its keys, often) are for its program only: the commands it
+      // runs through the client's terminals get the Chat's environment, as every harness's do.
+      options: { ...options, resume: resumed?.sessionId ?? null },
       host: {
         emit: (event) =>
           host.emit(event.type === "native_session" ? { type: "native_session", nativeSessionId: nativeId(agent.name, event.nativeSessionId) } : event),
