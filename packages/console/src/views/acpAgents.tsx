@@ -61,8 +61,9 @@ export function AcpAgentsSection() {
   useStore(host);
   const [list, setList] = useState<{ configured: AcpAgentConfig[]; agents: AcpAgentInfo[] } | undefined>();
   const [loadError, setLoadError] = useState<string | undefined>();
-  /** The name of the agent being edited, "" for a new one. */
-  const [editing, setEditing] = useState<{ original: string | null; draft: Draft } | undefined>();
+  /** The form open: the configured agent it changes (null adds one), and its first draft; each opening is a new form. */
+  const [editing, setEditing] = useState<{ original: string | null; draft: Draft; opened: number } | undefined>();
+  const open = (original: string | null, draft: Draft) => setEditing({ original, draft, opened: (editing?.opened ?? 0) + 1 });
   const [busy, run] = useAction();
 
   const load = async () => {
@@ -108,7 +109,7 @@ export function AcpAgentsSection() {
                   {agent.program === null ? <span class="acp-missing"> · not found on this computer</span> : agent.program !== agent.command ? <> · {agent.program}</> : null}
                 </span>
               </span>
-              <button disabled={busy} onClick={() => setEditing({ original: own ? own.name : null, draft: draftOf(own ?? { ...agent, env: [], accounts: [] }) })}>
+              <button disabled={busy} onClick={() => open(own ? own.name : null, draftOf(own ?? { ...agent, env: [], accounts: [] }))}>
                 {own ? "Edit" : "Change…"}
               </button>
               {own ? (
@@ -122,7 +123,7 @@ export function AcpAgentsSection() {
       </ul>
       {editing ? (
         <AgentForm
-          key={editing.original ?? ""}
+          key={editing.opened}
           draft={editing.draft}
           isNew={editing.original === null}
           onCancel={() => setEditing(undefined)}
@@ -133,7 +134,7 @@ export function AcpAgentsSection() {
           }}
         />
       ) : (
-        <button disabled={busy || list === undefined} onClick={() => setEditing({ original: null, draft: { name: "", command: "", args: "", env: "", accounts: [] } })}>
+        <button disabled={busy || list === undefined} onClick={() => open(null, { name: "", command: "", args: "", env: "", accounts: [] })}>
           Add an agent
         </button>
       )}
@@ -161,6 +162,9 @@ function AgentForm({ draft: initial, isNew, onCancel, onSave }: { draft: Draft; 
     <form
       class="provider-form acp-agent-form"
       aria-label={isNew ? "New ACP agent" : `ACP agent ${initial.name}`}
+      onKeyDown={(event) => {
+        if (event.key === "Escape" && !busy) onCancel();
+      }}
       onSubmit={(event) => {
         event.preventDefault();
         const agent = configOf(draft);
@@ -178,7 +182,7 @@ function AgentForm({ draft: initial, isNew, onCancel, onSave }: { draft: Draft; 
     >
       <label>
         Name
-        <input name="agent-name" value={draft.name} placeholder="My agent" onInput={(e) => set({ name: e.currentTarget.value })} aria-invalid={error?.field === "name"} />
+        <input name="agent-name" autoFocus value={draft.name} placeholder="My agent" onInput={(e) => set({ name: e.currentTarget.value })} aria-invalid={error?.field === "name"} />
       </label>
       {at("name")}
       <label>
