@@ -131,7 +131,7 @@ describe("sound records pass", () => {
   });
 
   it("exposes the settings members one by one", () => {
-    expect(Object.keys(sessionSettingsShape)).toEqual(["interactionMode", "autonomy", "reasoningEffort", "serviceTier", "resumeOnLimit", "failoverOnLimit"]);
+    expect(Object.keys(sessionSettingsShape)).toEqual(["interactionMode", "autonomy", "reasoningEffort", "serviceTier", "resumeOnLimit", "failoverOnLimit", "agentMode"]);
     expect(sessionSettingsShape.autonomy("max", "params.settings.autonomy")).toBe(
       'params.settings.autonomy: expected one of off, low, medium, high, got "max"',
     );

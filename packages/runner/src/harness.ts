@@ -124,6 +124,8 @@ export interface HarnessAdapter {
   login?(notify: NoticeSink, account: EnvMap): Promise<HarnessStatus>;
   models(): Promise<ModelInfo[]>;
   sessionExists(nativeSessionId: string, cwd: string, account: EnvMap): Promise<boolean>;
+  /** Refuses (with a RunnerError) a change of a Chat's model this harness cannot make; any other passes. */
+  checkModelChange?(from: string | null, to: string | null, nativeSessionId: string | null): void;
   open(options: OpenOptions, host: AdapterHost): Promise<HarnessSession>;
 }
 

@@ -226,8 +226,11 @@ export function createRunner(options: RunnerOptions = {}): Runner {
   const accounts = assembly.install(installAccounts(context, { accountsRoot, adapters, localModels, localUrls, sessions: sessionsLater }));
   // An ACP agent's accounts are the runner's; its configured agents have methods of their own.
   const acpAdapter = adapters.find((adapter): adapter is AcpAdapter => adapter instanceof AcpAdapter);
-  acpAdapter?.useAccounts(async (account) => accountRefEnv(account, (harness, id) => accounts.env(harness, id)));
-  registry.registerAll(acpAgentHandlers(acpAdapter?.agents ?? new AcpAgents({ file: null, env: async () => ({}) })));
+  const accountRefVars = async (account: string) => accountRefEnv(account, (harness, id) => accounts.env(harness, id));
+  acpAdapter?.useAccounts(accountRefVars);
+  registry.registerAll(
+    acpAgentHandlers(acpAdapter?.agents ?? new AcpAgents({ file: null, env: async () => ({}) }), { accountKnown: async (ref) => (await accountRefVars(ref)) !== null }),
+  );
   const chatPorts = assembly.install(
     installChatPorts(context, { proxyPort: options.proxyPort, portRange: options.portRange, sessions: sessionsLater }),
   );
@@ -335,7 +338,10 @@ function flushed(stream: NodeJS.WriteStream): Promise<void> {
 /** The runner as a server runs it: options from the environment it started with, the login shell's environment captured first. */
 export async function startRunner(started: Env): Promise<Runner> {
   const shellEnv = await loginShellEnv();
-  return createRunner({ proxyPort: DEFAULT_PROXY_PORT, ...runnerOptionsFromEnv(started), env: loginShellEnv, runnerEnv: started, adapters: defaultAdapters(loginShellEnv, shellEnv) });
+  const fromEnv = runnerOptionsFromEnv(started);
+  // The configured ACP agents are kept in the runner's own state folder, wherever that was moved.
+  const acpAgentsFile = join(fromEnv.root ?? join(homedir(), ".orvan", "runner"), ACP_AGENTS_FILE);
+  return createRunner({ proxyPort: DEFAULT_PROXY_PORT, ...fromEnv, env: loginShellEnv, runnerEnv: started, adapters: defaultAdapters(loginShellEnv, shellEnv, undefined, acpAgentsFile) });
 }
 
 /** Starts the RPC server in this process: over the parent's message port when there is one, else on stdio. */

@@ -4,6 +4,7 @@
 import type { DeletionInspection, SessionInfo, TokenUsage } from "@orvan/protocol";
 import { useEffect, useState } from "preact/hooks";
 import { useConsole, useStore } from "../context.js";
+import { AcpChatChoices } from "./acpChatChoices.js";
 import { useAction } from "./common.js";
 import { AUTONOMY, EFFORTS, INTERACTION_MODES, TIERS } from "./options.js";
 import { OptionSelect } from "./optionSelect.js";
@@ -76,19 +77,23 @@ export function ChatControls({ session, running }: { session: SessionInfo; runni
           <OptionSelect label="Autonomy" name="autonomy" value={session.settings.autonomy} options={AUTONOMY} disabled={busy} onChange={(v) => void change({ autonomy: v })} />
           <OptionSelect label="Effort" name="effort" value={session.settings.reasoningEffort ?? ""} options={EFFORTS} disabled={busy} onChange={(v) => void change({ reasoningEffort: v || null })} />
           <OptionSelect label="Tier" name="tier" value={session.settings.serviceTier} options={TIERS} disabled={busy} onChange={(v) => void change({ serviceTier: v })} />
-          <label>
-            Model
-            <select name="model" value={session.model ?? ""} disabled={busy} onChange={(e) => void change({}, { model: e.currentTarget.value || null })}>
-              <option value="">Harness default</option>
-              {session.model && !models.some((m) => m.id === session.model) ? <option value={session.model}>{session.model}</option> : null}
-              {models.map((m) => (
-                <option key={m.id} value={m.id}>
-                  {m.label}
-                  {m.local ? " (local)" : ""}
-                </option>
-              ))}
-            </select>
-          </label>
+          {session.harness === "acp" ? (
+            <AcpChatChoices session={session} busy={busy} change={change} />
+          ) : (
+            <label>
+              Model
+              <select name="model" value={session.model ?? ""} disabled={busy} onChange={(e) => void change({}, { model: e.currentTarget.value || null })}>
+                <option value="">Harness default</option>
+                {session.model && !models.some((m) => m.id === session.model) ? <option value={session.model}>{session.model}</option> : null}
+                {models.map((m) => (
+                  <option key={m.id} value={m.id}>
+                    {m.label}
+                    {m.local ? " (local)" : ""}
+                  </option>
+                ))}
+              </select>
+            </label>
+          )}
           <label class="check" title="When a usage limit stops a turn, send a short continue prompt once it lifts">
             <input type="checkbox" name="resumeOnLimit" checked={session.settings.resumeOnLimit === true} disabled={busy} onChange={(e) => void change({ resumeOnLimit: e.currentTarget.checked })} />
             Resume when a limit lifts

@@ -8,6 +8,7 @@ import { createContext } from "preact";
 import { useContext, useEffect, useState } from "preact/hooks";
 import { useConsole, useStore } from "../context.js";
 import { ErrorLine, Header, useAction, when } from "./common.js";
+import { AcpAgentsSection } from "./acpAgents.js";
 import { ProviderForm, providerSummary } from "./providerForm.js";
 import { ReadinessChecklist } from "./readiness.js";
 
@@ -102,6 +103,20 @@ function HarnessCard({ status, editing, setEditing }: { status: HarnessStatus; e
   const [label, setLabel] = useState("");
   const accounts = host.accounts.get(status.harness) ?? [];
   const notices = host.loginNotices.filter((n) => n.harness === status.harness);
+  // ACP agents each sign in their own way and take the accounts of other harnesses: the
+  // card lists the agents instead, and is there to add one before any is installed.
+  if (status.harness === "acp") {
+    return (
+      <section class="card wide" aria-label={status.harness} data-harness={status.harness}>
+        <div class="card-head">
+          <h2>ACP agents</h2>
+          <span class={`badge ${statusBadge(status)[0]}`}>{status.installed ? "agent found" : "no agent found"}</span>
+        </div>
+        <div class="sub">Any program that speaks the Agent Client Protocol; each signs in its own way.</div>
+        <AcpAgentsSection />
+      </section>
+    );
+  }
   return (
     <section class="card" aria-label={status.harness} data-harness={status.harness}>
       <div class="card-head">

@@ -119,9 +119,10 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
           </select>
         </label>
         <label>
-          Model
+          {/* An ACP Chat's model names its agent, then the agent's own model where it reported some. */}
+          {chosenHarness === "acp" ? "Agent and model" : "Model"}
           <select name="model" value={model} onChange={(e) => setModel(e.currentTarget.value)}>
-            <option value="">Harness default</option>
+            <option value="">{chosenHarness === "acp" ? "The first agent found" : "Harness default"}</option>
             {models.map((m) => (
               <option key={m.id} value={m.id}>
                 {m.label}

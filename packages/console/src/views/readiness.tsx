@@ -44,6 +44,27 @@ function Check({ ok, children }: { ok: boolean; children: preact.ComponentChildr
 
 function ReadinessRow({ entry, onProvider }: { entry: HarnessReadiness; onProvider?: (harness: HarnessReadiness["harness"]) => void }) {
   const found = entry.program !== null;
+  // ACP agents need one agent whose program is found; each is versioned and signs in its own way.
+  if (entry.harness === "acp") {
+    return (
+      <li class="readiness" data-readiness={entry.harness} aria-label={`${entry.label} readiness`}>
+        <div class="row">
+          <span class="title grow">{entry.label}</span>
+          <span class={`badge ${entry.ready ? "status-running" : "status-waiting"}`}>{entry.ready ? "ready" : "not ready"}</span>
+        </div>
+        <ul class="plain checks">
+          <Check ok={found}>{found ? <>Agent found: <code>{entry.program}</code></> : "No ACP agent found or added on this computer"}</Check>
+        </ul>
+        {entry.steps.length > 0 ? (
+          <ol class="steps">
+            {entry.steps.map((step, index) => (
+              <StepLine key={index} step={step} />
+            ))}
+          </ol>
+        ) : null}
+      </li>
+    );
+  }
   return (
     <li class="readiness" data-readiness={entry.harness} aria-label={`${entry.label} readiness`}>
       <div class="row">

@@ -119,6 +119,7 @@ const settingsChangeCheck = obj({
   serviceTier: optional(sessionSettingsShape.serviceTier),
   resumeOnLimit: sessionSettingsShape.resumeOnLimit,
   failoverOnLimit: sessionSettingsShape.failoverOnLimit,
+  agentMode: sessionSettingsShape.agentMode,
 });
 
 // "no_remote" stands where "unpushed" would: without a remote nothing was ever pushed, so a count would mislead.

@@ -45,6 +45,8 @@ export const sessionSettingsShape = {
   resumeOnLimit: optional(bool()),
   /** Carry on at once on another ready account of the harness; unset follows the runner's default. */
   failoverOnLimit: optional(bool()),
+  /** An ACP agent's own mode, as the agent names it; unset or null lets the Chat's mode and autonomy choose. */
+  agentMode: optional(nullable(str())),
 } as const;
 export const sessionSettingsCheck = obj(sessionSettingsShape);
 export interface SessionSettings extends Infer<typeof sessionSettingsCheck> {}
@@ -399,6 +401,13 @@ export const harnessAccountCheck = obj({
 export interface HarnessAccount extends Infer<typeof harnessAccountCheck> {}
 export type HarnessAccountStatus = HarnessAccount["status"];
 
+/** One model or mode an ACP agent offers: its id as the agent names it, and its name for people. */
+export const agentChoiceCheck = obj({ id: str(), name: str() });
+export interface AgentChoice extends Infer<typeof agentChoiceCheck> {}
+/** An installed ACP agent and the models and modes it reported in its latest session (none before one opened). */
+export const acpAgentChoicesCheck = obj({ name: str(), models: array(agentChoiceCheck), modes: array(agentChoiceCheck) });
+export interface AcpAgentChoices extends Infer<typeof acpAgentChoicesCheck> {}
+
 export const harnessStatusCheck = obj({
   harness: harnessIdCheck,
   installed: bool(),
@@ -407,6 +416,8 @@ export const harnessStatusCheck = obj({
   account: nullable(str()),
   /** The model provider the harness's own configuration names, when it runs without a sign-in. */
   provider: optional(nullable(str())),
+  /** ACP only: the agents installed, with what each lets a Chat choose. */
+  agents: optional(array(acpAgentChoicesCheck)),
 });
 export interface HarnessStatus extends Infer<typeof harnessStatusCheck> {}
 

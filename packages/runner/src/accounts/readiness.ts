@@ -14,7 +14,7 @@ export const HARNESS_LABEL: Readonly<Record<HarnessId, string>> = {
   acp: "ACP agents",
 };
 
-/** How each harness is installed where npm is (every machine the runner runs on has Node). */
+/** How each harness is installed where npm is (every machine the runner runs on has Node); for ACP, one agent that speaks it. */
 export const INSTALL_COMMAND: Readonly<Record<HarnessId, string>> = {
   claude: "npm install -g @anthropic-ai/claude-code",
   codex: "npm install -g @openai/codex",
@@ -22,12 +22,39 @@ export const INSTALL_COMMAND: Readonly<Record<HarnessId, string>> = {
   acp: "npm install -g opencode-ai",
 };
 
-const SIGN_IN_COMMAND: Readonly<Record<HarnessId, string>> = {
+const SIGN_IN_COMMAND: Readonly<Record<Exclude<HarnessId, "acp">, string>> = {
   claude: "claude auth login",
   codex: "codex login",
   opencode: "opencode auth login",
-  acp: "opencode auth login",
 };
+
+/**
+ * ACP agents: what it takes is one agent whose program is found, known or added by the person.
+ * Each agent signs in its own way (and its first turn says when it did not), so no account is asked for.
+ */
+function acpReadiness(input: ReadinessInput): HarnessReadiness {
+  const found = input.program !== null && input.status.installed;
+  const steps: ReadinessStep[] = found
+    ? []
+    : [
+        {
+          kind: "install",
+          text: "Install an agent that speaks the Agent Client Protocol, such as OpenCode or Gemini CLI, or add your own agent's command under ACP agents in Harnesses, then check again.",
+          command: INSTALL_COMMAND.acp,
+        },
+      ];
+  return {
+    harness: "acp",
+    label: HARNESS_LABEL.acp,
+    program: found ? input.program : null,
+    version: null,
+    minimumVersion: null,
+    versionOk: found,
+    readyAccounts: input.readyAccounts,
+    ready: found,
+    steps,
+  };
+}
 
 export function versionOk(version: string | null, minimum: string | undefined): boolean {
   if (version === null) return false;
@@ -45,9 +72,10 @@ export interface ReadinessInput {
 /** The checklist entry of one harness from what was found. */
 export function readinessOf(input: ReadinessInput): HarnessReadiness {
   const { harness, program, status, minimumVersion, readyAccounts } = input;
+  if (harness === "acp") return acpReadiness(input);
   const label = HARNESS_LABEL[harness];
   const found = program !== null && status.installed;
-  // A harness that asks no version (ACP agents, each versioned its own way) is fine at any.
+  // A harness that asks no version is fine at any.
   const okVersion = found && (minimumVersion === undefined || versionOk(status.version, minimumVersion));
   const steps: ReadinessStep[] = [];
   if (!found) {

@@ -431,6 +431,7 @@ export class SessionManager {
 
   async setSettings(sessionId: string, settings: Partial<SessionSettings>, change: SettingsChange = {}): Promise<SessionInfo> {
     const chat = this.chats.require(sessionId);
+    if (change.model !== undefined) this.turns.requireAdapter(chat.record.info.harness).checkModelChange?.(chat.record.info.model, change.model, chat.record.nativeSessionId);
     if (change.accountId !== undefined) await this.switchAccount(chat, change.accountId);
     // Choosing how the Chat meets limits is weighed again at once; any other change made while it
     // waits takes the Chat in hand, and no automatic resume follows.

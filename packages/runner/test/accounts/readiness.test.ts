@@ -18,8 +18,9 @@ describe("readinessOf", () => {
     ["a program that does not run", { status: { ...base.status, installed: false, version: null } }, false, ["install"]],
     ["too old", { status: { ...base.status, version: "0.100.0" } }, false, ["upgrade"]],
     ["nobody can run it", { readyAccounts: [] }, false, ["sign_in", "provider"]],
-    // ACP agents ask for no version and report none.
-    ["no version asked for and none reported", { harness: "acp", minimumVersion: undefined, status: { ...base.status, harness: "acp", version: null } }, true, []],
+    // ACP agents ask for no version and report none, and each signs in its own way: one agent found is enough.
+    ["an ACP agent found, no account", { harness: "acp", minimumVersion: undefined, status: { ...base.status, harness: "acp", version: null, loggedIn: null }, readyAccounts: [] }, true, []],
+    ["no ACP agent found", { harness: "acp", program: null, minimumVersion: undefined, status: { ...base.status, harness: "acp", installed: false, version: null }, readyAccounts: [] }, false, ["install"]],
     ["missing and nobody signed in", { program: null, status: { ...base.status, installed: false, version: null }, readyAccounts: [] }, false, ["install", "sign_in", "provider"]],
   ] as Array<[string, Partial<ReadinessInput>, boolean, string[]]>)("%s", (_name, change, ready, steps) => {
     const entry = readinessOf({ ...base, ...change });
@@ -34,5 +35,15 @@ describe("readinessOf", () => {
     const missing = readinessOf({ ...base, program: null, readyAccounts: [] });
     expect(missing.program).toBeNull();
     expect(missing.steps.find((step) => step.kind === "sign_in")?.command).toBe("codex login");
+  });
+
+  it("asks for an ACP agent, found or added, and never for OpenCode's sign-in", () => {
+    const none = readinessOf({ ...base, harness: "acp", program: null, minimumVersion: undefined, status: { harness: "acp", installed: false, version: null, loggedIn: null, account: null }, readyAccounts: [] });
+    expect(none).toMatchObject({ label: "ACP agents", program: null, ready: false });
+    expect(none.steps).toHaveLength(1);
+    expect(none.steps[0]?.text).toMatch(/agent that speaks the Agent Client Protocol.*or add your own agent's command/);
+    expect(JSON.stringify(none)).not.toContain("auth login");
+    const found = readinessOf({ ...base, harness: "acp", program: "/usr/bin/gemini", minimumVersion: undefined, status: { harness: "acp", installed: true, version: null, loggedIn: null, account: null }, readyAccounts: [] });
+    expect(found).toMatchObject({ program: "/usr/bin/gemini", ready: true, versionOk: true, steps: [] });
   });
 });

@@ -24,6 +24,14 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 async function program(name: string): Promise<string> {
   const path = join(bin, name);
   await writeFile(path, "#!/bin/sh\nexit 0\n");
@@ -88,6 +96,14 @@ describe("the ACP harness adapter", () => {
     const first = await adapter.open({ ...open, resume: null }, host);
     expect(launched[0]).toEqual({ command: join(bin, "my-agent"), args: ["--acp"], env: { ...env, CHAT: "1", MY_KEY: "k" } });
     expect(events).toEqual([{ type: "native_session", nativeSessionId: "Mine/sess_1" }]);
+    // A command the agent runs through the client's terminal sees the Chat's variables, not the agent's key.
+    const running = first.prompt({ turnId: "t1", text: "run", settings: CONTRACT_SETTINGS, model: "Mine" });
+    await until(() => scripted.prompts.length === 1);
+    const terminal = await scripted.client.createTerminal({ sessionId: "sess_1", command: "/bin/sh", args: ["-c", 'echo "${MY_KEY:-no key} $CHAT"'] });
+    await terminal.waitForExit();
+    expect((await terminal.currentOutput()).output).toBe("no key 1\n");
+    scripted.end({ stopReason: "end_turn" });
+    await running;
     await first.close();
 
     expect(await adapter.sessionExists("Mine/sess_1", dir, {})).toBe(true);
@@ -127,7 +143,7 @@ describe("the accounts an ACP agent runs with", () => {
     await (await adapter.open(open, host)).close();
     expect(launched[0]?.XDG_DATA_HOME).toBe(join(dir, "accounts", "opencode", added.id, "data"));
 
-    agents.set(configured(["opencode:acc_gone"]));
+    await agents.set(configured(["opencode:acc_gone"]));
     await expect(adapter.open(open, host)).rejects.toThrow(/opencode:acc_gone .* is gone/);
   });
 });

@@ -1,5 +1,5 @@
 // The real Gemini CLI (`gemini --experimental-acp`) as an ACP agent, against a loopback stand-in of the Gemini API.
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -110,6 +110,38 @@ describe("Gemini CLI through ACP", { timeout: 180_000 }, () => {
       expect(standIn.requests.at(-1)).toContain("make a file");
     } finally {
       await resumed.close();
+    }
+  });
+
+  it("takes the Chat's autonomy as its own modes, where the folder is trusted, and the model the Chat names", async () => {
+    const r = recorder();
+    const session = await adapter.open(options(), r.host);
+    try {
+      const reported = (await adapter.status({})).agents?.find((agent) => agent.name === "Gemini");
+      expect(reported?.modes.map((mode) => mode.id)).toEqual(expect.arrayContaining(["default", "autoEdit", "yolo", "plan"]));
+      expect(reported?.models.map((model) => model.id)).toContain("gemini-2.5-pro");
+
+      // Gemini CLI keeps yolo from folders the person has not trusted: the Chat carries on asking, and says why.
+      standIn.replies.push({ type: "shell", command: "echo asked > asked.txt" }, { type: "text", text: "Done after asking" });
+      expect(await session.prompt({ turnId: "y1", text: "make one", settings: { ...settings, autonomy: "high" }, model: "Gemini/gemini-2.5-pro" })).toEqual({ status: "completed", error: null });
+      expect(r.approvals).toHaveLength(1);
+      expect(fold(r.events).find((item) => item.kind === "notice")).toMatchObject({ text: expect.stringMatching(/did not take the mode yolo .*untrusted folder.*carries on in default/) });
+      expect(standIn.urls.at(-1)).toContain("/models/gemini-2.5-pro:streamGenerateContent");
+    } finally {
+      await session.close();
+    }
+
+    await mkdir(join(dir, ".gemini"), { recursive: true });
+    await writeFile(join(dir, ".gemini", "trustedFolders.json"), JSON.stringify({ [work]: "TRUST_FOLDER" }));
+    const trusted = recorder();
+    const again = await adapter.open(options(), trusted.host);
+    try {
+      standIn.replies.push({ type: "shell", command: "echo unasked > yolo.txt" }, { type: "text", text: "Done unasked" });
+      expect(await again.prompt({ turnId: "y2", text: "make it", settings: { ...settings, autonomy: "high" }, model: "Gemini" })).toEqual({ status: "completed", error: null });
+      expect((await readFile(join(work, "yolo.txt"), "utf8")).trim()).toBe("unasked");
+      expect(trusted.approvals).toHaveLength(0);
+    } finally {
+      await again.close();
     }
   });
 });

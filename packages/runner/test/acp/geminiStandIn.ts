@@ -10,11 +10,13 @@ export interface GeminiStandIn {
   replies: GeminiReply[];
   /** Bodies of the streamed generations, in order. */
   requests: string[];
+  /** Their addresses, which name the model. */
+  urls: string[];
   close(): Promise<void>;
 }
 
 export async function startGeminiStandIn(): Promise<GeminiStandIn> {
-  const standIn: GeminiStandIn = { url: "", replies: [], requests: [], close: async () => {} };
+  const standIn: GeminiStandIn = { url: "", replies: [], requests: [], urls: [], close: async () => {} };
   const usage = { promptTokenCount: 1, candidatesTokenCount: 1, totalTokenCount: 2 };
   const server = createServer((req, res) => {
     let body = "";
@@ -23,6 +25,7 @@ export async function startGeminiStandIn(): Promise<GeminiStandIn> {
       const url = req.url ?? "";
       if (url.includes(":streamGenerateContent")) {
         standIn.requests.push(body);
+        standIn.urls.push(url);
         const reply = standIn.replies.shift() ?? { type: "text", text: "(no reply scripted)" };
         const parts = reply.type === "text" ? [{ text: reply.text }] : [{ functionCall: { name: "run_shell_command", args: { command: reply.command, description: "run it" } } }];
         res.writeHead(200, { "content-type": "text/event-stream" });

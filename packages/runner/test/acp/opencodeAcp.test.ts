@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AcpAdapter, AcpAgents } from "../../src/adapters/acp/index.js";
+import { AcpAdapter, AcpAgents, AcpSession } from "../../src/adapters/acp/index.js";
 import type { AdapterEvent, AgentItem, ApprovalRequest, OpenOptions, SessionSettings } from "../../src/harness.js";
 import { localProviderConfig } from "../../src/models/local.js";
 import { startChatStandIn, type ChatStandIn } from "../opencode/chatStandIn.js";
@@ -25,8 +25,11 @@ beforeAll(async () => {
   standIn = await startChatStandIn(["qwen/qwen3-8b"]);
   env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: dir, XDG_DATA_HOME: join(dir, "data"), XDG_CONFIG_HOME: join(dir, "config"), XDG_CACHE_HOME: join(dir, "cache") };
   // The agent as a person would configure it: OpenCode's own configuration names the model.
+  const provider = localProviderConfig({ server: "lmstudio", name: "qwen/qwen3-8b", baseURL: `${standIn.url}/v1` });
+  // A second model, for the Chat to choose from what the agent reports.
+  for (const entry of Object.values(provider)) entry.models = { ...entry.models, "qwen/qwen3-14b": { name: "qwen/qwen3-14b", tool_call: true } };
   const config = {
-    provider: localProviderConfig({ server: "lmstudio", name: "qwen/qwen3-8b", baseURL: `${standIn.url}/v1` }),
+    provider,
     model: "orvan-lmstudio/qwen/qwen3-8b",
     permission: { bash: "ask", edit: "ask" },
     autoupdate: false,
@@ -115,6 +118,24 @@ describe("OpenCode through ACP", { timeout: 180_000 }, () => {
       expect(JSON.stringify(standIn.requests.at(-1))).toContain("make a file");
     } finally {
       await resumed.close();
+    }
+  });
+
+  it("puts the agent on the model the Chat names and in its plan mode, as the agent reported them", async () => {
+    const chosen = "OpenCode/orvan-lmstudio/qwen/qwen3-14b";
+    standIn.replies.push({ type: "text", text: "On the bigger model" }, { type: "text", text: "A plan" });
+    const session = await adapter.open(options({ model: chosen }), recorder().host);
+    try {
+      expect((await adapter.models()).map((model) => model.id)).toEqual(expect.arrayContaining(["OpenCode", "OpenCode/orvan-lmstudio/qwen/qwen3-8b", chosen]));
+      expect((await adapter.status({})).agents?.find((agent) => agent.name === "OpenCode")?.modes.map((mode) => mode.id)).toEqual(["build", "plan"]);
+      expect(await session.prompt({ turnId: "m1", text: "which model", settings, model: chosen })).toEqual({ status: "completed", error: null });
+      const asked = standIn.requests.filter((request) => Array.isArray(request.tools) && request.tools.length > 0).at(-1);
+      expect(asked?.model).toBe("qwen/qwen3-14b");
+      expect(session instanceof AcpSession && session.currentModel).toBe("orvan-lmstudio/qwen/qwen3-14b");
+      expect(await session.prompt({ turnId: "m2", text: "plan it", settings: { ...settings, interactionMode: "plan" }, model: chosen })).toEqual({ status: "completed", error: null });
+      expect(session instanceof AcpSession && session.currentMode).toBe("plan");
+    } finally {
+      await session.close();
     }
   });
 });

@@ -1,6 +1,15 @@
 // An ACP agent written with the SDK's agent side, steered by the test: it
 // records prompts, ends turns when told, and calls back into the client.
-import { agent, RequestError, type AgentContext, type AnyMessage, type PromptResponse, type RequestPermissionResponse, type Stream } from "@agentclientprotocol/sdk";
+import {
+  agent,
+  RequestError,
+  type AgentContext,
+  type AnyMessage,
+  type PromptResponse,
+  type RequestPermissionResponse,
+  type SessionConfigOption,
+  type Stream,
+} from "@agentclientprotocol/sdk";
 import type { AgentLink } from "../../src/adapters/acp/session.js";
 
 interface Pending {
@@ -20,6 +29,14 @@ export class ScriptedAgent {
   /** The modes the agent offers, first the one it opens in; none when empty. */
   modes: string[] = [];
   readonly modeChanges: string[] = [];
+  /** Config options the agent offers (the protocol's current way to choose model and mode); none when null. */
+  configOptions: SessionConfigOption[] | null = null;
+  readonly configChanges: Array<[string, string]> = [];
+  /** The older model list, sent beside the session's other fields; none when null. */
+  models: { currentModelId: string; availableModels: Array<{ modelId: string; name: string }> } | null = null;
+  readonly modelChanges: string[] = [];
+  /** A config option the agent refuses to set, with its message. */
+  refuseConfig: string | null = null;
   #pending: Pending | null = null;
   #client: AgentContext | null = null;
   #sessions = 0;
@@ -38,7 +55,18 @@ export class ScriptedAgent {
       .onRequest("session/new", ({ params }) => {
         this.mcpServers = params.mcpServers.map((server) => server.name);
         const modes = this.modes.length === 0 ? null : { currentModeId: this.modes[0] ?? "", availableModes: this.modes.map((id) => ({ id, name: id })) };
-        return { sessionId: `sess_${++this.#sessions}`, modes };
+        return { sessionId: `sess_${++this.#sessions}`, modes, ...(this.configOptions ? { configOptions: this.configOptions } : {}), ...(this.models ? { models: this.models } : {}) };
+      })
+      .onRequest("session/set_config_option", ({ params }) => {
+        if (params.configId === this.refuseConfig) throw RequestError.invalidParams(undefined, `${params.configId} cannot change now`);
+        const value = String(params.value);
+        this.configChanges.push([params.configId, value]);
+        this.configOptions = (this.configOptions ?? []).map((option) => (option.id === params.configId && option.type === "select" ? { ...option, currentValue: value } : option));
+        return { configOptions: this.configOptions };
+      })
+      .onRequest("session/set_model", (raw: unknown) => raw as { sessionId: string; modelId: string }, ({ params }) => {
+        this.modelChanges.push(params.modelId);
+        return {};
       })
       .onRequest("session/set_mode", ({ params }) => {
         this.modeChanges.push(params.modeId);

@@ -1,6 +1,8 @@
 // The ACP agents a person can run Chats with: the ones they configured, kept in
 // a state file, and a few known agents whose programs are found on the PATH.
+import { dirname, join } from "node:path";
 import { RPC_ERROR, type AcpAgentConfig, type AcpAgentInfo } from "@orvan/protocol";
+import type { AgentChoices, Choice } from "./choices.js";
 import type { EnvMap } from "../../harness.js";
 import { RunnerError } from "../../methods.js";
 import { readJson, writeJsonAtomic } from "../../util/files.js";
@@ -9,6 +11,18 @@ import { acpAgentCheck, validate } from "@orvan/protocol";
 
 /** The state file of the configured agents, in the runner's state folder. */
 export const ACP_AGENTS_FILE = "acp-agents.json";
+/** Beside it, the models and modes each agent reported in its latest session. */
+export const ACP_CHOICES_FILE = "acp-choices.json";
+
+/** What an agent's latest session offered, as kept between runs. */
+export interface ReportedChoices {
+  models: Choice[];
+  modes: Choice[];
+}
+
+function isChoices(value: unknown): value is Choice[] {
+  return Array.isArray(value) && value.every((entry) => typeof entry === "object" && entry !== null && typeof entry.id === "string" && typeof entry.name === "string");
+}
 
 export interface KnownAgent {
   name: string;
@@ -36,16 +50,39 @@ export interface AcpAgent {
 }
 
 const NAME = /^[^/\n]{1,64}$/;
+const VARIABLE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
+/**
+ * The configured list as it will be kept, or the first fault in words that name the field
+ * ("name", "command", "argument", "variable", "account"): the console shows each at its field.
+ */
 function check(agents: readonly AcpAgentConfig[]): AcpAgentConfig[] {
   const seen = new Set<string>();
   return agents.map((agent) => {
     const name = agent.name.trim();
     if (!NAME.test(name)) throw new RunnerError(RPC_ERROR.invalidParams, "An agent's name is 1 to 64 characters, without a slash");
-    if (seen.has(name)) throw new RunnerError(RPC_ERROR.invalidParams, `Two agents are named ${name}`);
-    if (agent.command.trim() === "") throw new RunnerError(RPC_ERROR.invalidParams, `${name} needs a command`);
+    if (seen.has(name)) throw new RunnerError(RPC_ERROR.invalidParams, `Two agents are named ${name}: give each its own name`);
     seen.add(name);
-    return { ...agent, name, command: agent.command.trim() };
+    const command = agent.command.trim();
+    if (command === "") throw new RunnerError(RPC_ERROR.invalidParams, `${name} needs a command: the program to start`);
+    // The command is started as one program, never through a shell: "opencode acp" is a
+    // program and its argument, which belong in two places. A path may hold spaces.
+    if (/\s/.test(command) && !command.includes("/")) {
+      const [program, ...rest] = command.split(/\s+/);
+      throw new RunnerError(RPC_ERROR.invalidParams, `The command of ${name} is one program (${program}); put ${rest.join(" ")} in its arguments, one per line`);
+    }
+    if (/[\n\0]/.test(command)) throw new RunnerError(RPC_ERROR.invalidParams, `The command of ${name} cannot hold a line break`);
+    if (agent.args.some((arg) => arg.includes("\0"))) throw new RunnerError(RPC_ERROR.invalidParams, `An argument of ${name} holds a NUL character`);
+    const variables = new Set<string>();
+    for (const variable of agent.env) {
+      if (!VARIABLE.test(variable.name)) {
+        throw new RunnerError(RPC_ERROR.invalidParams, `The variable name "${variable.name}" of ${name} is not one: letters, digits and _, not starting with a digit`);
+      }
+      if (variables.has(variable.name)) throw new RunnerError(RPC_ERROR.invalidParams, `The variable ${variable.name} of ${name} is given twice`);
+      if (variable.value.includes("\0")) throw new RunnerError(RPC_ERROR.invalidParams, `The variable ${variable.name} of ${name} holds a NUL character`);
+      variables.add(variable.name);
+    }
+    return { name, command, args: [...agent.args], env: agent.env.map((variable) => ({ ...variable })), accounts: [...new Set(agent.accounts)] };
   });
 }
 
@@ -53,12 +90,47 @@ export class AcpAgents {
   readonly #file: string | null;
   readonly #env: () => Promise<EnvMap>;
   #configured: AcpAgentConfig[];
+  readonly #reported: Map<string, ReportedChoices>;
 
   /** file: where the configured agents are kept; null keeps them in memory only. */
   constructor(options: { file: string | null; env: () => Promise<EnvMap>; configured?: AcpAgentConfig[] }) {
     this.#file = options.file;
     this.#env = options.env;
     this.#configured = options.configured ?? this.#load();
+    this.#reported = this.#loadReported();
+  }
+
+  get #choicesFile(): string | null {
+    return this.#file === null ? null : join(dirname(this.#file), ACP_CHOICES_FILE);
+  }
+
+  #loadReported(): Map<string, ReportedChoices> {
+    const file = this.#choicesFile;
+    const stored = file === null ? null : readJson(file);
+    const reported = new Map<string, ReportedChoices>();
+    if (typeof stored !== "object" || stored === null) return reported;
+    for (const [name, entry] of Object.entries(stored as Record<string, unknown>)) {
+      const { models, modes } = (entry ?? {}) as { models?: unknown; modes?: unknown };
+      if (isChoices(models) && isChoices(modes)) reported.set(name, { models, modes });
+    }
+    return reported;
+  }
+
+  /** Keeps what an agent's session offered, so that the model and mode choices show it before its next session. */
+  report(name: string, choices: AgentChoices): void {
+    const next: ReportedChoices = { models: choices.model?.options ?? [], modes: choices.mode?.options ?? [] };
+    if (JSON.stringify(this.#reported.get(name)) === JSON.stringify(next)) return;
+    this.#reported.set(name, next);
+    const file = this.#choicesFile;
+    try {
+      if (file !== null) writeJsonAtomic(file, Object.fromEntries(this.#reported));
+    } catch {
+      // Unsaved, the choices are still known until the runner stops; the next session reports them again.
+    }
+  }
+
+  reported(name: string): ReportedChoices {
+    return this.#reported.get(name) ?? { models: [], modes: [] };
   }
 
   #load(): AcpAgentConfig[] {
@@ -76,8 +148,14 @@ export class AcpAgents {
     return this.#configured.map((agent) => ({ ...agent }));
   }
 
-  set(agents: readonly AcpAgentConfig[]): void {
+  /** accountKnown: whether "harness:accountId" names an account there is; by default every one does. */
+  async set(agents: readonly AcpAgentConfig[], accountKnown: (ref: string) => Promise<boolean> = async () => true): Promise<void> {
     const next = check(agents);
+    for (const agent of next) {
+      for (const ref of agent.accounts) {
+        if (!(await accountKnown(ref))) throw new RunnerError(RPC_ERROR.invalidParams, `The account ${ref} that ${agent.name} would run with is not there`);
+      }
+    }
     if (this.#file !== null) writeJsonAtomic(this.#file, { agents: next });
     this.#configured = next;
   }
@@ -118,12 +196,17 @@ export class AcpAgents {
   }
 }
 
-export function acpAgentHandlers(agents: AcpAgents) {
+export interface AcpAgentHandlerOptions {
+  /** Whether "harness:accountId" names an account there is. */
+  accountKnown?: (ref: string) => Promise<boolean>;
+}
+
+export function acpAgentHandlers(agents: AcpAgents, options: AcpAgentHandlerOptions = {}) {
   const result = async () => ({ configured: agents.configured(), agents: await agents.shown() });
   return {
     "acp.agents.list": result,
     "acp.agents.set": async ({ agents: next }: { agents: AcpAgentConfig[] }) => {
-      agents.set(next);
+      await agents.set(next, options.accountKnown);
       return result();
     },
   };

@@ -1,15 +1,17 @@
 // The ACP harness: any agent program that speaks the Agent Client Protocol over
-// stdio. The Chat's model names the agent; its native session id carries the
-// agent's name too, so a resume goes back to the same program.
+// stdio. The Chat's model names the agent, then the agent's own model; its native
+// session id carries the agent's name too, so a resume goes back to the same program.
 import { PROTOCOL_VERSION, client, type InitializeResponse } from "@agentclientprotocol/sdk";
 import { RPC_ERROR } from "@orvan/protocol";
 import type { AdapterHost, EnvMap, EnvSource, HarnessAdapter, HarnessSession, HarnessStatus, ModelInfo, OpenOptions } from "../../harness.js";
 import { HARNESS_IDS, NO_ENV, type HarnessId } from "../../harness.js";
 import { RunnerError } from "../../methods.js";
 import { AcpAgents, type AcpAgent } from "./agents.js";
+import { splitModel } from "./choices.js";
 import { AcpSession, launchProgram, type LaunchFn } from "./session.js";
 
-export { ACP_AGENTS_FILE, AcpAgents, acpAgentHandlers, KNOWN_AGENTS } from "./agents.js";
+export { ACP_AGENTS_FILE, ACP_CHOICES_FILE, AcpAgents, acpAgentHandlers, KNOWN_AGENTS } from "./agents.js";
+export { splitModel } from "./choices.js";
 export { AcpSession } from "./session.js";
 
 /** How long an agent has to answer the initialize of a session check. */
@@ -78,15 +80,43 @@ export class AcpAdapter implements HarnessAdapter {
 
   async status(account: EnvMap): Promise<HarnessStatus> {
     void account;
-    const installed = (await this.#agents.shown()).some((agent) => agent.program !== null);
+    const installed = (await this.#agents.shown()).filter((agent) => agent.program !== null);
     // Each agent signs in its own way; whether it did shows in its first turn.
-    return { harness: "acp", installed, version: null, loggedIn: null, account: null };
+    return {
+      harness: "acp",
+      installed: installed.length > 0,
+      version: null,
+      loggedIn: null,
+      account: null,
+      agents: installed.map((agent) => ({ name: agent.name, ...this.#agents.reported(agent.name) })),
+    };
   }
 
+  /** Each installed agent, on its own default model, then on each model its latest session offered. */
   async models(): Promise<ModelInfo[]> {
     return (await this.#agents.shown())
       .filter((agent) => agent.program !== null)
-      .map((agent) => ({ id: agent.name, label: agent.name, harness: "acp" as const, local: false }));
+      .flatMap((agent) => [
+        { id: agent.name, label: agent.name, harness: "acp" as const, local: false },
+        ...this.#agents.reported(agent.name).models.map((model) => ({ id: `${agent.name}/${model.id}`, label: `${agent.name} · ${model.name}`, harness: "acp" as const, local: false })),
+      ]);
+  }
+
+  /**
+   * A Chat's agent is fixed for its life: its session, history and sign-in live in that
+   * program, so a change of model may pick another of the agent's models, never another agent.
+   */
+  checkModelChange(from: string | null, to: string | null, nativeSessionId: string | null): void {
+    const current = splitModel(from).agent ?? (nativeSessionId === null ? null : (splitNativeId(nativeSessionId)?.agent ?? null));
+    if (current === null) return;
+    const next = splitModel(to).agent;
+    if (next === current) return;
+    throw new RunnerError(
+      RPC_ERROR.invalidParams,
+      next === null
+        ? `This Chat runs on ${current}: choose one of its models, or ${current} alone for its own default.`
+        : `This Chat runs on ${current}, and a Chat keeps its agent. Start a new Chat to work with ${next}.`,
+    );
   }
 
   async #environment(agent: AcpAgent, base: EnvMap): Promise<EnvMap> {
@@ -136,17 +166,21 @@ export class AcpAdapter implements HarnessAdapter {
 
   async open(options: OpenOptions, host: AdapterHost): Promise<HarnessSession> {
     const resumed = options.resume === null ? null : splitNativeId(options.resume);
-    const agent = await this.#agents.find(resumed?.agent ?? options.model);
+    const agent = await this.#agents.find(resumed?.agent ?? splitModel(options.model).agent);
     const env = await this.#environment(agent, options.env);
     const session = new AcpSession({
       program: { command: agent.program ?? agent.command, args: agent.args, env },
-      options: { ...options, env, resume: resumed?.sessionId ?? null },
+      // The agent's own variables (its keys, often) are for its program only: the commands it
+      // runs through the client's terminals get the Chat's environment, as every harness's do.
+      options: { ...options, resume: resumed?.sessionId ?? null },
       host: {
         emit: (event) =>
           host.emit(event.type === "native_session" ? { type: "native_session", nativeSessionId: nativeId(agent.name, event.nativeSessionId) } : event),
         requestApproval: (request, approvalOptions) => host.requestApproval(request, approvalOptions),
       },
       launch: this.#launch,
+      agent: agent.name,
+      onChoices: (choices) => this.#agents.report(agent.name, choices),
     });
     try {
       await session.start();

@@ -12,15 +12,16 @@ import {
   type PermissionOption,
   type RequestPermissionRequest,
   type RequestPermissionResponse,
-  type SessionModeState,
   type SessionNotification,
   type Stream,
   type StopReason,
 } from "@agentclientprotocol/sdk";
-import { errorMessage } from "@orvan/protocol";
 import type { AdapterHost, EnvMap, HarnessSession, OpenOptions, TurnOutcome, TurnRequest } from "../../harness.js";
 import { LOCAL_SHELL_REFUSAL, SANDBOX_MCP_NAME } from "../../sandbox/localShell.js";
 import { TurnSlot } from "../turnSlot.js";
+import { agentErrorText } from "./agentError.js";
+import { splitModel, type AgentChoices } from "./choices.js";
+import { SessionChoices } from "./sessionChoices.js";
 import { AcpNormalizer, targetOf, verbOf } from "./normalize.js";
 import { Terminals } from "./terminals.js";
 import { Workspace } from "./workspace.js";
@@ -74,6 +75,10 @@ export interface AcpSessionOptions {
   options: OpenOptions;
   host: AdapterHost;
   launch?: LaunchFn;
+  /** The agent's name: a turn whose model names another agent is refused. Unset takes any. */
+  agent?: string;
+  /** Told what the agent lets the Chat choose, each time that changes. */
+  onChoices?: (choices: AgentChoices) => void;
 }
 
 interface Turn {
@@ -135,17 +140,20 @@ export class AcpSession implements HarnessSession {
   /** While a loaded session replays its history, nothing of it is shown again. */
   #replaying = false;
   #closed = false;
-  /** The agent's modes, when it has any: the one it opened in stands for the Chat's chat mode. */
-  #modes: SessionModeState | null = null;
-  #defaultMode: string | null = null;
-  #currentMode: string | null = null;
-  #toldNoPlan = false;
+  readonly #choices: SessionChoices;
+  readonly #agent: string | undefined;
 
   constructor(init: AcpSessionOptions) {
     this.#program = init.program;
     this.#options = init.options;
     this.#host = init.host;
     this.#launch = init.launch ?? launchProgram;
+    this.#agent = init.agent;
+    this.#choices = new SessionChoices({
+      hybrid: init.options.denyLocalShell === true,
+      notice: (id, text) => this.#host.emit({ type: "item", item: { kind: "notice", id, text } }),
+      onChange: init.onChoices ?? (() => undefined),
+    });
     this.#workspace = new Workspace(init.options.cwd);
     this.#terminals = new Terminals({ env: init.options.env, workspace: this.#workspace, cwd: init.options.cwd });
     this.normalizer.terminalOutput = (id) => this.#terminals.view(id);
@@ -184,7 +192,7 @@ export class AcpSession implements HarnessSession {
       this.#replaying = true;
       try {
         const loaded = await race(agent.request("session/load", { sessionId: resume, cwd: this.#options.cwd, mcpServers }), link.exited, SETUP_TIMEOUT_MS, "session/load");
-        this.#setModes(loaded.modes ?? null);
+        this.#choices.opened(loaded);
       } finally {
         this.#replaying = false;
       }
@@ -192,45 +200,17 @@ export class AcpSession implements HarnessSession {
     } else {
       const created = await race(agent.request("session/new", { cwd: this.#options.cwd, mcpServers }), link.exited, SETUP_TIMEOUT_MS, "session/new");
       this.#sessionId = created.sessionId;
-      this.#setModes(created.modes ?? null);
+      this.#choices.opened(created);
     }
     this.#host.emit({ type: "native_session", nativeSessionId: this.#sessionId });
   }
 
-  #setModes(modes: SessionModeState | null): void {
-    this.#modes = modes;
-    this.#currentMode = modes?.currentModeId ?? null;
-    // A loaded session may still be in plan mode from before; its agent's chat mode is not plan.
-    const plan = this.#planMode();
-    this.#defaultMode = modes === null ? null : modes.currentModeId !== plan ? modes.currentModeId : (modes.availableModes.find((mode) => mode.id !== plan)?.id ?? null);
-  }
-
-  #planMode(): string | null {
-    return this.#modes?.availableModes.find((mode) => /plan/i.test(mode.id) || /plan/i.test(mode.name))?.id ?? null;
-  }
-
   get currentMode(): string | null {
-    return this.#currentMode;
+    return this.#choices.currentMode;
   }
 
-  /** Puts the agent in the mode the turn's settings ask for, when it has modes. */
-  async #applyMode(connection: ClientConnection, turn: TurnRequest): Promise<void> {
-    if (this.#modes === null) {
-      if (turn.settings.interactionMode === "plan") this.#noPlanNotice(turn.turnId);
-      return;
-    }
-    const plan = this.#planMode();
-    if (turn.settings.interactionMode === "plan" && plan === null) this.#noPlanNotice(turn.turnId);
-    const wanted = turn.settings.interactionMode === "plan" ? (plan ?? this.#currentMode) : this.#defaultMode;
-    if (wanted === null || wanted === this.#currentMode) return;
-    await connection.agent.request("session/set_mode", { sessionId: this.#sessionId, modeId: wanted });
-    this.#currentMode = wanted;
-  }
-
-  #noPlanNotice(turnId: string): void {
-    if (this.#toldNoPlan) return;
-    this.#toldNoPlan = true;
-    this.#host.emit({ type: "item", item: { kind: "notice", id: `${turnId}/no-plan-mode`, text: "This agent has no plan mode: it works on the request as it is." } });
+  get currentModel(): string | null {
+    return this.#choices.currentModel;
   }
 
   #clientApp() {
@@ -269,7 +249,7 @@ export class AcpSession implements HarnessSession {
 
   #onUpdate(notification: SessionNotification): void {
     if (notification.sessionId !== this.#sessionId) return;
-    if (notification.update.sessionUpdate === "current_mode_update") this.#currentMode = notification.update.currentModeId;
+    this.#choices.update(notification.update);
     if (this.#replaying) return;
     for (const event of this.normalizer.update(notification.update)) this.#host.emit(event);
   }
@@ -314,7 +294,12 @@ export class AcpSession implements HarnessSession {
       this.#turn = running;
       this.normalizer.startTurn(turn.turnId);
       try {
-        await this.#applyMode(connection, turn);
+        const asked = splitModel(turn.model).agent;
+        // A Chat's agent is fixed: its session, history and sign-in live in that program.
+        if (this.#agent !== undefined && asked !== null && asked !== this.#agent) {
+          return { status: "failed", error: `This Chat runs on ${this.#agent}; it cannot move to ${asked}. Start a new Chat to work with ${asked}.` };
+        }
+        await this.#choices.apply(connection.agent, this.#sessionId, turn);
         const gone = link.exited.then((reason): never => {
           throw new Error(reason);
         });
@@ -326,8 +311,8 @@ export class AcpSession implements HarnessSession {
       } catch (error) {
         if (running.cancelled && this.#closed) return { status: "cancelled", error: null };
         // The stream closes before the process is reaped: its exit says more than "closed".
-        if (connection.signal.aborted) return { status: "failed", error: (await exitReason(link)) ?? errorMessage(error) };
-        return { status: "failed", error: errorMessage(error) };
+        if (connection.signal.aborted) return { status: "failed", error: (await exitReason(link)) ?? agentErrorText(error) };
+        return { status: "failed", error: agentErrorText(error) };
       } finally {
         for (const event of this.normalizer.finish()) this.#host.emit(event);
         this.#turn = null;
