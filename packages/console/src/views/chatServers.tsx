@@ -42,10 +42,11 @@ function boundsOf(element: HTMLElement): Bounds {
 }
 
 export function ChatServersStrip({ sessionId }: { sessionId: string }) {
-  const { runner, toast } = useConsole();
+  const { runner, toast, computers, hostId } = useConsole();
   const [servers, setServers] = useState<ChatServers | undefined>(undefined);
   const [failure, setFailure] = useState<string | undefined>(undefined);
-  const [opened, setOpened] = useState<string | undefined>(undefined);
+  /** The server's own address, and where this computer reaches it. */
+  const [opened, setOpened] = useState<{ url: string; here: string } | undefined>(undefined);
 
   useEffect(() => {
     let stopped = false;
@@ -76,10 +77,12 @@ export function ChatServersStrip({ sessionId }: { sessionId: string }) {
     };
   }, [runner, sessionId]);
 
-  const open = (url: string) => {
-    if (browserBridge()) setOpened(url);
-    else void window.orvanDesktop?.openExternal(url).catch((error: unknown) => toast(errorText(error)));
-  };
+  const open = (url: string) =>
+    // Another computer's server opens through a port forwarded to it.
+    void computers
+      .reach(url, hostId)
+      .then((here) => (browserBridge() ? setOpened({ url, here }) : window.orvanDesktop?.openExternal(here)))
+      .catch((error: unknown) => toast(errorText(error)));
 
   if (!servers) return failure ? <div class="servers muted">{failure}</div> : null;
   const ports = servers.ports;
@@ -103,7 +106,7 @@ export function ChatServersStrip({ sessionId }: { sessionId: string }) {
           <span class="muted servers-none">{ports ? `Nothing running yet: start a server on $PORT (${ports.first}).` : "Nothing running."}</span>
         ) : (
           byPort.map((server) => (
-            <span class={`server${server.url === opened ? " open" : ""}`} key={server.port} title={server.command ?? `process ${server.pid}`}>
+            <span class={`server${server.url === opened?.url ? " open" : ""}`} key={server.port} title={server.command ?? `process ${server.pid}`}>
               <span class="server-port">:{server.port}</span>
               <span class="server-command">{shortCommand(server.command) ?? `pid ${server.pid}`}</span>
               <button class="small" onClick={() => open(server.url)}>
@@ -113,7 +116,7 @@ export function ChatServersStrip({ sessionId }: { sessionId: string }) {
           ))
         )}
       </div>
-      {opened ? <ServerBrowser url={opened} onClose={() => setOpened(undefined)} /> : null}
+      {opened ? <ServerBrowser url={opened.here} onClose={() => setOpened(undefined)} /> : null}
     </>
   );
 }

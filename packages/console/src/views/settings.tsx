@@ -4,6 +4,7 @@ import type { Autonomy, HarnessId } from "@orvan/protocol";
 import { useConsole, useStore } from "../context.js";
 import type { ConsoleSettings, Theme } from "../state/settings.js";
 import { Header } from "./common.js";
+import { ComputersSection } from "./computers.js";
 import { AUTONOMY } from "./options.js";
 import { OptionSelect } from "./optionSelect.js";
 
@@ -93,6 +94,7 @@ export function SettingsView() {
           ))}
         </fieldset>
       </form>
+      <ComputersSection />
     </div>
   );
 }
