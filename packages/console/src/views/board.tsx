@@ -14,7 +14,7 @@ const COLUMNS: Array<{ title: string; states: ChatState[] }> = [
   { title: "Running", states: ["running"] },
   { title: "Failed or limited", states: ["failed", "limited"] },
   { title: "Idle", states: ["idle"] },
-  // Drawn only where another computer was added.
+  // Drawn only while a computer that holds Chats does not answer.
   { title: "Unreachable", states: ["unreachable"] },
 ];
 
@@ -23,6 +23,7 @@ export function BoardView() {
   const everyComputer = useEveryComputer();
   const all = orderEntries(chatEntries(everyComputer));
   const now = useNow(all.some((e) => e.session.status === "running"));
+  const unreachable = all.some((e) => e.state === "unreachable");
   const card = (entry: ChatEntry) => {
     const { session: s, state } = entry;
     const computer = computers.get(entry.hostId)!;
@@ -74,8 +75,8 @@ export function BoardView() {
           New Chat
         </button>
       </Header>
-      <div class="board">
-        {COLUMNS.filter((column) => computers.several || !column.states.includes("unreachable")).map((column) => {
+      <div class={`board${unreachable ? " with-unreachable" : ""}`}>
+        {COLUMNS.filter((column) => unreachable || !column.states.includes("unreachable")).map((column) => {
           const cards = all.filter((e) => column.states.includes(e.state));
           return (
             <section class="board-column" key={column.title} aria-label={column.title}>

@@ -25,7 +25,7 @@ export function TerminalsView({ terminalId, hostId }: { terminalId: string | und
         <div class="list-head">
           <h2>Terminals</h2>
         </div>
-        <div class="pad-x">
+        <div class="picker-row">
           <ComputerPicker value={pickOn} onChange={setOpenOn} label="Open on" />
         </div>
         <ComputerScope key={pickOn ?? ""} hostId={pickOn}>
