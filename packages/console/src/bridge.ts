@@ -1,7 +1,7 @@
 // The console's only road to this computer: the desktop bridge the shell puts
 // into the page. Calls are typed by the runner's own method table.
 
-import type { DesktopInfo, MethodParams, MethodResult, RunnerEvent, RunnerMethod } from "@orvan/protocol";
+import type { DesktopInfo, MethodParams, MethodResult, RemoteHost, RemoteHostInput, RunnerEvent, RunnerMethod } from "@orvan/protocol";
 import { RPC_ERROR, errorMessage } from "@orvan/protocol/errors";
 import type { DesktopNotificationBridge } from "./notify.js";
 
@@ -9,14 +9,30 @@ export interface DesktopBridge {
   readonly version: number;
   info(): Promise<DesktopInfo>;
   runner: {
-    request(method: string, params?: unknown): Promise<unknown>;
+    /** `hostId` names another computer; absent, the call is for this one. */
+    request(method: string, params?: unknown, hostId?: string): Promise<unknown>;
+    /** Envelopes from another computer's runner carry its `hostId`. */
     subscribe(listener: (envelope: RunnerEvent) => void): () => void;
   };
+  /** Other computers reached over SSH; older shells have none. */
+  hosts?: DesktopHosts;
   pickDirectory(): Promise<string | null>;
   openExternal(url: string): Promise<void>;
   onDeepLink(listener: (link: string) => void): () => void;
   /** The desktop's notifications; older shells have none. */
   notifications?: DesktopNotificationBridge;
+}
+
+export interface DesktopHosts {
+  list(): Promise<RemoteHost[]>;
+  add(input: RemoteHostInput): Promise<RemoteHost>;
+  /** Closes the link; the runner there keeps running. */
+  remove(id: string): Promise<void>;
+  reconnect(id: string): Promise<void>;
+  /** The whole list on every change, and once on subscribe. */
+  onState(listener: (hosts: RemoteHost[]) => void): () => void;
+  /** A loopback port here reaching `remotePort` on that computer's loopback; the same port again for the same pair. */
+  forward(id: string, remotePort: number): Promise<{ port: number }>;
 }
 
 declare global {
