@@ -223,7 +223,12 @@ export class HostLink {
       const problem = unsuitable(this.options.destination, report, this.options.needs);
       if (problem !== undefined) return this.fault({ kind: "failed", reason: problem });
 
-      const tree = this.options.tree();
+      let tree: RunnerTree;
+      try {
+        tree = this.options.tree();
+      } catch (error) {
+        return this.fault({ kind: "failed", reason: `This app's runner files could not be read: ${errorMessage(error)}` });
+      }
       this.build = tree.build;
       let folder: string;
       if (report.builds.includes(tree.build)) {

@@ -61,7 +61,7 @@ export function parseProbe(stdout: string): ProbeReport | undefined {
     else if (key === "build") report.builds.push(value);
     else if (key === "daemon") report.daemonInstall = daemonInstall(value);
   }
-  return report.home.startsWith("/") && report.arch !== "" ? report : undefined;
+  return report.home.startsWith("/") ? report : undefined;
 }
 
 function daemonInstall(text: string): string | undefined {
