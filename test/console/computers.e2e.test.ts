@@ -15,6 +15,14 @@ import { removeConsoleBuild, startConsoleApp, type ConsoleApp } from "./consoleA
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const CODEX = join(ROOT, "node_modules", ".bin", "codex");
+/** A dev server that says on which port of which computer it answers. */
+const FAR_SERVER = [
+  'import { createServer } from "node:http";',
+  "const port = Number(process.env.PORT);",
+  'createServer((req, res) => { res.writeHead(200, { "content-type": "text/html" }); res.end(`<!doctype html><title>far app on ${port}</title>`); }).listen(port, "127.0.0.1");',
+  // Never outlive a test run that forgot it.
+  "setTimeout(() => process.exit(0), 300_000);",
+].join("\n");
 const text = (selector: string) => `return [...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent).join("\\n")`;
 
 describe.skipIf(!canRunSshd)("the console with another computer", () => {
@@ -37,8 +45,11 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
     const setUp = await sshd.exec(
       [
         "set -e",
-        "mkdir -p ~/.codex ~/code/far-project",
+        "mkdir -p ~/.codex ~/code/far-project/.orvan",
         `printf '%s' ${shQuote(standInConfig(app.standIn.baseUrl))} > ~/.codex/config.toml`,
+        `printf '%s' ${shQuote(FAR_SERVER)} > ~/far-server.mjs`,
+        // Each Chat's worktree there starts its dev server on the Chat's PORT.
+        `printf '%s' ${shQuote("setup:\n  - node ~/far-server.mjs > /dev/null 2>&1 &\n")} > ~/code/far-project/.orvan/worktree-setup.yaml`,
         "cd ~/code/far-project && git init -q -b main && echo '# Far' > README.md && git add . && git -c user.name=T -c user.email=t@example.com commit -qm init",
       ].join("\n"),
     );
@@ -97,6 +108,16 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
     expect(await a.ui(text(`${row} [data-testid=computer-tag]`))).toBe("Workstation");
     await a.screenshot("computers-chat");
     await a.screenshot("computers-chat-dark", { dark: true });
+
+    // Its server there opens in the browser panel through a port here forwarded to it.
+    const port = Number(await a.until<string>(`return document.querySelector("[data-testid=chat-servers] .server-port")?.textContent.slice(1)`, "the remote Chat's server", 60_000));
+    await a.click(".server button", "Open");
+    await a.until(`return document.querySelector("[data-testid=browser-title]")?.textContent === ${JSON.stringify(`far app on ${port}`)}`, "the remote server in the browser panel", 60_000);
+    const opened = new URL(await a.ui<string>(`return document.querySelector(".server-browser-url").textContent`));
+    expect(Number(opened.port)).not.toBe(port);
+    expect(opened.hostname).toBe("127.0.0.1");
+    await a.screenshot("computers-server");
+    await a.click(".server-browser button", "Close");
 
     // A terminal there: the shell runs as that computer's user.
     await a.click(".nav a", "Terminals");

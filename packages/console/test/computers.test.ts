@@ -169,15 +169,12 @@ describe("Computers", () => {
   });
 
   it.each([
-    ["this computer's server as it is", undefined, "http://127.0.0.1:5173/app?x=1", "http://127.0.0.1:5173/app?x=1", []],
-    ["another's through a forwarded port", "a", "http://127.0.0.1:5173/app?x=1", "http://127.0.0.1:45173/app?x=1", [["a", 5173]]],
-    ["a Chat's stable name kept for its proxy", "a", "http://fix-login.localhost:7000/", "http://fix-login.localhost:47000/", [["a", 7000]]],
-    ["a server on every address reached on loopback", "a", "http://0.0.0.0:8080/", "http://127.0.0.1:48080/", [["a", 8080]]],
-    ["a port left out", "a", "http://127.0.0.1/", "http://127.0.0.1:40080/", [["a", 80]]],
-  ] as const)("opens %s", async (_, hostId, url, expected, forwards) => {
+    ["this computer's server on its own port", undefined, 5173, "/", "http://127.0.0.1:5173/", []],
+    ["another's through a port here forwarded to it", "a", 5173, "/app", "http://127.0.0.1:45173/app", [["a", 5173]]],
+  ] as const)("opens %s", async (_, hostId, port, path, expected, forwards) => {
     const { computers, push, forwarded } = fakeShell();
     push([host("a", "connected")]);
-    expect(await computers.reach(url, hostId)).toBe(expected);
+    expect(await computers.reach(port, hostId, path)).toBe(expected);
     expect(forwarded).toEqual(forwards);
   });
 });

@@ -187,17 +187,12 @@ export class Computers extends Observable {
   }
 
   /**
-   * The address, on this computer, of a server another computer's Chat runs: the same
-   * page through a local port forwarded to its port over there. A *.localhost name stays,
-   * so the Chat's stable address still tells that computer's proxy which Chat is meant.
+   * Where this computer reaches a server another computer's Chat runs on `port` there:
+   * a loopback port here forwarded to it. The server's own port, not that computer's
+   * proxy: the proxy answers only Host headers that carry its own port.
    */
-  async reach(url: string, hostId: string | undefined): Promise<string> {
-    if (hostId === undefined) return url;
-    const address = new URL(url);
-    const port = Number(address.port) || (address.protocol === "https:" ? 443 : 80);
-    address.port = String(await this.localPort(hostId, port));
-    if (!address.hostname.endsWith("localhost")) address.hostname = "127.0.0.1";
-    return address.toString();
+  async reach(port: number, hostId: string | undefined, path = "/"): Promise<string> {
+    return `http://127.0.0.1:${await this.localPort(hostId, port)}${path}`;
   }
 
   private hostsBridge(): HostsBridge {

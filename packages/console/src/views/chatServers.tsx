@@ -77,12 +77,15 @@ export function ChatServersStrip({ sessionId }: { sessionId: string }) {
     };
   }, [runner, sessionId]);
 
-  const open = (url: string) =>
-    // Another computer's server opens through a port forwarded to it.
+  const show = (url: string, here: string) => (browserBridge() ? setOpened({ url, here }) : void window.orvanDesktop?.openExternal(here).catch((error: unknown) => toast(errorText(error))));
+  const open = (url: string, port: number) => {
+    if (hostId === undefined) return show(url, url);
+    // Another computer's server opens through a port here forwarded to its own port there.
     void computers
-      .reach(url, hostId)
-      .then((here) => (browserBridge() ? setOpened({ url, here }) : window.orvanDesktop?.openExternal(here)))
+      .reach(port, hostId, new URL(url).pathname)
+      .then((here) => show(url, here))
       .catch((error: unknown) => toast(errorText(error)));
+  };
 
   if (!servers) return failure ? <div class="servers muted">{failure}</div> : null;
   const ports = servers.ports;
@@ -97,8 +100,9 @@ export function ChatServersStrip({ sessionId }: { sessionId: string }) {
             PORT {ports.first} · {ports.first}–{ports.first + ports.count - 1}
           </span>
         ) : null}
-        {servers.stableAddress ? (
-          <button class="link servers-address" title="This Chat's address: it stays the same whatever port the app runs on" onClick={() => open(`${servers.stableAddress}/`)}>
+        {/* The stable address is an address of the computer the Chat runs on. */}
+        {servers.stableAddress && hostId === undefined ? (
+          <button class="link servers-address" title="This Chat's address: it stays the same whatever port the app runs on" onClick={() => show(`${servers.stableAddress}/`, `${servers.stableAddress}/`)}>
             {servers.stableAddress.replace(/^http:\/\//, "")}
           </button>
         ) : null}
@@ -109,7 +113,7 @@ export function ChatServersStrip({ sessionId }: { sessionId: string }) {
             <span class={`server${server.url === opened?.url ? " open" : ""}`} key={server.port} title={server.command ?? `process ${server.pid}`}>
               <span class="server-port">:{server.port}</span>
               <span class="server-command">{shortCommand(server.command) ?? `pid ${server.pid}`}</span>
-              <button class="small" onClick={() => open(server.url)}>
+              <button class="small" onClick={() => open(server.url, server.port)}>
                 Open
               </button>
             </span>
