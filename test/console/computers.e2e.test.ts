@@ -61,7 +61,7 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
     await removeConsoleBuild();
   }, 60_000);
 
-  it("adds a computer, runs a Chat and a terminal there, shows where each entry lives, and survives the link going down", async () => {
+  it("adds a computer, runs a Chat and a terminal there, shows where each entry lives, and survives the link dropping mid-turn", async () => {
     const a = app;
     const repo = join(sshd.home, "code", "far-project");
     await a.until(`return document.title === "ORVAN console" && !!document.querySelector(".nav")`, "the console");
@@ -137,10 +137,16 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
     await a.until(`return document.querySelector(".machine")?.textContent.includes(${JSON.stringify(repo)})`, "the remote machine snapshot", 90_000);
     await a.screenshot("computers-machine");
 
-    // The link drops: the Chat shows as unreachable, never failed, with its controls off and saying why.
+    // The link drops mid-turn: the turn goes on over there, and the Chat shows as unreachable,
+    // never failed, with its controls off and saying why.
     await a.click(".nav a", "Chats");
     await a.click(row);
     await a.until(`return document.querySelector("[data-testid=chat-status]")?.textContent === "idle"`, "the remote Chat open");
+    let release = (): void => undefined;
+    a.standIn.hold = new Promise<void>((resolve) => (release = resolve));
+    await a.fill(".composer textarea", "Keep going while I am away");
+    await a.click(".composer button", "Send");
+    await a.until(`return document.querySelector(${JSON.stringify(`${row} [data-testid=row-state]`)})?.textContent.startsWith("running")`, "the turn running there");
     await killMaster(a);
     await a.until(`return document.querySelector(${JSON.stringify(`${row} [data-testid=row-state]`)})?.textContent === "unreachable"`, "the Chat unreachable", 60_000);
     expect(await a.ui(`return document.querySelector(".composer textarea").closest("fieldset").disabled`)).toBe(true);
@@ -148,16 +154,21 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
     expect(await a.ui(text("[data-testid=unreachable]"))).toContain("Workstation does not answer now.");
     await a.screenshot("computers-unreachable");
     await a.screenshot("computers-unreachable-dark", { dark: true });
+    // The model answers while the link is down; the runner there finishes the turn on its own.
+    release();
+    a.standIn.hold = undefined;
 
-    // It comes back by itself; the Chat catches up and goes on.
+    // The link comes back by itself; the Chat catches up from its cursor.
     await a.until(`return document.querySelector(${JSON.stringify(`${row} [data-testid=row-state]`)})?.textContent === "idle"`, "the Chat reachable again", 120_000);
-    await a.fill(".composer textarea", "Are you still there?");
-    await a.click(".composer button", "Send");
-    await a.until(`return [...document.querySelectorAll(".item.agent")].some((e) => e.textContent.includes("Still here after the link came back."))`, "the answer after the link came back");
-    // Nothing shown twice: each item of the Chat once.
+    await a.until(`return [...document.querySelectorAll(".item.agent")].some((e) => e.textContent.includes("Still here after the link came back."))`, "the answer given while the link was down");
+    // Nothing lost or shown twice: each item once, each message once.
     const ids = await a.ui<string[]>(`return [...document.querySelectorAll(".transcript [data-item]")].map((e) => e.dataset.item)`);
     expect(new Set(ids).size).toBe(ids.length);
-    expect(await a.ui(`return [...document.querySelectorAll(".item.agent")].filter((e) => e.textContent.includes("It ran over there.")).length`)).toBe(1);
+    const count = (selector: string, needle: string) => a.ui<number>(`return [...document.querySelectorAll(${JSON.stringify(selector)})].filter((e) => e.textContent.includes(${JSON.stringify(needle)})).length`);
+    expect(await count(".item.agent", "It ran over there.")).toBe(1);
+    expect(await count(".item.agent", "Still here after the link came back.")).toBe(1);
+    expect(await count(".item.user", "Keep going while I am away")).toBe(1);
+    expect(await a.ui(`return document.querySelector(".composer textarea").closest("fieldset").disabled`)).toBe(false);
 
     // Removed: its entries go, and nothing says where anything lives any more.
     await a.click(".nav a", "Settings");
