@@ -152,6 +152,8 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
     expect(await a.ui(`return document.querySelector(".composer textarea").closest("fieldset").disabled`)).toBe(true);
     expect(await a.ui(`return document.querySelector(".composer textarea").closest("fieldset").title`)).toMatch(/^Workstation is /);
     expect(await a.ui(text("[data-testid=unreachable]"))).toContain("Workstation does not answer now.");
+    // Every control of the Chat is off, not only the composer.
+    expect(await a.ui(`return [...document.querySelectorAll(".chat button, .chat textarea, .chat select, .chat input")].filter((e) => !e.matches(":disabled")).map((e) => e.textContent || e.name)`)).toEqual([]);
     await a.screenshot("computers-unreachable");
     await a.screenshot("computers-unreachable-dark", { dark: true });
     // The model answers while the link is down; the runner there finishes the turn on its own.

@@ -107,7 +107,9 @@ function ChatPane({ chatId, itemId }: { chatId: string; itemId: string | undefin
       <fieldset class="bare" disabled={unreachable} title={why}>
         <ChatControls session={session} running={running} />
       </fieldset>
-      <ChatServersStrip sessionId={session.sessionId} />
+      <fieldset class="bare" disabled={unreachable} title={why}>
+        <ChatServersStrip sessionId={session.sessionId} />
+      </fieldset>
       <fieldset class="bare" disabled={unreachable} title={why}>
         <div
           class="transcript"
