@@ -6,10 +6,9 @@ import { describe, expect, it } from "vitest";
 import type { RemoteHost, SessionEnvelope, SessionEvent, SessionInfo } from "@orvan/protocol";
 import { Runner, type BridgeEnvelope, type DesktopBridge, type HostsBridge } from "../src/bridge.js";
 import { ChatStore } from "../src/state/chats.js";
-import { Computers } from "../src/state/computers.js";
+import { chatEntries, Computers } from "../src/state/computers.js";
 import type { RunnerLink } from "../src/state/connection.js";
 import { HostStore } from "../src/state/host.js";
-import { chatEntries } from "../src/views/computer.js";
 
 const session = (sessionId: string, status: SessionInfo["status"] = "running", seq = 1): SessionInfo => ({
   sessionId, harness: "codex", model: null, workspacePath: "/w", worktreePath: "/w", branch: "b", environment: "local", sandboxId: null,

@@ -10,6 +10,7 @@ import type { ChatStore } from "./chats.js";
 import type { RunnerLink } from "./connection.js";
 import type { HostStore } from "./host.js";
 import { Observable } from "./observable.js";
+import { entryState, type ChatEntry } from "./overview.js";
 
 /** What the console holds for one computer. */
 export interface ComputerStores {
@@ -199,4 +200,14 @@ export class Computers extends Observable {
     if (!this.options.hosts) throw new Error("This version of the desktop app cannot link to other computers.");
     return this.options.hosts;
   }
+}
+
+/** Every computer's Chats that are not archived, each with its state. */
+export function chatEntries(list: readonly Computer[]): ChatEntry[] {
+  return list.flatMap((computer) => {
+    const limits = computer.host.limitedAccounts();
+    // This computer's runner coming back after a restart is not a Chat being out of reach.
+    const reachable = computer.id === undefined || computer.link.online;
+    return computer.chats.list().map((session) => ({ hostId: computer.id, session, state: entryState(session, limits, reachable) }));
+  });
 }

@@ -6,7 +6,8 @@ import { useConsole } from "../context.js";
 import { chatPath } from "../routes.js";
 import { accountKey, chatTitle, elapsed, entryKey, orderEntries, runningSince, type ChatEntry, type ChatState } from "../state/overview.js";
 import { baseName, Header } from "./common.js";
-import { chatEntries, ComputerTag, useEveryComputer } from "./computer.js";
+import { ComputerTag, useEveryComputer } from "./computer.js";
+import { chatEntries } from "../state/computers.js";
 import { useNow } from "./useNow.js";
 
 const COLUMNS: Array<{ title: string; states: ChatState[] }> = [

@@ -9,7 +9,8 @@ import { SearchBox, SearchResults } from "./search.js";
 import { useConsole } from "../context.js";
 import { chatTitle, elapsed, entryKey, orderEntries, runningSince, STATE_LABELS, accountKey, type ChatEntry, type ChatState } from "../state/overview.js";
 import { chatPath } from "../routes.js";
-import { chatEntries, ComputerTag, useEveryComputer } from "./computer.js";
+import { ComputerTag, useEveryComputer } from "./computer.js";
+import { chatEntries } from "../state/computers.js";
 import { baseName, ErrorLine } from "./common.js";
 import { useNow } from "./useNow.js";
 

@@ -7,7 +7,6 @@ import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useMemo, useState } from "preact/hooks";
 import { ConsoleContext, scopeOf, useConsole, useStore } from "../context.js";
 import { hostStateText, type Computer } from "../state/computers.js";
-import { entryState, type ChatEntry } from "../state/overview.js";
 
 /** Everything below works on the computer `hostId` names (this one when undefined). */
 export function ComputerScope({ hostId, children }: { hostId: string | undefined; children: ComponentChildren }) {
@@ -81,14 +80,4 @@ export function useEveryComputer(): Computer[] {
     return () => offs.forEach((off) => off());
   }, [list.map((c) => c.id ?? "").join("\n")]);
   return list;
-}
-
-/** Every computer's Chats that are not archived, each with its state. */
-export function chatEntries(list: readonly Computer[]): ChatEntry[] {
-  return list.flatMap((computer) => {
-    const limits = computer.host.limitedAccounts();
-    // This computer's runner coming back after a restart is not a Chat being out of reach.
-    const reachable = computer.id === undefined || computer.link.online;
-    return computer.chats.list().map((session) => ({ hostId: computer.id, session, state: entryState(session, limits, reachable) }));
-  });
 }
