@@ -172,6 +172,16 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
     expect(await count(".item.user", "Keep going while I am away")).toBe(1);
     expect(await a.ui(`return document.querySelector(".composer textarea").closest("fieldset").disabled`)).toBe(false);
 
+    // The link drops again under the terminal there: what it prints meanwhile shows once the link is back.
+    await a.click(".nav a", "Terminals");
+    await a.click("[data-terminal-link][data-host]");
+    await a.until(`return document.querySelector(".xterm-rows")?.textContent.includes(${JSON.stringify(`from-${sshd.user}`)})`, "the remote terminal's screen");
+    await a.ui(`document.querySelector(".xterm-helper-textarea").focus(); return true`);
+    await a.type("sleep 3; echo later-$((6*7))");
+    await killMaster(a);
+    await a.until(`return document.querySelector(".terminal-detail [data-testid=unreachable]")`, "the terminal's computer unreachable", 60_000);
+    await a.until(`return !document.querySelector("[data-testid=unreachable]") && document.querySelector(".xterm-rows")?.textContent.includes("later-42")`, "the output printed while the link was down", 120_000);
+
     // Removed: its entries go, and nothing says where anything lives any more.
     await a.click(".nav a", "Settings");
     await a.click("[data-computer] button", "Remove");

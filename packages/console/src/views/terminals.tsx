@@ -158,8 +158,11 @@ function TmuxSessions() {
 }
 
 function TerminalDetail({ terminal }: { terminal: TerminalInfo }) {
-  const { runner, navigate } = useConsole();
+  const { runner, navigate, connection, hostId } = useConsole();
+  useStore(connection);
   const [busy, run] = useAction();
+  // Another computer's terminal goes on there while its link is down; only what reaches it waits.
+  const why = hostId !== undefined && !connection.online ? connection.reason : undefined;
   const [renaming, setRenaming] = useState<string | undefined>();
   return (
     <div class="terminal-detail">
@@ -184,11 +187,14 @@ function TerminalDetail({ terminal }: { terminal: TerminalInfo }) {
             </button>
           </form>
         ) : (
-          <button onClick={() => setRenaming(terminal.name)}>Rename</button>
+          <button disabled={why !== undefined} title={why} onClick={() => setRenaming(terminal.name)}>
+            Rename
+          </button>
         )}
         <button
           class="danger"
-          disabled={busy}
+          disabled={busy || why !== undefined}
+          title={why}
           onClick={() =>
             void run(async () => {
               await runner.request("terminal.close", { terminalId: terminal.id, kill: !terminal.adopted });
@@ -199,6 +205,7 @@ function TerminalDetail({ terminal }: { terminal: TerminalInfo }) {
           Close
         </button>
       </Header>
+      <UnreachableNotice />
       <div class="sub pad-x">
         {terminal.cwd}
         {terminal.status === "exited" ? ` · exited${terminal.exitCode !== null ? ` with ${terminal.exitCode}` : ""}` : ""}
