@@ -109,6 +109,12 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
     await a.screenshot("computers-chat");
     await a.screenshot("computers-chat-dark", { dark: true });
 
+    // Search reads that computer's Chats too, and says where a match lives.
+    await a.fill("input[name=search]", "ran over there");
+    await a.until(`return document.querySelector(".search-results a [data-testid=computer-tag]")?.textContent === "Workstation"`, "the remote match");
+    expect(await a.ui(`return document.querySelector(".search-results a").getAttribute("href")`)).toContain(`host=${encodeURIComponent(hostId)}`);
+    await a.fill("input[name=search]", "");
+
     // Its server there opens in the browser panel through a port here forwarded to it.
     const port = Number(await a.until<string>(`return document.querySelector("[data-testid=chat-servers] .server-port")?.textContent.slice(1)`, "the remote Chat's server", 60_000));
     await a.click(".server button", "Open");

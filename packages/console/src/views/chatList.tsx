@@ -98,7 +98,7 @@ export function ChatList({ chatId, hostId }: { chatId: string | undefined; hostI
         </div>
       ) : null}
       <SearchBox query={query} onQuery={setQuery} />
-      {query.trim() ? <SearchResults query={query.trim()} chatId={chatId} /> : null}
+      {query.trim() ? <SearchResults query={query.trim()} chatId={chatId} hostId={hostId} /> : null}
       <ErrorLine text={chats.error} />
       {query.trim() ? null : loaded && all.length === 0 ? <p class="muted pad">No Chats yet. Start one with New Chat.</p> : null}
       {query.trim() ? null : all.length > 0 && shown.length === 0 ? <p class="muted pad">No Chat matches these filters.</p> : null}
