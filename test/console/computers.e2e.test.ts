@@ -15,11 +15,15 @@ import { removeConsoleBuild, startConsoleApp, type ConsoleApp } from "./consoleA
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const CODEX = join(ROOT, "node_modules", ".bin", "codex");
-/** A dev server that says on which port of which computer it answers. */
+/**
+ * A dev server that says on which port it answers. It takes a port the system picks rather
+ * than the Chat's PORT: a Chat's servers are the ones its processes run, on whatever port, and
+ * the Chat port blocks of the tests' many runners on this one machine would overlap.
+ */
 const FAR_SERVER = [
   'import { createServer } from "node:http";',
-  "const port = Number(process.env.PORT);",
-  'createServer((req, res) => { res.writeHead(200, { "content-type": "text/html" }); res.end(`<!doctype html><title>far app on ${port}</title>`); }).listen(port, "127.0.0.1");',
+  'const server = createServer((req, res) => { res.writeHead(200, { "content-type": "text/html" }); res.end(`<!doctype html><title>far app on ${server.address().port}</title>`); });',
+  'server.listen(0, "127.0.0.1");',
   // Never outlive a test run that forgot it.
   "setTimeout(() => process.exit(0), 300_000);",
 ].join("\n");
