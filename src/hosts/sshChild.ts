@@ -26,9 +26,30 @@ export interface SshChildOptions {
 
 export function spawnSshChild(options: SshChildOptions): SshChild {
   const { connection } = options;
-  const child = spawnProcess(connection.program, connection.commandArgs(options.command), {
+  return spawnLineChild({
+    program: connection.program,
+    args: connection.commandArgs(options.command),
+    env: connection.env,
+    peer: connection.destination,
+    log: options.log,
+  });
+}
+
+export interface LineChildOptions {
+  program: string;
+  args: readonly string[];
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Who speaks at the other end, for the log. */
+  peer: string;
+  log?(line: string): void;
+}
+
+/** Any program speaking one JSON-RPC frame per line on its standard streams, as a runner child. */
+export function spawnLineChild(options: LineChildOptions): SshChild {
+  const connection = { program: options.program, destination: options.peer };
+  const child = spawnProcess(options.program, [...options.args], {
     stdio: ["pipe", "pipe", "pipe"],
-    env: connection.env as NodeJS.ProcessEnv | undefined,
+    env: options.env as NodeJS.ProcessEnv | undefined,
   });
   const messageListeners: Array<(message: unknown) => void> = [];
   const exitListeners: Array<(code: number) => void> = [];

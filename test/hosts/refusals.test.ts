@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { RemoteHost } from "@orvan/protocol";
 import { HostManager, freeLoopbackPort } from "../../src/hosts/hostManager.js";
 import { SSH_DEFAULTS } from "../../src/hosts/ssh.js";
-import { canRunSshd, startSshd, TEST_DESTINATION, type TestSshd } from "../support/sshd.js";
+import { canRunSshd, startSshd, TEST_DESTINATION, type TestSshd } from "../support/sshd.mjs";
 import { waitFor } from "../support/wait.js";
 
 describe.skipIf(!canRunSshd)("a link that cannot be made", () => {

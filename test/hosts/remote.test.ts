@@ -14,7 +14,7 @@ import { HostManager, type HostManagerOptions } from "../../src/hosts/hostManage
 import { runProgram, shQuote, type RunProgram } from "../../src/hosts/run.js";
 import { SSH_DEFAULTS } from "../../src/hosts/ssh.js";
 import { startResponsesStandIn, standInConfig, type ResponsesStandIn } from "../../packages/runner/test/codex/responsesStandIn.js";
-import { canRunSshd, startSshd, TEST_DESTINATION, type TestSshd } from "../support/sshd.js";
+import { canRunSshd, startSshd, TEST_DESTINATION, type TestSshd } from "../support/sshd.mjs";
 import { waitFor } from "../support/wait.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
