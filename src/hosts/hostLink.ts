@@ -308,7 +308,7 @@ export class HostLink {
 /** A runner there that retires once idle says so among its features. */
 export function retiring(capabilities: { features?: unknown }): boolean {
   const features = capabilities.features;
-  if (Array.isArray(features)) return features.includes("retiring");
-  if (typeof features === "object" && features !== null) return (features as Record<string, unknown>).retiring === true;
+  if (Array.isArray(features)) return features.includes("runner.retiring");
+  if (typeof features === "object" && features !== null) return (features as Record<string, unknown>)["runner.retiring"] === true;
   return false;
 }
