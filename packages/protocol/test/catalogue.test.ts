@@ -38,7 +38,7 @@ function resultOf(method: string): Validator {
 describe("method table", () => {
   it("names every method the runner answers, in order", () => {
     expect(RUNNER_METHODS).toEqual([
-      "host.capabilities", "host.info", "harness.list", "harness.login", "acp.agents.list", "acp.agents.set", "models.list", "repo.list",
+      "host.capabilities", "host.info", "runner.retire", "harness.list", "harness.login", "acp.agents.list", "acp.agents.set", "models.list", "repo.list",
       "workspace.locate", "workspace.register", "workspace.makeRepository", "workspace.complete", "workspace.clone", "session.start", "session.prompt",
       "session.cancel", "session.respond", "session.list", "session.read", "session.push", "session.rename", "session.search",
       "session.setEnvironment", "usage.summary", "session.setSettings", "session.servers", "session.handoffOut", "session.handoffIn",

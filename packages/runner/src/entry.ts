@@ -26,6 +26,10 @@ export async function entry(argv: readonly string[]): Promise<void> {
     const { sandboxCli } = await import("./sandbox/cli.js");
     if (await sandboxCli(args)) return;
   }
+  if (!passThrough && (args[0] === "serve" || args[0] === "attach")) {
+    const { daemonCli } = await import("./daemon/cli.js");
+    if (await daemonCli(args)) return;
+  }
   if (passThrough) throw new Error(`${RUNNER_MCP_FLAG} accepts only the mcp and ssh-tunnel subcommands`);
   // The login shell starts first and runs while the server's code loads, which is loaded
   // only now, so the command-line modes never pay for it.

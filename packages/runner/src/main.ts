@@ -332,6 +332,12 @@ function flushed(stream: NodeJS.WriteStream): Promise<void> {
   });
 }
 
+/** The runner as a server runs it: options from the environment it started with, the login shell's environment captured first. */
+export async function startRunner(started: Env): Promise<Runner> {
+  const shellEnv = await loginShellEnv();
+  return createRunner({ proxyPort: DEFAULT_PROXY_PORT, ...runnerOptionsFromEnv(started), env: loginShellEnv, runnerEnv: started, adapters: defaultAdapters(loginShellEnv, shellEnv) });
+}
+
 /** Starts the RPC server in this process: over the parent's message port when there is one, else on stdio. */
 export async function runMain(): Promise<void> {
   const started = processEnv();
@@ -363,8 +369,7 @@ export async function runMain(): Promise<void> {
       })
     : undefined;
 
-  const shellEnv = await loginShellEnv();
-  runner = createRunner({ proxyPort: DEFAULT_PROXY_PORT, ...runnerOptionsFromEnv(started), env: loginShellEnv, runnerEnv: started, adapters: defaultAdapters(loginShellEnv, shellEnv) });
+  runner = await startRunner(started);
 
   if (transport) {
     runner.connect(transport);

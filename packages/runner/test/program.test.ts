@@ -134,7 +134,7 @@ describe("orvan-runner over standard streams", () => {
   });
 
   it("starts the RPC server for unknown arguments without the pass-through flag", async () => {
-    const runner = stdioRunner({}, ["serve", "--whatever"]);
+    const runner = stdioRunner({}, ["frobnicate", "--whatever"]);
     expect((await runner.request(1, "host.capabilities")).result).toEqual({ protocolVersion: 1, features: expect.any(Array) });
   });
 

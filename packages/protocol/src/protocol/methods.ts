@@ -168,6 +168,9 @@ export const runnerMethodChecks = Object.freeze({
       home: str(),
     }),
   ),
+  // Asked of a daemon by a newer install: it stops once no Chat is running or waiting on a person.
+  // activeTurns: the Chats it still waits for (0: it stops now).
+  "runner.retire": method(empty, obj({ activeTurns: count() })),
   "harness.list": method(empty, obj({ harnesses: array(harnessStatusCheck) })),
   "harness.login": method(obj({ harness: harnessIdCheck }), harnessStatusCheck),
   "acp.agents.list": method(empty, obj({ configured: array(acpAgentCheck), agents: array(acpAgentInfoCheck) })),

@@ -80,9 +80,10 @@ export class StdioRunner {
   private readonly inbox = new Inbox<unknown>();
   private rest = "";
 
-  constructor(env: Record<string, string>, args: string[] = []) {
+  /** program: another install's orvan-runner.js; default this checkout's. */
+  constructor(env: Record<string, string>, args: string[] = [], program = RUNNER_BIN) {
     ensureBuilt();
-    this.child = spawn(process.execPath, [RUNNER_BIN, ...args], { env, stdio: ["pipe", "pipe", "pipe"] });
+    this.child = spawn(process.execPath, [program, ...args], { env, stdio: ["pipe", "pipe", "pipe"] });
     this.exited = exitOf(this.child, "close");
     this.child.stdout?.setEncoding("utf8").on("data", (text: string) => {
       const lines = (this.rest + text).split("\n");
