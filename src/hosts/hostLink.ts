@@ -7,7 +7,7 @@
 
 import { RPC_ERROR, errorMessage, type RemoteHost, type RemoteHostState } from "@orvan/protocol";
 import { RunnerRequestError, RunnerSupervisor, systemClock, type RunnerState, type SupervisorClock, type RunnerTimings } from "../runnerProcess.js";
-import { buildOfInstall, installRunner, removeOldBuilds, runnerProgram } from "./installer.js";
+import { buildOfInstall, daemonInstall, installRunner, removeOldBuilds, runnerProgram } from "./installer.js";
 import { probeHost, unsuitable, type ProbeNeeds, type ProbeReport } from "./probe.js";
 import type { RunnerTree } from "./runnerTree.js";
 import type { RunProgram } from "./run.js";
@@ -127,6 +127,9 @@ export class HostLink {
     this.stopped = true;
     this.generation += 1;
     this.cancelRetry();
+    // Quietly: a closed link is no news to the pages, but no request goes out on it.
+    this.state = "unreachable";
+    this.reason = "the link is closed";
     this.supervisor.stop();
     if (closeMaster) await this.connection.closeMaster().catch(() => undefined);
   }
@@ -296,7 +299,10 @@ export class HostLink {
       this.options.onChange();
       const report = this.report;
       if (report !== undefined && this.build !== undefined && !this.updatePending) {
-        const keep = [this.build, buildOfInstall(report.daemonInstall)].filter((name): name is string => name !== undefined);
+        // The daemon this link reached has written its record by now; the probe's may be older.
+        const running = buildOfInstall(await daemonInstall(this.connection));
+        if (!current()) return;
+        const keep = [this.build, running].filter((name): name is string => name !== undefined);
         await removeOldBuilds(this.connection, report.home, keep);
       }
     } catch (error) {
@@ -307,8 +313,5 @@ export class HostLink {
 
 /** A runner there that retires once idle says so among its features. */
 export function retiring(capabilities: { features?: unknown }): boolean {
-  const features = capabilities.features;
-  if (Array.isArray(features)) return features.includes("runner.retiring");
-  if (typeof features === "object" && features !== null) return (features as Record<string, unknown>)["runner.retiring"] === true;
-  return false;
+  return Array.isArray(capabilities.features) && capabilities.features.includes("runner.retiring");
 }

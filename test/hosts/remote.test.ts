@@ -23,6 +23,17 @@ const SETTINGS = { interactionMode: "chat", autonomy: "low", reasoningEffort: nu
 
 type Envelope = SessionEnvelope & { hostId?: string };
 
+/** Polls an asynchronous check until it gives a value, or fails after the time limit. */
+async function eventually<T>(what: string, check: () => Promise<T | undefined | false>, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 describe.skipIf(!canRunSshd)("a Chat on another computer", () => {
   let sshd: TestSshd;
   let standIn: ResponsesStandIn;
@@ -88,10 +99,47 @@ describe.skipIf(!canRunSshd)("a Chat on another computer", () => {
 
   const items = (envelopes: readonly Envelope[]): AgentItem[] => envelopes.flatMap((e) => (e.event.type === "item" ? [e.event.item] : []));
 
+  /** The first shell's profile and the computer it added; the later steps go on from there. */
+  let profile: string;
+  let first: Shell;
+  let hostId: string;
+  const repoThere = () => join(sshd.home, "work", "repo");
+
+  const daemonRecord = async (): Promise<{ pid: number; install: string }> => {
+    const read = await sshd.exec("cat ~/.orvan/runner/daemon.json");
+    return JSON.parse(read.stdout) as { pid: number; install: string };
+  };
+  const builds = async (): Promise<string[]> => (await sshd.exec("ls ~/.orvan/remote")).stdout.split("\n").filter(Boolean);
+
+  /** Starts a Codex turn whose model call waits until the returned release is called. */
+  const heldTurn = async (target: Shell, sessionId: string, text: string): Promise<() => void> => {
+    let release!: () => void;
+    standIn.hold = new Promise<void>((resolve) => (release = resolve));
+    const asked = standIn.requests.length;
+    standIn.replies.push([{ type: "message", text }]);
+    await target.manager.request(hostId, "session.start", {
+      sessionId,
+      turnId: "t1",
+      harness: "codex",
+      workspacePath: repoThere(),
+      prompt: `Say ${text}`,
+      worktree: false,
+      environment: "local",
+      settings: SETTINGS,
+    });
+    await waitFor("the model call there", () => standIn.requests.length > asked, 60_000);
+    return () => {
+      standIn.hold = undefined;
+      release();
+    };
+  };
+
   it("installs the runner there, runs a Codex Chat with its approval, opens a terminal and forwards a port", async () => {
-    const profile = await mkdtemp(join(dir, "profile-"));
+    profile = await mkdtemp(join(dir, "profile-"));
     const s = shell(profile);
+    first = s;
     const added = await s.manager.add({ name: "Workstation", destination: TEST_DESTINATION });
+    hostId = added.id;
     expect(added.state).toBe("connecting");
     const host = await connected(s, added.id);
     expect(s.states.map((list) => list[0]?.state)).toEqual(expect.arrayContaining(["connecting", "installing", "connected"]));
@@ -149,5 +197,80 @@ describe.skipIf(!canRunSshd)("a Chat on another computer", () => {
       setTimeout(() => reject(new Error("no banner")), 10_000);
     });
     expect(banner).toMatch(/^SSH-2\.0-/);
+  }, 300_000);
+
+  it("goes on with a turn there when the master is killed, reconnects by itself and catches up with nothing lost or twice", async () => {
+    const s = first;
+    const daemon = await daemonRecord();
+    const release = await heldTurn(s, "chat2", "after-the-cut");
+    const live = () => s.envelopes.filter((e) => e.sessionId === "chat2");
+    await waitFor("chat2's first events", () => live().length > 0, 30_000);
+
+    const master = await s.manager.linkOf(hostId)!.ssh.masterPid();
+    expect(master).toEqual(expect.any(Number));
+    process.kill(master!, "SIGKILL");
+    await waitFor("the link to notice", () => s.manager.list()[0].state !== "connected", 30_000);
+    expect(s.manager.list()[0].state).not.toBe("failed");
+    // The model answers while nobody is linked: the turn ends over there.
+    release();
+    await connected(s, hostId, 60_000);
+    expect((await daemonRecord()).pid).toBe(daemon.pid);
+
+    // The console's catch-up: read from the last cursor it holds.
+    const last = live().at(-1)!.cursor;
+    const read = (await s.manager.request(hostId, "session.read", { sessionId: "chat2", since: last })) as { envelopes: SessionEnvelope[] };
+    const merged = [...live().filter((e) => e.cursor.seq <= last.seq), ...read.envelopes];
+    expect(read.envelopes.every((e) => e.cursor.seq > last.seq)).toBe(true);
+    const seqs = merged.map((e) => e.cursor.seq);
+    expect(new Set(seqs).size).toBe(seqs.length);
+    expect(seqs).toEqual(Array.from({ length: seqs.length }, (_, i) => seqs[0] + i));
+    const answers = items(merged).filter((item) => item.kind === "agent_message" && item.text === "after-the-cut");
+    expect(answers).toHaveLength(1);
+    const info = (await s.manager.request(hostId, "session.list", {})) as { sessions: Array<{ sessionId: string; status: string }> };
+    expect(info.sessions.find((chat) => chat.sessionId === "chat2")?.status).toBe("idle");
+  }, 180_000);
+
+  it("attaches a new shell instance to the same runner there, without copying it again", async () => {
+    const daemon = await daemonRecord();
+    await first.manager.stop(true);
+    const copies = programs.filter((program) => program === "rsync").length;
+    const again = shell(profile);
+    expect(again.manager.list().map((h) => h.id)).toEqual([hostId]);
+    await connected(again, hostId, 60_000);
+    expect(programs.filter((program) => program === "rsync").length).toBe(copies);
+    expect((await daemonRecord()).pid).toBe(daemon.pid);
+    const listed = (await again.manager.request(hostId, "session.list", {})) as { sessions: Array<{ sessionId: string }> };
+    expect(listed.sessions.map((chat) => chat.sessionId).sort()).toEqual(["chat1", "chat2"]);
+    first = again;
+  }, 120_000);
+
+  it("a new build replaces the runner there only once no turn runs, and the old build is removed", async () => {
+    const old = await daemonRecord();
+    const oldBuilds = await builds();
+    expect(oldBuilds).toHaveLength(1);
+    const release = await heldTurn(first, "chat3", "finished-on-the-old-runner");
+    await first.manager.stop(true);
+
+    const updated = shell(profile, { appVersion: "7.7.8" });
+    await connected(updated, hostId, 240_000);
+    // Attached to the old runner, which retires once idle.
+    await waitFor("the pending update", () => updated.manager.list()[0].updatePending === true, 30_000);
+    expect((await daemonRecord()).pid).toBe(old.pid);
+    expect(await builds()).toHaveLength(2);
+
+    release();
+    const current = await eventually("the new runner there", async () => {
+      const record = await daemonRecord().catch(() => undefined);
+      return record !== undefined && record.pid !== old.pid ? record : undefined;
+    });
+    expect(current.install).not.toBe(old.install);
+    await waitFor("the link on the new runner", () => {
+      const host = updated.manager.list()[0];
+      return host.state === "connected" && host.updatePending !== true;
+    }, 60_000);
+    const chat3 = (await updated.manager.request(hostId, "session.read", { sessionId: "chat3" })) as { envelopes: SessionEnvelope[] };
+    expect(items(chat3.envelopes).some((item) => item.kind === "agent_message" && item.text === "finished-on-the-old-runner")).toBe(true);
+    await eventually("the old build's removal", async () => (await builds()).length === 1);
+    expect(await builds()).not.toEqual(oldBuilds);
   }, 300_000);
 });
