@@ -13,7 +13,8 @@ export const RUNNER_PACKAGES = ["packages/runner", "packages/protocol"] as const
 /** Parts of a dependency that the runner never reads at run time: sources, build inputs, other systems' binaries. */
 export function prunedPart(name: string, inner: string, arch: string = process.arch): boolean {
   if (name === "node-pty") {
-    return /^(deps|src|third_party|scripts|node-addon-api|binding\.gyp)(\/|$)/.test(inner) || (/^prebuilds\/[^/]+/.test(inner) && !inner.startsWith(`prebuilds/linux-${arch}`));
+    const [top, platform] = inner.split("/");
+    return /^(deps|src|third_party|scripts|node-addon-api|binding\.gyp)$/.test(top) || (top === "prebuilds" && platform !== undefined && platform !== `linux-${arch}`);
   }
   return false;
 }

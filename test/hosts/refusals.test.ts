@@ -65,6 +65,20 @@ describe.skipIf(!canRunSshd)("a link that cannot be made", () => {
     await manager.stop(true);
   });
 
+  it.each([
+    ["a host key ssh does not know yet", "failed", "orvan-unknown", ["UserKnownHostsFile /dev/null"], "The host key of orvan-unknown is not known yet: connect once with ssh in a terminal to check and accept it"],
+    ["a login the computer refuses", "failed", "orvan-refused", ["User root"], "orvan-refused refused the login: no key of yours that it accepts was offered"],
+    ["a port nothing listens on", "unreachable", "orvan-closed", [], "orvan-closed refused the connection"],
+  ])("%s is %s", async (_, state, alias, extra, reason) => {
+    await sshd.setProfile('PATH="$HOME/bin:$PATH"\nexport PATH\n');
+    await sshd.exec("rm -f ~/bin/node ~/bin/uname");
+    const port = alias === "orvan-closed" ? await freeLoopbackPort() : sshd.port;
+    await sshd.addAlias(alias, port, extra);
+    const { host, manager } = await linkTo(alias, (h) => h.state === "failed" || h.state === "unreachable");
+    expect(host).toMatchObject({ state, reason });
+    await manager.stop(true);
+  });
+
   it("a destination that does not answer times out and is tried again, never failed", async () => {
     const sockets: Socket[] = [];
     const silent: Server = createServer((socket) => void sockets.push(socket));

@@ -28,7 +28,7 @@ export interface TestSshd {
   /** Runs a shell command there as the user, over a connection of its own. */
   exec(command: string, timeoutMs?: number): Promise<RunResult>;
   /** Another destination in the client configuration, for a port that is not this sshd. */
-  addAlias(name: string, port: number): Promise<void>;
+  addAlias(name: string, port: number, extra?: string[]): Promise<void>;
   /** sshd starts again on the same port with a new host key: the key the client knows no longer matches. */
   changeHostKey(): Promise<void>;
   /** Ends sshd, every process of the user, the user and the folders. */

@@ -202,8 +202,8 @@ export async function startSshd() {
         await rm(path, { force: true });
         await writeFile(path, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
       },
-      addAlias: async (name, aliasPort) => {
-        aliases.push(`Host ${name}`, "  HostName 127.0.0.1", `  Port ${aliasPort}`, `  User ${user}`);
+      addAlias: async (name, aliasPort, extra = []) => {
+        aliases.push(`Host ${name}`, "  HostName 127.0.0.1", `  Port ${aliasPort}`, ...extra.map((line) => `  ${line}`), `  User ${user}`);
         // Host blocks must come before "Host *"; rebuilt whole.
         await writeClientConfig();
       },
