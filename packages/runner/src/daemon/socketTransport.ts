@@ -24,9 +24,10 @@ export interface SocketTransportOptions {
 }
 
 /**
- * The socket as a runner transport. A client that ends its side (attach's input ended) has
- * left: it gets no more events, but what it asked before is still answered, and then the
- * connection closes. The socket must allow half-open connections for that.
+ * The socket as a runner transport. A client that ends its side (attach's input ended) still
+ * gets the answers to what it asked, also before the runner was ready; then the connection
+ * ends, and only its close counts as the transport's. The socket must allow half-open
+ * connections for that.
  */
 export function socketTransport(socket: Socket, options: SocketTransportOptions = {}): Transport {
   const inner = stdioTransport(socket, socket);
@@ -78,10 +79,12 @@ export function socketTransport(socket: Socket, options: SocketTransportOptions 
     }, options.stallMs ?? STALL_MS);
     stallCheck.unref();
   };
+  const closeListeners: Array<() => void> = [];
   // A socket closed from the other side, or reset, is over at once.
   socket.on("close", () => {
     if (timer) clearTimeout(timer);
     if (stallCheck) clearInterval(stallCheck);
+    for (const listener of closeListeners) listener();
   });
   return {
     send(message) {
@@ -96,7 +99,7 @@ export function socketTransport(socket: Socket, options: SocketTransportOptions 
       track();
       inner.onMessage(listener);
     },
-    onClose: (listener) => inner.onClose(listener),
+    onClose: (listener) => void closeListeners.push(listener),
     backlog: () => inner.backlog?.() ?? 0,
     unsent: () => inner.unsent?.() ?? 0,
   };

@@ -75,6 +75,9 @@ describe("attach", () => {
     const record = recordOf(root);
     expect(record).toMatchObject({ install: THIS_INSTALL, version: "0.0.0", socket: path.join(root, "runner.sock") });
     expect(record?.pid).not.toBe(first.child.pid);
+    // In a session of its own, so that the end of the ssh session that started it is not its end.
+    const stat = fs.readFileSync(`/proc/${record?.pid}/stat`, "utf8");
+    expect(Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[3])).toBe(record?.pid);
     expect(fs.statSync(path.join(root, "runner.sock")).mode & 0o777).toBe(0o600);
     expect(fs.statSync(root).mode & 0o777).toBe(0o700);
 
@@ -94,8 +97,15 @@ describe("attach", () => {
 
   it("brings attaches that start at once to one daemon", async () => {
     const started = [attachClient(), attachClient(), attachClient()];
-    const infos = await Promise.all(started.map((client) => info(client)));
-    expect(new Set(infos.map((each) => each?.fingerprint)).size).toBe(1);
+    // Each asks and ends at once: its question may reach the daemon before the runner is ready.
+    for (const client of started) client.write(`${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "host.info", params: {} })}\n`);
+    const exits = await Promise.all(started.map((client) => client.endInput()));
+    expect(exits).toEqual(started.map(() => ({ code: 0, signal: null })));
+    const infos = await Promise.all(started.map(async (client) => [await client.next(), await client.next()]));
+    expect(new Set(infos.map(([, answer]) => (answer as Answer).result?.fingerprint)).size).toBe(1);
+    expect(infos.every(([first]) => (first as { method?: string }).method === "host.capabilities")).toBe(true);
+    // A start that lost may still be on its way to being refused; none may stay.
+    await until("one daemon left", () => servingProcesses().length === 1);
     expect(servingProcesses()).toEqual([recordOf(root)?.pid]);
   });
 

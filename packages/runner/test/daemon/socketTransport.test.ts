@@ -6,6 +6,8 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { socketTransport, type SocketTransportOptions } from "../../src/daemon/socketTransport.js";
 import type { Transport } from "../../src/transport/transport.js";
+import { MethodRegistry } from "../../src/methods.js";
+import { Connections } from "../../src/server.js";
 import { until } from "./support.js";
 
 let dir: string;
@@ -67,22 +69,28 @@ describe("socketTransport", () => {
     expect(served.destroyed).toBe(false);
   });
 
-  it("answers what was asked before the client's end, then ends the connection", async () => {
+  it("answers what was asked before the client's end, also before the runner was ready, then ends the connection", async () => {
     const { transport, served, client } = await pair({});
-    const asked: unknown[] = [];
-    transport.onMessage((message) => asked.push(message));
-    let closedForEvents = false;
-    transport.onClose(() => (closedForEvents = true));
-    client.end(`${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "host.info" })}\n${JSON.stringify({ jsonrpc: "2.0", id: 2, method: "host.info" })}\n`);
-    await until("both requests", () => asked.length === 2 && closedForEvents, 5_000);
-    transport.send({ jsonrpc: "2.0", id: 1, result: {} });
-    await new Promise((done) => setTimeout(done, 50));
-    expect(served.writableEnded).toBe(false);
-    transport.send({ jsonrpc: "2.0", id: 2, result: {} });
+    const registry = new MethodRegistry();
+    const capabilities = { protocolVersion: 1 as const, features: [] };
+    registry.register("host.capabilities", () => capabilities);
+    let open: () => void = () => {};
+    const ready = new Promise<void>((resolve) => (open = resolve));
+    const hub = new Connections(registry, ready, () => ({ jsonrpc: "2.0", method: "host.capabilities", params: capabilities }));
+    hub.connect(transport);
+    client.end(`${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "host.capabilities" })}\n`);
+    await until("the client's end to arrive", () => served.readableEnded, 5_000);
+    open();
     const text: string[] = [];
     client.setEncoding("utf8").on("data", (chunk: string) => text.push(chunk));
     client.resume();
     await new Promise((done) => client.once("end", done));
-    expect(text.join("").trim().split("\n").map((line) => JSON.parse(line).id)).toEqual([1, 2]);
+    expect(text.join("").trim().split("\n").map((line) => JSON.parse(line) as unknown)).toEqual([
+      { jsonrpc: "2.0", method: "host.capabilities", params: capabilities },
+      { jsonrpc: "2.0", id: 1, result: capabilities },
+    ]);
+    // Only its close takes it out of the connections.
+    await until("the connection to leave", () => hub.size === 0, 5_000);
+    expect(served.destroyed).toBe(true);
   });
 });
