@@ -25,7 +25,7 @@ export interface HostLinkOptions {
   ssh: SshSettings;
   needs: ProbeNeeds;
   /** The runner tree of this build, read once when first needed. */
-  tree(): RunnerTree;
+  tree(): Promise<RunnerTree>;
   /** A private folder for scratch files. */
   scratchDir: string;
   run?: RunProgram;
@@ -228,7 +228,8 @@ export class HostLink {
 
       let tree: RunnerTree;
       try {
-        tree = this.options.tree();
+        tree = await this.options.tree();
+        if (!current()) return;
       } catch (error) {
         return this.fault({ kind: "failed", reason: `This app's runner files could not be read: ${errorMessage(error)}` });
       }
