@@ -61,6 +61,8 @@ export class HostLink {
   private child: SshChild | undefined;
   private command: string[] = [];
   private readonly forwards = new Map<number, Forward>();
+  /** The forwards being asked for again after a reconnect; a forward call waits for it. */
+  private restoring: Promise<void> = Promise.resolve();
   private build: string | undefined;
   /** The last probe's findings, for what follows the connection. */
   private report: ProbeReport | undefined;
@@ -152,6 +154,7 @@ export class HostLink {
   /** A loopback port here that reaches `remotePort` on the loopback there; the same one again for the same port. */
   async forward(remotePort: number, freePort: () => Promise<number>): Promise<{ port: number }> {
     if (this.state !== "connected") throw this.unavailable();
+    await this.restoring;
     const known = this.forwards.get(remotePort);
     if (known !== undefined) return { port: known.localPort };
     let lastError = "";
@@ -166,6 +169,22 @@ export class HostLink {
       lastError = result.stderr.trim().split("\n").at(-1) ?? "";
     }
     throw new RunnerRequestError(RPC_ERROR.internalError, `Could not forward port ${remotePort} of ${this.options.name}${lastError ? `: ${lastError}` : ""}`);
+  }
+
+  /**
+   * A new master has none of the old one's forwards: each is asked for again on
+   * its own local port, so an address a page holds keeps working. One that cannot
+   * be had again is forgotten, and the next call gets a new port.
+   */
+  private async restoreForwards(current: () => boolean): Promise<void> {
+    for (const [remotePort, forward] of [...this.forwards]) {
+      if (!current()) return;
+      const result = await this.connection.forward(forward.localPort, remotePort).catch(() => undefined);
+      if (result?.code !== 0) {
+        this.forwards.delete(remotePort);
+        this.log(`port ${forward.localPort} no longer reaches port ${remotePort} there`);
+      }
+    }
   }
 
   private unavailable(): RunnerRequestError {
@@ -275,14 +294,12 @@ export class HostLink {
     } else if (state === "failed") {
       if (this.updatePending && this.state === "connected") {
         // The old runner there retired once idle: the next attach starts this build's at once.
-        this.forwards.clear();
         this.attempt = 0;
         void this.connect();
         return;
       }
       const stderr = this.child?.stderr() ?? "";
       const fault = stderr.trim() === "" ? { kind: "unreachable" as const, reason: `The connection to ${this.options.destination} dropped` } : sshFault(this.options.destination, { stderr, timedOut: false });
-      this.forwards.clear();
       this.fault(fault);
     }
   }
@@ -290,6 +307,8 @@ export class HostLink {
   /** What is learnt once connected: the runner's version, a pending update, forwards to restore, old builds to remove. */
   private async afterConnected(generation: number): Promise<void> {
     const current = () => generation === this.generation && this.state === "connected";
+    this.restoring = this.restoreForwards(current);
+    await this.restoring;
     try {
       const info = (await this.supervisor.request("host.info", {})) as { runnerVersion?: unknown };
       if (!current()) return;

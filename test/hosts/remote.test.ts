@@ -23,6 +23,20 @@ const SETTINGS = { interactionMode: "chat", autonomy: "low", reasoningEffort: nu
 
 type Envelope = SessionEnvelope & { hostId?: string };
 
+/** The first bytes a server on a loopback port sends: sshd's banner, here. */
+function banner(port: number): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    const timer = setTimeout(() => reject(new Error("no banner")), 10_000);
+    socket.once("data", (data) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(data.toString());
+    });
+    socket.once("error", reject);
+  });
+}
+
 /** Polls an asynchronous check until it gives a value, or fails after the time limit. */
 async function eventually<T>(what: string, check: () => Promise<T | undefined | false>, timeoutMs = 60_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -187,16 +201,7 @@ describe.skipIf(!canRunSshd)("a Chat on another computer", () => {
     // A loopback port here reaches sshd's own port there: its banner answers.
     const forwarded = await s.manager.forward(added.id, sshd.port);
     expect(await s.manager.forward(added.id, sshd.port)).toEqual(forwarded);
-    const banner = await new Promise<string>((resolve, reject) => {
-      const socket = connect(forwarded.port, "127.0.0.1");
-      socket.once("data", (data) => {
-        socket.destroy();
-        resolve(data.toString());
-      });
-      socket.once("error", reject);
-      setTimeout(() => reject(new Error("no banner")), 10_000);
-    });
-    expect(banner).toMatch(/^SSH-2\.0-/);
+    expect(await banner(forwarded.port)).toMatch(/^SSH-2\.0-/);
   }, 300_000);
 
   it("goes on with a turn there when the master is killed, reconnects by itself and catches up with nothing lost or twice", async () => {
@@ -206,6 +211,7 @@ describe.skipIf(!canRunSshd)("a Chat on another computer", () => {
     const live = () => s.envelopes.filter((e) => e.sessionId === "chat2");
     await waitFor("chat2's first events", () => live().length > 0, 30_000);
 
+    const forwarded = await s.manager.forward(hostId, sshd.port);
     const master = await s.manager.linkOf(hostId)!.ssh.masterPid();
     expect(master).toEqual(expect.any(Number));
     process.kill(master!, "SIGKILL");
@@ -215,6 +221,9 @@ describe.skipIf(!canRunSshd)("a Chat on another computer", () => {
     release();
     await connected(s, hostId, 60_000);
     expect((await daemonRecord()).pid).toBe(daemon.pid);
+    // The forward a page holds works again on its port, through the new master.
+    expect(await s.manager.forward(hostId, sshd.port)).toEqual(forwarded);
+    expect(await banner(forwarded.port)).toMatch(/^SSH-2\.0-/);
 
     // The console's catch-up: read from the last cursor it holds.
     const last = live().at(-1)!.cursor;
