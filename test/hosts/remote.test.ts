@@ -239,6 +239,35 @@ describe.skipIf(!canRunSshd)("a Chat on another computer", () => {
     expect(info.sessions.find((chat) => chat.sessionId === "chat2")?.status).toBe("idle");
   }, 180_000);
 
+  it("notices a network that went silent, says the connection dropped, and links again once it answers", async () => {
+    const sshdProcesses = async () =>
+      (await runProgram("ps", ["-o", "pid=,args=", "-u", String(sshd.uid)], { timeoutMs: 10_000 })).stdout
+        .split("\n")
+        .map((line) => line.trim().split(/\s+/))
+        .filter(([, program]) => program === "sshd:")
+        .map(([pid]) => Number(pid));
+    const before = new Set(await sshdProcesses());
+    const quickProfile = await mkdtemp(join(dir, "profile-"));
+    const quick = shell(quickProfile, {
+      ssh: { ...SSH_DEFAULTS, configFile: sshd.configFile, controlDir: join(quickProfile, "ssh"), aliveIntervalS: 1, aliveCountMax: 2 },
+    });
+    const host = await quick.manager.add({ name: "Workstation", destination: TEST_DESTINATION });
+    await connected(quick, host.id, 60_000);
+    // The server's side of this shell's connection stops answering, as behind a dead network.
+    const silenced = (await sshdProcesses()).filter((pid) => !before.has(pid));
+    expect(silenced.length).toBeGreaterThan(0);
+    for (const pid of silenced) process.kill(pid, "SIGSTOP");
+    try {
+      const dropped = await waitFor("the silence to be noticed", () => quick.manager.list().find((h) => h.state === "unreachable"), 30_000);
+      expect(dropped.reason).toBe("The connection to orvan-test dropped");
+    } finally {
+      for (const pid of silenced) process.kill(pid, "SIGKILL");
+    }
+    await connected(quick, host.id, 60_000);
+    expect(((await quick.manager.request(host.id, "session.list", {})) as { sessions: unknown[] }).sessions.length).toBeGreaterThan(0);
+    await quick.manager.stop(true);
+  }, 120_000);
+
   it("attaches a new shell instance to the same runner there, without copying it again", async () => {
     const daemon = await daemonRecord();
     await first.manager.stop(true);
