@@ -100,7 +100,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       settled: () => made.settled(),
       capabilities: made.capabilities,
       stop: () => {
-        log("retiring: no Chat is working, and a newer install is waiting");
+        log("retiring: no Chat is working, and another install is waiting to serve");
         void stop();
       },
     });
