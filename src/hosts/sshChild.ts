@@ -3,6 +3,7 @@
 // standard streams. Its standard error is the link's diagnostics.
 
 import { spawn as spawnProcess } from "node:child_process";
+import { constants as osConstants } from "node:os";
 import type { RunnerChild } from "../runnerProcess.js";
 import { TailBuffer } from "./run.js";
 import type { SshConnection } from "./ssh.js";
@@ -107,7 +108,8 @@ export function spawnLineChild(options: LineChildOptions): SshChild {
     options.log?.(`could not start ${connection.program}: ${error.message}`);
     if (child.pid === undefined) queueMicrotask(() => exit(-1));
   });
-  child.on("close", (code, signal) => exit(code ?? (signal === null ? -1 : 128 + 9)));
+  // Ended by a signal: 128 plus its number, as shells report it.
+  child.on("close", (code, signal) => exit(code ?? (signal === null ? -1 : 128 + (osConstants.signals[signal] ?? 0))));
 
   return {
     pid: child.pid,
