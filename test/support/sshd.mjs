@@ -78,7 +78,13 @@ export async function startSshd() {
   await mkdir(hostDir, { mode: 0o700 });
   await mkdir(clientDir, { mode: 0o700 });
   // "*" is no password, unlike useradd's "!" which sshd reads as a locked account.
-  await must("useradd", ["-M", "-U", "-d", home, "-s", "/bin/sh", "-p", "*", user]);
+  // Other test files make and remove their users at the same time: the account files may be locked a moment.
+  for (let tries = 0; ; tries += 1) {
+    const made = await run("useradd", ["-M", "-U", "-d", home, "-s", "/bin/sh", "-p", "*", user]);
+    if (made.code === 0) break;
+    if (tries >= 50 || !/lock/i.test(made.stderr)) throw new Error(`useradd ${user} failed: ${made.stderr.trim() || made.code}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   const uid = Number((await must("id", ["-u", user])).stdout.trim());
   const gid = Number((await must("id", ["-g", user])).stdout.trim());
   let sshd;
