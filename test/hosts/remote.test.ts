@@ -310,5 +310,12 @@ describe.skipIf(!canRunSshd)("a Chat on another computer", () => {
     expect(items(chat3.envelopes).some((item) => item.kind === "agent_message" && item.text === "finished-on-the-old-runner")).toBe(true);
     await eventually("the old build's removal", async () => (await builds()).length === 1);
     expect(await builds()).not.toEqual(oldBuilds);
+
+    // Removing the computer closes the link and its master here; the runner there keeps running.
+    const link = updated.manager.linkOf(hostId)!;
+    await updated.manager.remove(hostId);
+    expect(updated.manager.list()).toEqual([]);
+    expect(await link.ssh.masterPid()).toBeUndefined();
+    expect((await sshd.exec(`kill -0 ${current.pid}`)).code).toBe(0);
   }, 300_000);
 });
