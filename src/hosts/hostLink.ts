@@ -7,7 +7,7 @@
 
 import { RPC_ERROR, errorMessage, type RemoteHost, type RemoteHostState } from "@orvan/protocol";
 import { RunnerRequestError, RunnerSupervisor, systemClock, type RunnerState, type SupervisorClock, type RunnerTimings } from "../runnerProcess.js";
-import { buildOfInstall, installRunner, removeOldBuilds, runnerProgram } from "./installer.js";
+import { buildOfInstall, daemonInstall, installRunner, removeOldBuilds, runnerProgram } from "./installer.js";
 import { probeHost, unsuitable, type ProbeNeeds, type ProbeReport } from "./probe.js";
 import type { RunnerTree } from "./runnerTree.js";
 import type { RunProgram } from "./run.js";
@@ -25,7 +25,7 @@ export interface HostLinkOptions {
   ssh: SshSettings;
   needs: ProbeNeeds;
   /** The runner tree of this build, read once when first needed. */
-  tree(): RunnerTree;
+  tree(): Promise<RunnerTree>;
   /** A private folder for scratch files. */
   scratchDir: string;
   run?: RunProgram;
@@ -61,6 +61,8 @@ export class HostLink {
   private child: SshChild | undefined;
   private command: string[] = [];
   private readonly forwards = new Map<number, Forward>();
+  /** The forwards being asked for again after a reconnect; a forward call waits for it. */
+  private restoring: Promise<void> = Promise.resolve();
   private build: string | undefined;
   /** The last probe's findings, for what follows the connection. */
   private report: ProbeReport | undefined;
@@ -127,6 +129,9 @@ export class HostLink {
     this.stopped = true;
     this.generation += 1;
     this.cancelRetry();
+    // Quietly: a closed link is no news to the pages, but no request goes out on it.
+    this.state = "unreachable";
+    this.reason = "the link is closed";
     this.supervisor.stop();
     if (closeMaster) await this.connection.closeMaster().catch(() => undefined);
   }
@@ -149,6 +154,7 @@ export class HostLink {
   /** A loopback port here that reaches `remotePort` on the loopback there; the same one again for the same port. */
   async forward(remotePort: number, freePort: () => Promise<number>): Promise<{ port: number }> {
     if (this.state !== "connected") throw this.unavailable();
+    await this.restoring;
     const known = this.forwards.get(remotePort);
     if (known !== undefined) return { port: known.localPort };
     let lastError = "";
@@ -163,6 +169,22 @@ export class HostLink {
       lastError = result.stderr.trim().split("\n").at(-1) ?? "";
     }
     throw new RunnerRequestError(RPC_ERROR.internalError, `Could not forward port ${remotePort} of ${this.options.name}${lastError ? `: ${lastError}` : ""}`);
+  }
+
+  /**
+   * A new master has none of the old one's forwards: each is asked for again on
+   * its own local port, so an address a page holds keeps working. One that cannot
+   * be had again is forgotten, and the next call gets a new port.
+   */
+  private async restoreForwards(current: () => boolean): Promise<void> {
+    for (const [remotePort, forward] of [...this.forwards]) {
+      if (!current()) return;
+      const result = await this.connection.forward(forward.localPort, remotePort).catch(() => undefined);
+      if (result?.code !== 0) {
+        this.forwards.delete(remotePort);
+        this.log(`port ${forward.localPort} no longer reaches port ${remotePort} there`);
+      }
+    }
   }
 
   private unavailable(): RunnerRequestError {
@@ -225,7 +247,8 @@ export class HostLink {
 
       let tree: RunnerTree;
       try {
-        tree = this.options.tree();
+        tree = await this.options.tree();
+        if (!current()) return;
       } catch (error) {
         return this.fault({ kind: "failed", reason: `This app's runner files could not be read: ${errorMessage(error)}` });
       }
@@ -271,14 +294,12 @@ export class HostLink {
     } else if (state === "failed") {
       if (this.updatePending && this.state === "connected") {
         // The old runner there retired once idle: the next attach starts this build's at once.
-        this.forwards.clear();
         this.attempt = 0;
         void this.connect();
         return;
       }
       const stderr = this.child?.stderr() ?? "";
       const fault = stderr.trim() === "" ? { kind: "unreachable" as const, reason: `The connection to ${this.options.destination} dropped` } : sshFault(this.options.destination, { stderr, timedOut: false });
-      this.forwards.clear();
       this.fault(fault);
     }
   }
@@ -286,6 +307,8 @@ export class HostLink {
   /** What is learnt once connected: the runner's version, a pending update, forwards to restore, old builds to remove. */
   private async afterConnected(generation: number): Promise<void> {
     const current = () => generation === this.generation && this.state === "connected";
+    this.restoring = this.restoreForwards(current);
+    await this.restoring;
     try {
       const info = (await this.supervisor.request("host.info", {})) as { runnerVersion?: unknown };
       if (!current()) return;
@@ -296,7 +319,10 @@ export class HostLink {
       this.options.onChange();
       const report = this.report;
       if (report !== undefined && this.build !== undefined && !this.updatePending) {
-        const keep = [this.build, buildOfInstall(report.daemonInstall)].filter((name): name is string => name !== undefined);
+        // The daemon this link reached has written its record by now; the probe's may be older.
+        const running = buildOfInstall(await daemonInstall(this.connection));
+        if (!current()) return;
+        const keep = [this.build, running].filter((name): name is string => name !== undefined);
         await removeOldBuilds(this.connection, report.home, keep);
       }
     } catch (error) {
@@ -307,8 +333,5 @@ export class HostLink {
 
 /** A runner there that retires once idle says so among its features. */
 export function retiring(capabilities: { features?: unknown }): boolean {
-  const features = capabilities.features;
-  if (Array.isArray(features)) return features.includes("retiring");
-  if (typeof features === "object" && features !== null) return (features as Record<string, unknown>).retiring === true;
-  return false;
+  return Array.isArray(capabilities.features) && capabilities.features.includes("runner.retiring");
 }

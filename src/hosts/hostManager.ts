@@ -50,7 +50,7 @@ export function freeLoopbackPort(): Promise<number> {
 
 export class HostManager implements BridgeHosts {
   private readonly links = new Map<string, HostLink>();
-  private tree: RunnerTree | undefined;
+  private tree: Promise<RunnerTree> | undefined;
   private started = false;
 
   constructor(private readonly options: HostManagerOptions) {
@@ -139,8 +139,12 @@ export class HostManager implements BridgeHosts {
     this.options.onChange?.(this.list());
   }
 
-  private runnerTree(): RunnerTree {
-    this.tree ??= runnerTree(this.options.treeRoot, this.options.appVersion, this.options.needs.arch);
+  /** Read once for every link; a failed read is tried again by the next link that needs it. */
+  private runnerTree(): Promise<RunnerTree> {
+    this.tree ??= runnerTree(this.options.treeRoot, this.options.appVersion, this.options.needs.arch).catch((error: unknown) => {
+      this.tree = undefined;
+      throw error;
+    });
     return this.tree;
   }
 

@@ -102,6 +102,18 @@ export async function removeOldBuilds(connection: SshConnection, home: string, k
   await connection.exec(["sh", "-c", script], { timeoutMs: SHORT_TIMEOUT_MS * 4, maxBytes: 16 * 1024 });
 }
 
+/** The install folder the runner daemon there names in its record, read now. */
+export async function daemonInstall(connection: SshConnection): Promise<string | undefined> {
+  const read = await connection.exec(["sh", "-c", 'cat "$HOME/.orvan/runner/daemon.json"'], { timeoutMs: SHORT_TIMEOUT_MS, maxBytes: 64 * 1024 });
+  if (read.code !== 0) return undefined;
+  try {
+    const record = JSON.parse(read.stdout) as { install?: unknown };
+    return typeof record.install === "string" ? record.install : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The build folder name in a daemon's install path, if it is one of ours. */
 export function buildOfInstall(install: string | undefined): string | undefined {
   if (install === undefined) return undefined;

@@ -1,6 +1,6 @@
 // What the other computer has: its home, a Node through the login shell, the
-// machine type, the harness programs on PATH, the runner builds installed there
-// and the runner daemon's record. One ssh run, which also opens the master.
+// machine type, the harness programs on PATH and the runner builds installed
+// there. One ssh run, which also opens the master.
 
 import type { SshConnection } from "./ssh.js";
 import { SSH_ERROR_STATUS, sshFault, type HostFault } from "./sshFailure.js";
@@ -21,7 +21,6 @@ export const PROBE_SCRIPT = [
   `printf '%sarch=%s\\n' "$m" "$(uname -m)"`,
   `for h in ${HARNESS_PROGRAMS.join(" ")}; do if command -v "$h" >/dev/null 2>&1; then printf '%sharness=%s\\n' "$m" "$h"; fi; done`,
   `for d in "$HOME"/.orvan/remote/*/; do if [ -f "$d.complete" ]; then printf '%sbuild=%s\\n' "$m" "$(basename "$d")"; fi; done`,
-  `if [ -f "$HOME/.orvan/runner/daemon.json" ]; then printf '%sdaemon=%s\\n' "$m" "$(tr -d '\\n' < "$HOME/.orvan/runner/daemon.json")"; fi`,
   "exit 0",
 ].join("\n");
 
@@ -34,8 +33,6 @@ export interface ProbeReport {
   harnesses: string[];
   /** Build folders under ~/.orvan/remote whose copy finished. */
   builds: string[];
-  /** The running daemon's install folder, as its record names it. */
-  daemonInstall?: string;
 }
 
 const ARCH_NAMES: Readonly<Record<string, string>> = { x86_64: "x64", amd64: "x64", aarch64: "arm64", arm64: "arm64", armv7l: "arm", i686: "ia32", i386: "ia32" };
@@ -59,18 +56,8 @@ export function parseProbe(stdout: string): ProbeReport | undefined {
     else if (key === "arch") report.arch = nodeArch(value);
     else if (key === "harness") report.harnesses.push(value);
     else if (key === "build") report.builds.push(value);
-    else if (key === "daemon") report.daemonInstall = daemonInstall(value);
   }
   return report.home.startsWith("/") ? report : undefined;
-}
-
-function daemonInstall(text: string): string | undefined {
-  try {
-    const value = JSON.parse(text) as { install?: unknown };
-    return typeof value.install === "string" ? value.install : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Numeric parts of "v20.19.1" or "20.19"; undefined when it is no version. */

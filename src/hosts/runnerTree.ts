@@ -4,7 +4,8 @@
 // select it the same way. Its build id changes with its content.
 
 import { createHash } from "node:crypto";
-import { existsSync, lstatSync, readFileSync, readdirSync, readlinkSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { lstat, readFile, readdir, readlink } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 
 /** The runner's own packages, in the order their parts are listed. */
@@ -13,7 +14,8 @@ export const RUNNER_PACKAGES = ["packages/runner", "packages/protocol"] as const
 /** Parts of a dependency that the runner never reads at run time: sources, build inputs, other systems' binaries. */
 export function prunedPart(name: string, inner: string, arch: string = process.arch): boolean {
   if (name === "node-pty") {
-    return /^(deps|src|third_party|scripts|node-addon-api|binding\.gyp)(\/|$)/.test(inner) || (/^prebuilds\/[^/]+/.test(inner) && !inner.startsWith(`prebuilds/linux-${arch}`));
+    const [top, platform] = inner.split("/");
+    return /^(deps|src|third_party|scripts|node-addon-api|binding\.gyp)$/.test(top) || (top === "prebuilds" && platform !== undefined && platform !== `linux-${arch}`);
   }
   return false;
 }
@@ -88,28 +90,29 @@ export interface TreeEntry {
   kind: "file" | "link";
 }
 
-function walk(root: string, path: string, keep: (inner: string) => boolean, into: TreeEntry[], base = path): void {
-  const stat = lstatSync(join(root, path));
+// Asynchronous throughout: the tree has thousands of files, read on the shell's one thread.
+async function walk(root: string, path: string, keep: (inner: string) => boolean, into: TreeEntry[], base = path): Promise<void> {
+  const stat = await lstat(join(root, path));
   const inner = relative(base, path);
   if (inner !== "" && !keep(inner)) return;
   if (stat.isSymbolicLink()) into.push({ path, kind: "link" });
   else if (stat.isFile()) into.push({ path, kind: "file" });
   else if (stat.isDirectory()) {
-    for (const name of readdirSync(join(root, path)).sort()) walk(root, join(path, name), keep, into, base);
+    for (const name of (await readdir(join(root, path))).sort()) await walk(root, join(path, name), keep, into, base);
   }
 }
 
 /** Every file and link of the runner tree under `root`, sorted. */
-export function runnerTreeEntries(root: string, arch: string = process.arch): TreeEntry[] {
+export async function runnerTreeEntries(root: string, arch: string = process.arch): Promise<TreeEntry[]> {
   const entries: TreeEntry[] = [];
   for (const dir of RUNNER_PACKAGES) {
-    for (const part of ownPackageParts(root, dir)) walk(root, part, isCompiledOutput, entries);
+    for (const part of ownPackageParts(root, dir)) await walk(root, part, isCompiledOutput, entries);
     entries.push({ path: join("node_modules", "@orvan", dir.slice("packages/".length)), kind: "link" });
   }
   for (const dir of productionDependencies(root)) {
     const name = readManifest(join(root, dir, "package.json")).name ?? "";
     // A package's own node_modules holds dependencies listed on their own.
-    walk(root, dir, (inner) => inner.split("/")[0] !== "node_modules" && !prunedPart(name, inner, arch), entries);
+    await walk(root, dir, (inner) => inner.split("/")[0] !== "node_modules" && !prunedPart(name, inner, arch), entries);
   }
   return entries.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }
@@ -126,16 +129,21 @@ export interface RunnerTree {
  * and the size of the other dependency files: a rebuild or a changed dependency
  * changes it, without reading hundreds of megabytes of unchanged binaries.
  */
-export function runnerTree(root: string, version: string, arch: string = process.arch): RunnerTree {
-  const entries = runnerTreeEntries(root, arch);
+export async function runnerTree(root: string, version: string, arch: string = process.arch): Promise<RunnerTree> {
+  const entries = await runnerTreeEntries(root, arch);
+  const parts = await Promise.all(
+    entries.map(async (entry): Promise<string | Buffer> => {
+      const full = join(root, entry.path);
+      if (entry.kind === "link") return `link ${await readlink(full)}\0`;
+      if (entry.path.startsWith("packages/") || entry.path.endsWith("package.json")) return readFile(full);
+      return `size ${(await lstat(full)).size}\0`;
+    }),
+  );
   const digest = createHash("sha256");
-  for (const entry of entries) {
-    const full = join(root, entry.path);
+  entries.forEach((entry, at) => {
     digest.update(`${entry.path}\0`);
-    if (entry.kind === "link") digest.update(`link ${readlinkSync(full)}\0`);
-    else if (entry.path.startsWith("packages/") || entry.path.endsWith("package.json")) digest.update(readFileSync(full));
-    else digest.update(`size ${lstatSync(full).size}\0`);
-  }
+    digest.update(parts[at]);
+  });
   const safeVersion = version.replace(/[^0-9A-Za-z.+-]/g, "_");
   return { root, entries, build: `${safeVersion}-${digest.digest("hex").slice(0, 16)}` };
 }

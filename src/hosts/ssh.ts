@@ -3,6 +3,7 @@
 // in a private folder of the shell's. Host keys are checked as the person's SSH
 // checks them; nothing here ever turns that off.
 
+import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { runProgram, shQuote, type RunProgram, type RunResult } from "./run.js";
 
@@ -42,11 +43,21 @@ export interface RemoteRun {
 }
 
 export class SshConnection {
+  /**
+   * One socket per destination, named by a short digest: a socket path has room
+   * for about 100 bytes, and ssh adds a suffix of its own while it makes one, so
+   * ssh's 40-character %C would leave little for the folder.
+   */
+  readonly controlPath: string;
+
   constructor(
     readonly destination: string,
     private readonly settings: SshSettings,
     private readonly run: RunProgram = runProgram,
-  ) {}
+  ) {
+    const digest = createHash("sha256").update(`${settings.configFile ?? ""}\0${destination}`).digest("hex").slice(0, 16);
+    this.controlPath = join(settings.controlDir, `cm-${digest}`);
+  }
 
   /** The options of every ssh run, the shared master's among them. */
   options(): string[] {
@@ -58,8 +69,7 @@ export class SshConnection {
       "-o",
       "ControlMaster=auto",
       "-o",
-      // %C is a digest of the connection's end points: short, and one socket per destination.
-      `ControlPath=${join(s.controlDir, "%C")}`,
+      `ControlPath=${this.controlPath}`,
       "-o",
       `ControlPersist=${s.persistS}`,
       "-o",

@@ -3,6 +3,7 @@
 // standard streams. Its standard error is the link's diagnostics.
 
 import { spawn as spawnProcess } from "node:child_process";
+import { constants as osConstants } from "node:os";
 import type { RunnerChild } from "../runnerProcess.js";
 import { TailBuffer } from "./run.js";
 import type { SshConnection } from "./ssh.js";
@@ -26,9 +27,30 @@ export interface SshChildOptions {
 
 export function spawnSshChild(options: SshChildOptions): SshChild {
   const { connection } = options;
-  const child = spawnProcess(connection.program, connection.commandArgs(options.command), {
+  return spawnLineChild({
+    program: connection.program,
+    args: connection.commandArgs(options.command),
+    env: connection.env,
+    peer: connection.destination,
+    log: options.log,
+  });
+}
+
+export interface LineChildOptions {
+  program: string;
+  args: readonly string[];
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Who speaks at the other end, for the log. */
+  peer: string;
+  log?(line: string): void;
+}
+
+/** Any program speaking one JSON-RPC frame per line on its standard streams, as a runner child. */
+export function spawnLineChild(options: LineChildOptions): SshChild {
+  const connection = { program: options.program, destination: options.peer };
+  const child = spawnProcess(options.program, [...options.args], {
     stdio: ["pipe", "pipe", "pipe"],
-    env: connection.env as NodeJS.ProcessEnv | undefined,
+    env: options.env as NodeJS.ProcessEnv | undefined,
   });
   const messageListeners: Array<(message: unknown) => void> = [];
   const exitListeners: Array<(code: number) => void> = [];
@@ -86,7 +108,8 @@ export function spawnSshChild(options: SshChildOptions): SshChild {
     options.log?.(`could not start ${connection.program}: ${error.message}`);
     if (child.pid === undefined) queueMicrotask(() => exit(-1));
   });
-  child.on("close", (code, signal) => exit(code ?? (signal === null ? -1 : 128 + 9)));
+  // Ended by a signal: 128 plus its number, as shells report it.
+  child.on("close", (code, signal) => exit(code ?? (signal === null ? -1 : 128 + (osConstants.signals[signal] ?? 0))));
 
   return {
     pid: child.pid,

@@ -4,9 +4,9 @@
 // computer stays "connecting").
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { RPC_ERROR } from "@orvan/protocol";
 import { CHANNEL, registerBridgeChannels, type BridgeReply } from "../../src/ipc.js";
 import { HostManager } from "../../src/hosts/hostManager.js";
@@ -127,6 +127,24 @@ describe("the bridge to other computers", () => {
     const reply = await add(input);
     expect(reply).toEqual({ ok: false, error: { code: RPC_ERROR.invalidParams, message: expect.stringContaining(message) } });
     expect(manager.list()).toEqual([]);
+  });
+
+  it.each([
+    ["not JSON", "{ hosts: ["],
+    ["no list", JSON.stringify({ hosts: "box" })],
+    ["entries that are not computers", JSON.stringify({ hosts: [{ id: "h-1", name: "Box" }, { id: "h-2", name: "Bad", destination: "-oProxyCommand=x" }, 7] })],
+  ])("reads a hosts.json with %s as no computers", async (_, text) => {
+    const file = join(dir, "damaged", "hosts.json");
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, text);
+    const damaged = new HostManager({
+      file,
+      ssh: { ...SSH_DEFAULTS, controlDir: join(dir, "damaged", "ssh") },
+      needs: { nodeFloor: "20.19", arch: process.arch },
+      treeRoot: dir,
+      appVersion: "1.0.0",
+    });
+    expect(damaged.list()).toEqual([]);
   });
 
   it("refuses the same destination twice", async () => {

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { RemoteHost } from "@orvan/protocol";
 import { HostManager, freeLoopbackPort } from "../../src/hosts/hostManager.js";
 import { SSH_DEFAULTS } from "../../src/hosts/ssh.js";
-import { canRunSshd, startSshd, TEST_DESTINATION, type TestSshd } from "../support/sshd.js";
+import { canRunSshd, startSshd, TEST_DESTINATION, type TestSshd } from "../support/sshd.mjs";
 import { waitFor } from "../support/wait.js";
 
 describe.skipIf(!canRunSshd)("a link that cannot be made", () => {
@@ -62,6 +62,20 @@ describe.skipIf(!canRunSshd)("a link that cannot be made", () => {
     const { host, manager } = await linkTo(TEST_DESTINATION, (h) => h.state === "failed" || h.state === "unreachable");
     expect(host).toMatchObject({ state: "failed", reason });
     await expect(manager.request(host.id, "host.info", {})).rejects.toMatchObject({ code: -32010, message: `Box is unreachable: ${reason}` });
+    await manager.stop(true);
+  });
+
+  it.each([
+    ["a host key ssh does not know yet", "failed", "orvan-unknown", ["UserKnownHostsFile /dev/null"], "The host key of orvan-unknown is not known yet: connect once with ssh in a terminal to check and accept it"],
+    ["a login the computer refuses", "failed", "orvan-refused", ["User root"], "orvan-refused refused the login: no key of yours that it accepts was offered"],
+    ["a port nothing listens on", "unreachable", "orvan-closed", [], "orvan-closed refused the connection"],
+  ])("%s is %s", async (_, state, alias, extra, reason) => {
+    await sshd.setProfile('PATH="$HOME/bin:$PATH"\nexport PATH\n');
+    await sshd.exec("rm -f ~/bin/node ~/bin/uname");
+    const port = alias === "orvan-closed" ? await freeLoopbackPort() : sshd.port;
+    await sshd.addAlias(alias, port, extra);
+    const { host, manager } = await linkTo(alias, (h) => h.state === "failed" || h.state === "unreachable");
+    expect(host).toMatchObject({ state, reason });
     await manager.stop(true);
   });
 

@@ -14,7 +14,7 @@ import { HostManager, type HostManagerOptions } from "../../src/hosts/hostManage
 import { runProgram, shQuote, type RunProgram } from "../../src/hosts/run.js";
 import { SSH_DEFAULTS } from "../../src/hosts/ssh.js";
 import { startResponsesStandIn, standInConfig, type ResponsesStandIn } from "../../packages/runner/test/codex/responsesStandIn.js";
-import { canRunSshd, startSshd, TEST_DESTINATION, type TestSshd } from "../support/sshd.js";
+import { canRunSshd, startSshd, TEST_DESTINATION, type TestSshd } from "../support/sshd.mjs";
 import { waitFor } from "../support/wait.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -22,6 +22,31 @@ const CODEX = join(ROOT, "node_modules", ".bin", "codex");
 const SETTINGS = { interactionMode: "chat", autonomy: "low", reasoningEffort: null, serviceTier: "default" } as const;
 
 type Envelope = SessionEnvelope & { hostId?: string };
+
+/** The first bytes a server on a loopback port sends: sshd's banner, here. */
+function banner(port: number): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    const timer = setTimeout(() => reject(new Error("no banner")), 10_000);
+    socket.once("data", (data) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(data.toString());
+    });
+    socket.once("error", reject);
+  });
+}
+
+/** Polls an asynchronous check until it gives a value, or fails after the time limit. */
+async function eventually<T>(what: string, check: () => Promise<T | undefined | false>, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
 
 describe.skipIf(!canRunSshd)("a Chat on another computer", () => {
   let sshd: TestSshd;
@@ -88,10 +113,47 @@ describe.skipIf(!canRunSshd)("a Chat on another computer", () => {
 
   const items = (envelopes: readonly Envelope[]): AgentItem[] => envelopes.flatMap((e) => (e.event.type === "item" ? [e.event.item] : []));
 
+  /** The first shell's profile and the computer it added; the later steps go on from there. */
+  let profile: string;
+  let first: Shell;
+  let hostId: string;
+  const repoThere = () => join(sshd.home, "work", "repo");
+
+  const daemonRecord = async (): Promise<{ pid: number; install: string }> => {
+    const read = await sshd.exec("cat ~/.orvan/runner/daemon.json");
+    return JSON.parse(read.stdout) as { pid: number; install: string };
+  };
+  const builds = async (): Promise<string[]> => (await sshd.exec("ls ~/.orvan/remote")).stdout.split("\n").filter(Boolean);
+
+  /** Starts a Codex turn whose model call waits until the returned release is called. */
+  const heldTurn = async (target: Shell, sessionId: string, text: string): Promise<() => void> => {
+    let release!: () => void;
+    standIn.hold = new Promise<void>((resolve) => (release = resolve));
+    const asked = standIn.requests.length;
+    standIn.replies.push([{ type: "message", text }]);
+    await target.manager.request(hostId, "session.start", {
+      sessionId,
+      turnId: "t1",
+      harness: "codex",
+      workspacePath: repoThere(),
+      prompt: `Say ${text}`,
+      worktree: false,
+      environment: "local",
+      settings: SETTINGS,
+    });
+    await waitFor("the model call there", () => standIn.requests.length > asked, 60_000);
+    return () => {
+      standIn.hold = undefined;
+      release();
+    };
+  };
+
   it("installs the runner there, runs a Codex Chat with its approval, opens a terminal and forwards a port", async () => {
-    const profile = await mkdtemp(join(dir, "profile-"));
+    profile = await mkdtemp(join(dir, "profile-"));
     const s = shell(profile);
+    first = s;
     const added = await s.manager.add({ name: "Workstation", destination: TEST_DESTINATION });
+    hostId = added.id;
     expect(added.state).toBe("connecting");
     const host = await connected(s, added.id);
     expect(s.states.map((list) => list[0]?.state)).toEqual(expect.arrayContaining(["connecting", "installing", "connected"]));
@@ -139,15 +201,121 @@ describe.skipIf(!canRunSshd)("a Chat on another computer", () => {
     // A loopback port here reaches sshd's own port there: its banner answers.
     const forwarded = await s.manager.forward(added.id, sshd.port);
     expect(await s.manager.forward(added.id, sshd.port)).toEqual(forwarded);
-    const banner = await new Promise<string>((resolve, reject) => {
-      const socket = connect(forwarded.port, "127.0.0.1");
-      socket.once("data", (data) => {
-        socket.destroy();
-        resolve(data.toString());
-      });
-      socket.once("error", reject);
-      setTimeout(() => reject(new Error("no banner")), 10_000);
+    expect(await banner(forwarded.port)).toMatch(/^SSH-2\.0-/);
+  }, 300_000);
+
+  it("goes on with a turn there when the master is killed, reconnects by itself and catches up with nothing lost or twice", async () => {
+    const s = first;
+    const daemon = await daemonRecord();
+    const release = await heldTurn(s, "chat2", "after-the-cut");
+    const live = () => s.envelopes.filter((e) => e.sessionId === "chat2");
+    await waitFor("chat2's first events", () => live().length > 0, 30_000);
+
+    const forwarded = await s.manager.forward(hostId, sshd.port);
+    const master = await s.manager.linkOf(hostId)!.ssh.masterPid();
+    expect(master).toEqual(expect.any(Number));
+    process.kill(master!, "SIGKILL");
+    await waitFor("the link to notice", () => s.manager.list()[0].state !== "connected", 30_000);
+    expect(s.manager.list()[0].state).not.toBe("failed");
+    // The model answers while nobody is linked: the turn ends over there.
+    release();
+    await connected(s, hostId, 60_000);
+    expect((await daemonRecord()).pid).toBe(daemon.pid);
+    // The forward a page holds works again on its port, through the new master.
+    expect(await s.manager.forward(hostId, sshd.port)).toEqual(forwarded);
+    expect(await banner(forwarded.port)).toMatch(/^SSH-2\.0-/);
+
+    // The console's catch-up: read from the last cursor it holds.
+    const last = live().at(-1)!.cursor;
+    const read = (await s.manager.request(hostId, "session.read", { sessionId: "chat2", since: last })) as { envelopes: SessionEnvelope[] };
+    const merged = [...live().filter((e) => e.cursor.seq <= last.seq), ...read.envelopes];
+    expect(read.envelopes.every((e) => e.cursor.seq > last.seq)).toBe(true);
+    const seqs = merged.map((e) => e.cursor.seq);
+    expect(new Set(seqs).size).toBe(seqs.length);
+    expect(seqs).toEqual(Array.from({ length: seqs.length }, (_, i) => seqs[0] + i));
+    const answers = items(merged).filter((item) => item.kind === "agent_message" && item.text === "after-the-cut");
+    expect(answers).toHaveLength(1);
+    const info = (await s.manager.request(hostId, "session.list", {})) as { sessions: Array<{ sessionId: string; status: string }> };
+    expect(info.sessions.find((chat) => chat.sessionId === "chat2")?.status).toBe("idle");
+  }, 180_000);
+
+  it("notices a network that went silent, says the connection dropped, and links again once it answers", async () => {
+    const sshdProcesses = async () =>
+      (await runProgram("ps", ["-o", "pid=,args=", "-u", String(sshd.uid)], { timeoutMs: 10_000 })).stdout
+        .split("\n")
+        .map((line) => line.trim().split(/\s+/))
+        .filter(([, program]) => program === "sshd:")
+        .map(([pid]) => Number(pid));
+    const before = new Set(await sshdProcesses());
+    const quickProfile = await mkdtemp(join(dir, "profile-"));
+    const quick = shell(quickProfile, {
+      ssh: { ...SSH_DEFAULTS, configFile: sshd.configFile, controlDir: join(quickProfile, "ssh"), aliveIntervalS: 1, aliveCountMax: 2 },
     });
-    expect(banner).toMatch(/^SSH-2\.0-/);
+    const host = await quick.manager.add({ name: "Workstation", destination: TEST_DESTINATION });
+    await connected(quick, host.id, 60_000);
+    // The server's side of this shell's connection stops answering, as behind a dead network.
+    const silenced = (await sshdProcesses()).filter((pid) => !before.has(pid));
+    expect(silenced.length).toBeGreaterThan(0);
+    for (const pid of silenced) process.kill(pid, "SIGSTOP");
+    try {
+      const dropped = await waitFor("the silence to be noticed", () => quick.manager.list().find((h) => h.state === "unreachable"), 30_000);
+      expect(dropped.reason).toBe("The connection to orvan-test dropped");
+    } finally {
+      for (const pid of silenced) process.kill(pid, "SIGKILL");
+    }
+    await connected(quick, host.id, 60_000);
+    expect(((await quick.manager.request(host.id, "session.list", {})) as { sessions: unknown[] }).sessions.length).toBeGreaterThan(0);
+    await quick.manager.stop(true);
+  }, 120_000);
+
+  it("attaches a new shell instance to the same runner there, without copying it again", async () => {
+    const daemon = await daemonRecord();
+    await first.manager.stop(true);
+    const copies = programs.filter((program) => program === "rsync").length;
+    const again = shell(profile);
+    expect(again.manager.list().map((h) => h.id)).toEqual([hostId]);
+    await connected(again, hostId, 60_000);
+    expect(programs.filter((program) => program === "rsync").length).toBe(copies);
+    expect((await daemonRecord()).pid).toBe(daemon.pid);
+    const listed = (await again.manager.request(hostId, "session.list", {})) as { sessions: Array<{ sessionId: string }> };
+    expect(listed.sessions.map((chat) => chat.sessionId).sort()).toEqual(["chat1", "chat2"]);
+    first = again;
+  }, 120_000);
+
+  it("a new build replaces the runner there only once no turn runs, and the old build is removed", async () => {
+    const old = await daemonRecord();
+    const oldBuilds = await builds();
+    expect(oldBuilds).toHaveLength(1);
+    const release = await heldTurn(first, "chat3", "finished-on-the-old-runner");
+    await first.manager.stop(true);
+
+    const updated = shell(profile, { appVersion: "7.7.8" });
+    await connected(updated, hostId, 240_000);
+    // Attached to the old runner, which retires once idle.
+    await waitFor("the pending update", () => updated.manager.list()[0].updatePending === true, 30_000);
+    expect((await daemonRecord()).pid).toBe(old.pid);
+    expect(await builds()).toHaveLength(2);
+
+    release();
+    const current = await eventually("the new runner there", async () => {
+      const record = await daemonRecord().catch(() => undefined);
+      return record !== undefined && record.pid !== old.pid ? record : undefined;
+    });
+    expect(current.install).not.toBe(old.install);
+    await waitFor("the link on the new runner", () => {
+      const host = updated.manager.list()[0];
+      return host.state === "connected" && host.updatePending !== true;
+    }, 60_000);
+    const chat3 = (await updated.manager.request(hostId, "session.read", { sessionId: "chat3" })) as { envelopes: SessionEnvelope[] };
+    expect(items(chat3.envelopes).some((item) => item.kind === "agent_message" && item.text === "finished-on-the-old-runner")).toBe(true);
+    await eventually("the old build's removal", async () => (await builds()).length === 1);
+    expect(await builds()).not.toEqual(oldBuilds);
+
+    // Removing the computer closes the link and its master here; the runner there keeps running.
+    const link = updated.manager.linkOf(hostId)!;
+    await updated.manager.remove(hostId);
+    expect(updated.manager.list()).toEqual([]);
+    expect(await link.ssh.masterPid()).toBeUndefined();
+    expect((await sshd.exec(`kill -0 ${current.pid}`)).code).toBe(0);
   }, 300_000);
 });

@@ -50,8 +50,7 @@ async function serveMain(paths: DaemonPaths, logFile: string | undefined): Promi
   const daemon = await startDaemon({ paths, install: runnerInstall(), version: RUNNER_VERSION, startRunner: () => startRunner(processEnv()), log });
   process.on("SIGTERM", () => void daemon.stop());
   process.on("SIGINT", () => void daemon.stop());
-  await daemon.stopped;
-  process.exit(0);
+  process.exit(await daemon.stopped);
 }
 
 async function attachMain(paths: DaemonPaths): Promise<void> {

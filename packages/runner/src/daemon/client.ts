@@ -14,6 +14,8 @@ export function connectSocket(path: string, ms: number, allowHalfOpen = false): 
     socket.once("connect", () => {
       clearTimeout(timer);
       socket.removeAllListeners("error");
+      // Until its user listens: a reset in between must not end this process.
+      socket.on("error", () => {});
       resolve(socket);
     });
     socket.once("error", () => {

@@ -36,8 +36,8 @@ export interface DaemonOptions {
 
 export interface Daemon {
   record: DaemonRecord;
-  /** Resolves once the daemon has stopped, retired or told to. */
-  stopped: Promise<void>;
+  /** Resolves once the daemon has stopped, retired or told to, with the exit code that says which: 1 when its runner could not start. */
+  stopped: Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -71,8 +71,9 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   let runner: Runner | undefined;
   let retirement: Retirement | undefined;
   let stopping: Promise<void> | undefined;
-  let markStopped: () => void = () => {};
-  const stopped = new Promise<void>((resolve) => (markStopped = resolve));
+  let failed = false;
+  let markStopped: (code: number) => void = () => {};
+  const stopped = new Promise<number>((resolve) => (markStopped = resolve));
 
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
@@ -88,7 +89,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       for (const socket of sockets) socket.destroy();
       // Only now may a new daemon claim the root: this one has written its last state.
       releaseDaemonRecord(paths.record, pid);
-      markStopped();
+      markStopped(failed ? 1 : 0);
     })());
 
   const built = options.startRunner().then((made) => {
@@ -99,7 +100,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       settled: () => made.settled(),
       capabilities: made.capabilities,
       stop: () => {
-        log("retiring: no Chat is working, and a newer install is waiting");
+        log("retiring: no Chat is working, and another install is waiting to serve");
         void stop();
       },
     });
@@ -109,6 +110,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
   });
   built.catch((error: unknown) => {
     log(`could not start the runner: ${errorMessage(error)}`);
+    failed = true;
     void stop();
   });
 

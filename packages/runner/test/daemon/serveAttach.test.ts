@@ -104,6 +104,8 @@ describe("attach", () => {
     const infos = await Promise.all(started.map(async (client) => [await client.next(), await client.next()]));
     expect(new Set(infos.map(([, answer]) => (answer as Answer).result?.fingerprint)).size).toBe(1);
     expect(infos.every(([first]) => (first as { method?: string }).method === "host.capabilities")).toBe(true);
+    // A start that lost may still be on its way to being refused; none may stay.
+    await until("one daemon left", () => servingProcesses().length === 1);
     expect(servingProcesses()).toEqual([recordOf(root)?.pid]);
   });
 

@@ -160,10 +160,33 @@ it("goes on with a turn whose client was killed, and a new client catches up fro
   expect(agentTexts(missed.envelopes)).toContain("Finished while nobody watched");
 });
 
-it("retires for another install only once its running turn has finished; the next attach runs that install", { timeout: 180_000 }, async () => {
+/** Starts a Chat whose Codex asks to run a command; answering it lets the turn finish with `text`. */
+async function startApprovalTurn(client: Client, text: string): Promise<(answering: Client) => Promise<void>> {
+  standIn.replies.push([{ type: "exec", cmd: "echo approved-run" }], [{ type: "message", text }]);
+  await client.result("workspace.register", { path: work });
+  await client.result("session.start", {
+    sessionId: "chat1", turnId: "t1", harness: "codex", workspacePath: work, worktree: false, prompt: "Run the command", environment: "local", settings: { ...SETTINGS, autonomy: "low" },
+  });
+  const asked = () => client.envelopes().flatMap((e) => (e.event.type === "item" && e.event.item.kind === "approval_request" ? [e.event.item.id] : []))[0];
+  await client.until("the approval request", () => asked() !== undefined);
+  const approvalId = asked() as string;
+  return async (answering) => void (await answering.result("session.respond", { sessionId: "chat1", approvalId, decision: "approve" }));
+}
+
+it.each([
+  {
+    name: "its running turn has finished",
+    status: "running",
+    begin: async (client: Client, text: string) => {
+      const release = await startHeldTurn(client, text);
+      return async () => release();
+    },
+  },
+  { name: "its approval was answered and the turn finished", status: "waiting", begin: startApprovalTurn },
+])("retires for another install only once $name; the next attach runs that install", { timeout: 180_000 }, async ({ status, begin }) => {
   const other = copyInstall(path.join(dir, "other"));
   const first = attach();
-  const release = await startHeldTurn(first, "Finished before the update");
+  const finish = await begin(first, "Finished before the update");
   const old = recordOf(root);
   expect(old?.install).toBe(THIS_INSTALL);
 
@@ -174,9 +197,9 @@ it("retires for another install only once its running turn has finished; the nex
   expect(updating.process.stderr).toContain(`it makes way for ${other} once 1 working Chat(s) finish`);
   // Still the old daemon, still at work.
   expect(recordOf(root)).toEqual(old);
-  expect(await chatStatus(updating)).toBe("running");
+  expect(await chatStatus(updating)).toBe(status);
 
-  release();
+  await finish(updating);
   // Once the turn is over the daemon goes, ending both connections.
   expect(await first.process.exited).toEqual({ code: 0, signal: null });
   expect(await updating.process.exited).toEqual({ code: 0, signal: null });

@@ -2,14 +2,13 @@
 // (made with useradd, so this runs as root, as CI does), own home, own host key,
 // key-based login only, its own configuration. The app's ssh is pointed at a
 // client configuration of the test's own (`-F`), never at the person's.
+// Plain JavaScript, so the benchmarks use it as the tests do.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
+import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { freeLoopbackPort } from "../../src/hosts/hostManager.js";
-import { runProgram, type RunResult } from "../../src/hosts/run.js";
 
 export const SSHD = "/usr/sbin/sshd";
 /** The destination of the test's sshd, as the client configuration names it. */
@@ -19,13 +18,35 @@ export const canRunSshd = process.getuid?.() === 0 && process.platform === "linu
 
 let counter = 0;
 
-async function must(program: string, args: string[], timeoutMs = 30_000): Promise<RunResult> {
-  const result = await runProgram(program, args, { timeoutMs });
+/** Runs a program with a time limit; never fails, the exit status tells. */
+export function run(program, args, timeoutMs = 30_000) {
+  return new Promise((resolve) => {
+    execFile(program, args, { timeout: timeoutMs, maxBuffer: 4 * 1024 * 1024, encoding: "utf8" }, (error, stdout, stderr) => {
+      const code = error ? (typeof error.code === "number" ? error.code : null) : 0;
+      resolve({ code, stdout: String(stdout ?? ""), stderr: String(stderr ?? (error ? error.message : "")) });
+    });
+  });
+}
+
+async function must(program, args, timeoutMs = 30_000) {
+  const result = await run(program, args, timeoutMs);
   if (result.code !== 0) throw new Error(`${program} ${args.join(" ")} failed: ${result.stderr.trim() || result.code}`);
   return result;
 }
 
-function waitForPort(port: number, timeoutMs: number): Promise<void> {
+/** A loopback port nobody listens on now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function waitForPort(port, timeoutMs) {
   const deadline = Date.now() + timeoutMs;
   return new Promise((resolve, reject) => {
     const attempt = () => {
@@ -44,30 +65,9 @@ function waitForPort(port: number, timeoutMs: number): Promise<void> {
   });
 }
 
-export interface TestSshd {
-  user: string;
-  uid: number;
-  home: string;
-  port: number;
-  /** The client configuration the app's ssh reads instead of ~/.ssh/config. */
-  configFile: string;
-  /** Writes the user's ~/.profile, which the login shell there reads. */
-  setProfile(text: string): Promise<void>;
-  /** Makes `name` a program on the user's PATH there (in ~/bin) that runs `target`. */
-  linkProgram(name: string, target: string): Promise<void>;
-  /** Puts a small sh script on the user's PATH there as `name`: a stand-in program. */
-  writeProgram(name: string, script: string): Promise<void>;
-  /** Runs a shell command there as the user, over a connection of its own. */
-  exec(command: string, timeoutMs?: number): Promise<RunResult>;
-  /** Another destination in the client configuration, for a port that is not this sshd. */
-  addAlias(name: string, port: number): Promise<void>;
-  /** sshd starts again on the same port with a new host key: the key the client knows no longer matches. */
-  changeHostKey(): Promise<void>;
-  /** Ends sshd, every process of the user, the user and the folders. */
-  close(): Promise<void>;
-}
+const quote = (word) => `'${word.replace(/'/g, `'\\''`)}'`;
 
-export async function startSshd(): Promise<TestSshd> {
+export async function startSshd() {
   const base = await mkdtemp(join(tmpdir(), "orvan-sshd-"));
   // The user walks through here to its home.
   await chmod(base, 0o755);
@@ -78,15 +78,21 @@ export async function startSshd(): Promise<TestSshd> {
   await mkdir(hostDir, { mode: 0o700 });
   await mkdir(clientDir, { mode: 0o700 });
   // "*" is no password, unlike useradd's "!" which sshd reads as a locked account.
-  await must("useradd", ["-M", "-U", "-d", home, "-s", "/bin/sh", "-p", "*", user]);
+  // Other test files make and remove their users at the same time: the account files may be locked a moment.
+  for (let tries = 0; ; tries += 1) {
+    const made = await run("useradd", ["-M", "-U", "-d", home, "-s", "/bin/sh", "-p", "*", user]);
+    if (made.code === 0) break;
+    if (tries >= 50 || !/lock/i.test(made.stderr)) throw new Error(`useradd ${user} failed: ${made.stderr.trim() || made.code}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   const uid = Number((await must("id", ["-u", user])).stdout.trim());
   const gid = Number((await must("id", ["-g", user])).stdout.trim());
-  let sshd: ChildProcess | undefined;
+  let sshd;
 
-  const close = async (): Promise<void> => {
+  const close = async () => {
     if (sshd?.pid !== undefined && sshd.exitCode === null) sshd.kill("SIGKILL");
     // Every process that user has: the runner daemon there, its tmux, harnesses, sessions.
-    const ps = await runProgram("ps", ["-o", "pid=", "-u", String(uid)], { timeoutMs: 10_000 });
+    const ps = await run("ps", ["-o", "pid=", "-u", String(uid)], 10_000);
     for (const pid of ps.stdout.split("\n").map((line) => Number(line.trim())).filter((pid) => pid > 0)) {
       try {
         process.kill(pid, "SIGKILL");
@@ -95,7 +101,7 @@ export async function startSshd(): Promise<TestSshd> {
       }
     }
     for (let tries = 0; tries < 20; tries += 1) {
-      const removed = await runProgram("userdel", [user], { timeoutMs: 10_000 });
+      const removed = await run("userdel", [user], 10_000);
       if (removed.code === 0 || /does not exist/.test(removed.stderr)) break;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -111,7 +117,7 @@ export async function startSshd(): Promise<TestSshd> {
     for (const path of [home, join(home, ".ssh"), join(home, ".ssh", "authorized_keys"), join(home, "bin"), join(home, ".profile")]) await chown(path, uid, gid);
     await chmod(home, 0o755);
 
-    const port = await freeLoopbackPort();
+    const port = await freePort();
     const hostKey = join(hostDir, "ssh_host_ed25519_key");
     const config = join(hostDir, "sshd_config");
     await writeFile(
@@ -144,7 +150,7 @@ export async function startSshd(): Promise<TestSshd> {
 
     const knownHosts = join(clientDir, "known_hosts");
     const configFile = join(clientDir, "config");
-    const aliases: string[] = [];
+    const aliases = [];
     const writeClientConfig = () =>
       writeFile(
         configFile,
@@ -165,7 +171,7 @@ export async function startSshd(): Promise<TestSshd> {
         { mode: 0o600 },
       );
 
-    const startDaemon = async (): Promise<void> => {
+    const startDaemon = async () => {
       await rm(hostKey, { force: true });
       await rm(`${hostKey}.pub`, { force: true });
       await must("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", hostKey]);
@@ -179,8 +185,8 @@ export async function startSshd(): Promise<TestSshd> {
     await writeFile(knownHosts, `[127.0.0.1]:${port} ${hostPublic}\n`, { mode: 0o600 });
     await writeClientConfig();
 
-    const exec = (command: string, timeoutMs = 30_000) =>
-      runProgram("ssh", ["-F", configFile, "-o", "BatchMode=yes", "-o", "ControlMaster=no", "-o", "ControlPath=none", "-T", TEST_DESTINATION, command], { timeoutMs });
+    const exec = (command, timeoutMs = 30_000) =>
+      run("ssh", ["-F", configFile, "-o", "BatchMode=yes", "-o", "ControlMaster=no", "-o", "ControlPath=none", "-T", TEST_DESTINATION, command], timeoutMs);
 
     return {
       user,
@@ -202,8 +208,8 @@ export async function startSshd(): Promise<TestSshd> {
         await rm(path, { force: true });
         await writeFile(path, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
       },
-      addAlias: async (name, aliasPort) => {
-        aliases.push(`Host ${name}`, "  HostName 127.0.0.1", `  Port ${aliasPort}`, `  User ${user}`);
+      addAlias: async (name, aliasPort, extra = []) => {
+        aliases.push(`Host ${name}`, "  HostName 127.0.0.1", `  Port ${aliasPort}`, ...extra.map((line) => `  ${line}`), `  User ${user}`);
         // Host blocks must come before "Host *"; rebuilt whole.
         await writeClientConfig();
       },
@@ -223,3 +229,6 @@ export async function startSshd(): Promise<TestSshd> {
     throw error;
   }
 }
+
+/** A word quoted for the user's shell there. */
+export { quote as shQuote };
