@@ -8,9 +8,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { runProgram, shQuote } from "../../src/hosts/run.js";
+import { shQuote } from "../../src/hosts/run.js";
 import { standInConfig } from "../../packages/runner/test/codex/responsesStandIn.js";
-import { canRunSshd, startSshd, TEST_DESTINATION, type TestSshd } from "../support/sshd.js";
+import { canRunSshd, startSshd, TEST_DESTINATION, type TestSshd } from "../support/sshd.mjs";
 import { removeConsoleBuild, startConsoleApp, type ConsoleApp } from "./consoleApp.js";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -157,7 +157,7 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
     await a.fill(".composer textarea", "Keep going while I am away");
     await a.click(".composer button", "Send");
     await a.until(`return document.querySelector(${JSON.stringify(`${row} [data-testid=row-state]`)})?.textContent.startsWith("running")`, "the turn running there");
-    await killMaster(a);
+    await killMaster(a, hostId);
     await a.until(`return document.querySelector(${JSON.stringify(`${row} [data-testid=row-state]`)})?.textContent === "unreachable"`, "the Chat unreachable", 60_000);
     expect(await a.ui(`return document.querySelector(".composer textarea").closest("fieldset").disabled`)).toBe(true);
     expect(await a.ui(`return document.querySelector(".composer textarea").closest("fieldset").title`)).toMatch(/^Workstation is /);
@@ -188,7 +188,7 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
     await a.until(`return document.querySelector(".xterm-rows")?.textContent.includes(${JSON.stringify(`from-${sshd.user}`)})`, "the remote terminal's screen");
     await a.ui(`document.querySelector(".xterm-helper-textarea").focus(); return true`);
     await a.type("sleep 3; echo later-$((6*7))");
-    await killMaster(a);
+    await killMaster(a, hostId);
     await a.until(`return document.querySelector(".terminal-detail [data-testid=unreachable]")`, "the terminal's computer unreachable", 60_000);
     await a.until(`return !document.querySelector("[data-testid=unreachable]") && document.querySelector(".xterm-rows")?.textContent.includes("later-42")`, "the output printed while the link was down", 120_000);
 
@@ -205,14 +205,9 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
   }, 600_000);
 
   /** Ends the shared ssh master the app keeps to the other computer, as a dropped network would. */
-  async function killMaster(a: ConsoleApp): Promise<void> {
-    const check = await runProgram(
-      "ssh",
-      ["-F", sshd.configFile, "-o", "BatchMode=yes", "-o", `ControlPath=${join(a.home, "profile", "ssh", "%C")}`, "-O", "check", "--", TEST_DESTINATION],
-      { timeoutMs: 10_000 },
-    );
-    const pid = Number(/pid=(\d+)/.exec(check.stderr)?.[1]);
+  async function killMaster(a: ConsoleApp, hostId: string): Promise<void> {
+    const pid = await a.shell.hosts.linkOf(hostId)!.ssh.masterPid();
     expect(pid).toBeGreaterThan(0);
-    process.kill(pid, "SIGKILL");
+    process.kill(pid!, "SIGKILL");
   }
 });
