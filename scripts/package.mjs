@@ -40,11 +40,6 @@ const DEPENDS = [
 ];
 const RECOMMENDS = ["xdg-utils", "desktop-file-utils", "policykit-1 | pkexec"];
 const DEB_ARCH = { x64: "amd64", arm64: "arm64" };
-/** Folders of a dependency that the installed app never reads: sources, build inputs, other systems' binaries. */
-const PRUNE = {
-  "node-pty": (path) => /^(deps|src|third_party|scripts|node-addon-api|binding\.gyp)$/.test(path) || (/^prebuilds\/[^/]+$/.test(path) && !path.endsWith(`/linux-${process.arch}`)),
-};
-
 const { values: args } = parseArgs({
   options: {
     version: { type: "string" },
@@ -96,6 +91,8 @@ if (!args["no-build"]) {
 for (const built of ["dist/main.js", "packages/runner/dist/entry.js", "packages/protocol/dist/index.js", "packages/console/dist/index.html"]) {
   if (!existsSync(join(ROOT, built))) fail(`${built} is missing: build first, or leave out --no-build`);
 }
+// The runner's tree is selected as the app selects it for another computer.
+const { productionDependencies, prunedPart } = await import(join(ROOT, "dist", "hosts", "runnerTree.js"));
 
 const stage = mkdtempSync(join(tmpdir(), "orvan-package-"));
 try {
@@ -128,16 +125,21 @@ try {
   // The workspace packages, linked the way npm links them in a clone.
   mkdirSync(join(app, "node_modules", "@orvan"), { recursive: true });
   for (const pkg of ["protocol", "runner"]) symlinkSync(`../../packages/${pkg}`, join(app, "node_modules", "@orvan", pkg));
-  for (const dir of productionDependencies(["packages/runner", "packages/protocol"])) {
+  let dependencies;
+  try {
+    dependencies = productionDependencies(ROOT);
+  } catch (error) {
+    fail(`${error.message}: run npm ci first`);
+  }
+  for (const dir of dependencies) {
     const name = packageNameOf(dir);
-    const prune = PRUNE[name];
     cpSync(join(ROOT, dir), join(app, dir), {
       recursive: true,
       verbatimSymlinks: true,
       filter: (src) => {
         const inner = relative(join(ROOT, dir), src);
         // A package's own node_modules holds dependencies copied on their own.
-        return inner.split("/")[0] !== "node_modules" && !(prune?.(inner) ?? false);
+        return inner.split("/")[0] !== "node_modules" && !prunedPart(name, inner);
       },
     });
   }
@@ -224,38 +226,6 @@ try {
   process.stdout.write(`${deb}\n${args["no-tarball"] ? "" : `${tarball}\n`}`);
 } finally {
   rmSync(stage, { recursive: true, force: true });
-}
-
-/** The node_modules folders of every package the given workspace packages need at run time, found as Node would. */
-function productionDependencies(workspaces) {
-  const found = new Set();
-  const pending = workspaces.map((dir) => ({ from: dir, manifest: readJson(join(ROOT, dir, "package.json")) }));
-  while (pending.length > 0) {
-    const { from, manifest: pkg } = pending.pop();
-    const optional = new Set([...Object.keys(pkg.optionalDependencies ?? {}), ...Object.entries(pkg.peerDependenciesMeta ?? {}).filter(([, m]) => m.optional).map(([n]) => n)]);
-    const names = new Set([...Object.keys(pkg.dependencies ?? {}), ...Object.keys(pkg.optionalDependencies ?? {}), ...Object.keys(pkg.peerDependencies ?? {})]);
-    for (const name of names) {
-      if (name.startsWith("@orvan/")) continue;
-      const dir = resolvePackage(from, name);
-      if (dir === undefined) {
-        if (optional.has(name)) continue;
-        fail(`${name}, needed by ${pkg.name}, is not installed: run npm ci first`);
-      }
-      if (found.has(dir)) continue;
-      found.add(dir);
-      pending.push({ from: dir, manifest: readJson(join(ROOT, dir, "package.json")) });
-    }
-  }
-  return [...found].sort();
-}
-
-/** Node's lookup: the nearest node_modules/{name} from a package folder up to the root. */
-function resolvePackage(from, name) {
-  for (let dir = from; ; dir = dirname(dir)) {
-    const candidate = join(dir === "." ? "" : dir, "node_modules", name);
-    if (existsSync(join(ROOT, candidate, "package.json"))) return candidate;
-    if (dir === "." || dir === "") return undefined;
-  }
 }
 
 function packageNameOf(dir) {

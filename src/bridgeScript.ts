@@ -101,11 +101,54 @@ export function orvanBridge(host: BridgeHost): void {
   const onBrowserState = channelListeners("orvan:browser-state", "orvan:browser-subscribe");
   const onNotificationAction = channelListeners("orvan:notification-action", "orvan:notification-ready");
 
+  // The shell pushes the whole list of computers on every change and once when the
+  // page subscribes; a later listener of the same page is handed the last list at once.
+  const hostListeners: Array<(value: unknown) => void> = [];
+  let lastHosts: unknown;
+  let hostsKnown = false;
+  host.on("orvan:hosts-state", (value) => {
+    lastHosts = value;
+    hostsKnown = true;
+    for (const listener of hostListeners.slice()) {
+      try {
+        listener(value);
+      } catch (error) {
+        host.reportError(error);
+      }
+    }
+  });
+  const onHostState = (listener: unknown): (() => void) => {
+    if (typeof listener !== "function") throw new TypeError("listener must be a function");
+    let active = true;
+    const entry = (value: unknown): void => (listener as (value: unknown) => void)(value);
+    hostListeners.push(entry);
+    if (hostListeners.length === 1) {
+      host.send("orvan:hosts-subscribe");
+    } else if (hostsKnown) {
+      const known = lastHosts;
+      queueMicrotask(() => {
+        if (!active) return;
+        try {
+          entry(known);
+        } catch (error) {
+          host.reportError(error);
+        }
+      });
+    }
+    return () => {
+      if (!active) return;
+      active = false;
+      const at = hostListeners.indexOf(entry);
+      if (at >= 0) hostListeners.splice(at, 1);
+    };
+  };
+
   host.expose("orvanDesktop", {
     version: 1,
     info: () => call("orvan:info"),
     runner: {
-      request: (method: unknown, params?: unknown) => call("orvan:runner-request", method, params),
+      request: (method: unknown, params?: unknown, hostId?: unknown) =>
+        hostId === undefined ? call("orvan:runner-request", method, params) : call("orvan:runner-request", method, params, hostId),
       subscribe: subscribeRunner,
     },
     pickDirectory: () => call("orvan:pick-directory"),
@@ -114,6 +157,14 @@ export function orvanBridge(host: BridgeHost): void {
     notifications: {
       show: (notice: unknown) => call("orvan:notify", notice),
       onAction: onNotificationAction,
+    },
+    hosts: {
+      list: () => call("orvan:hosts-list"),
+      add: (input: unknown) => call("orvan:hosts-add", input),
+      remove: (id: unknown) => call("orvan:hosts-remove", id).then(() => undefined),
+      reconnect: (id: unknown) => call("orvan:hosts-reconnect", id).then(() => undefined),
+      forward: (id: unknown, remotePort: unknown) => call("orvan:hosts-forward", id, remotePort),
+      onState: onHostState,
     },
     updates: {
       get: () => call("orvan:updates-get"),

@@ -1,7 +1,7 @@
 // The shell's side of the desktop bridge: the channel table, the sender checks
 // made on every message, the reply envelope, and every channel's handler.
 
-import { RPC_ERROR, type DesktopInfo, type HostInfo, type UpdateStatus, errorMessage } from "@orvan/protocol";
+import { RPC_ERROR, remoteHostInputCheck, type DesktopInfo, type HostInfo, type RemoteHost, type RemoteHostInput, type UpdateStatus, errorMessage } from "@orvan/protocol";
 import { isBridgeOrigin, isExternalUrl, type OriginPolicy } from "./origins.js";
 import type { AppWindow, ChannelMessage, Platform, WebPage } from "./platform/platform.js";
 import { RunnerRequestError } from "./runnerProcess.js";
@@ -33,6 +33,13 @@ export const CHANNEL = Object.freeze({
   browserHide: "orvan:browser-hide",
   browserSubscribe: "orvan:browser-subscribe",
   browserState: "orvan:browser-state",
+  hostsList: "orvan:hosts-list",
+  hostsAdd: "orvan:hosts-add",
+  hostsRemove: "orvan:hosts-remove",
+  hostsReconnect: "orvan:hosts-reconnect",
+  hostsForward: "orvan:hosts-forward",
+  hostsSubscribe: "orvan:hosts-subscribe",
+  hostsState: "orvan:hosts-state",
 });
 
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; error: { code: number; message: string } };
@@ -127,6 +134,17 @@ export interface BridgeSignIn {
   cancel(): void;
 }
 
+/** The other computers the shell links to, as the bridge drives them; `hostId` names one. */
+export interface BridgeHosts {
+  list(): RemoteHost[];
+  add(input: RemoteHostInput): Promise<RemoteHost>;
+  remove(id: string): Promise<void>;
+  reconnect(id: string): Promise<void>;
+  forward(id: string, remotePort: number): Promise<{ port: number }>;
+  /** Fails with invalid params for an unknown host and "runner unavailable" for one that is not connected. */
+  request(hostId: string, method: string, params: unknown, owner?: number): Promise<unknown>;
+}
+
 export interface BridgeServices {
   platform: Pick<Platform, "handle" | "on">;
   /** The policy in force at the moment a message arrives. */
@@ -140,6 +158,10 @@ export interface BridgeServices {
   updater: { status(): UpdateStatus; install(): Promise<void> };
   /** The page joins the runner subscribers. */
   subscribeRunner(page: WebPage): void;
+  /** Other computers over SSH, where this shell links to them. */
+  hosts?: BridgeHosts;
+  /** The page joins the hosts' state subscribers and receives the list at once. */
+  subscribeHosts?(page: WebPage): void;
   /** The page becomes a deep-link target and receives the queued links. */
   deepLinkReady(page: WebPage): void;
   /** Shows a desktop notification; false where the desktop has no service, so the page shows its own. */
@@ -185,9 +207,43 @@ export function registerBridgeChannels(s: BridgeServices): void {
     };
   });
 
-  invoke(CHANNEL.runnerRequest, (page, [method, params]) => {
+  invoke(CHANNEL.runnerRequest, (page, [method, params, hostId]) => {
     if (typeof method !== "string") throw new BridgeError(RPC_ERROR.invalidRequest, "method must be a string");
-    return s.runner.request(method, params, page.id);
+    // Absent (or null, as a page may pass it through) means this computer.
+    if (hostId === undefined || hostId === null) return s.runner.request(method, params, page.id);
+    if (typeof hostId !== "string") throw new BridgeError(RPC_ERROR.invalidParams, "hostId must be a string");
+    if (!s.hosts) throw new BridgeError(RPC_ERROR.invalidParams, `No computer ${hostId}`);
+    return s.hosts.request(hostId, method, params, page.id);
+  });
+
+  const hosts = (): BridgeHosts => {
+    if (!s.hosts) throw new BridgeError(RPC_ERROR.invalidParams, "This app links to no other computers");
+    return s.hosts;
+  };
+  const hostId = (value: unknown): string => {
+    if (typeof value !== "string" || value === "") throw new BridgeError(RPC_ERROR.invalidParams, "id must be a computer's id");
+    return value;
+  };
+  invoke(CHANNEL.hostsList, () => s.hosts?.list() ?? []);
+  invoke(CHANNEL.hostsAdd, (_page, [input]) => {
+    const problem = remoteHostInputCheck(input, "input");
+    if (problem !== null) throw new BridgeError(RPC_ERROR.invalidParams, problem);
+    return hosts().add(input as RemoteHostInput);
+  });
+  invoke(CHANNEL.hostsRemove, async (_page, [id]) => {
+    await hosts().remove(hostId(id));
+    return null;
+  });
+  invoke(CHANNEL.hostsReconnect, async (_page, [id]) => {
+    await hosts().reconnect(hostId(id));
+    return null;
+  });
+  invoke(CHANNEL.hostsForward, (_page, [id, remotePort]) => {
+    const host = hostId(id);
+    if (typeof remotePort !== "number" || !Number.isInteger(remotePort) || remotePort < 1 || remotePort > 65535) {
+      throw new BridgeError(RPC_ERROR.invalidParams, "remotePort must be a port number");
+    }
+    return hosts().forward(host, remotePort);
   });
 
   invoke(CHANNEL.pickDirectory, async (page) => {
@@ -253,6 +309,7 @@ export function registerBridgeChannels(s: BridgeServices): void {
   });
 
   send(CHANNEL.runnerSubscribe, "bridge", (page) => s.subscribeRunner(page));
+  send(CHANNEL.hostsSubscribe, "bridge", (page) => s.subscribeHosts?.(page));
   send(CHANNEL.deepLinkReady, "bridge", (page) => s.deepLinkReady(page));
   send(CHANNEL.browserSubscribe, "bridge", (page) => s.browser?.panelFor(page).report());
   send(CHANNEL.shellSignIn, "local", (page, [action]) => {
@@ -271,9 +328,11 @@ export function registerBridgeChannels(s: BridgeServices): void {
   });
 }
 
-/** The pages that receive runner events; a destroyed page met on the way leaves the set. */
+/** The pages that receive one push channel (runner events by default); a destroyed page met on the way leaves the set. */
 export class RunnerSubscribers {
   private readonly pages = new Set<WebPage>();
+
+  constructor(private readonly channel: string = CHANNEL.runnerEvent) {}
 
   add(page: WebPage): void {
     if (!page.destroyed) this.pages.add(page);
@@ -290,7 +349,7 @@ export class RunnerSubscribers {
   send(envelope: unknown): void {
     for (const page of this.pages) {
       if (page.destroyed) this.pages.delete(page);
-      else page.push(CHANNEL.runnerEvent, envelope);
+      else page.push(this.channel, envelope);
     }
   }
 }

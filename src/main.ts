@@ -29,13 +29,17 @@ const ENTRY_SCRIPT = fileURLToPath(import.meta.url);
 const CONSOLE_DIR = join(APP_DIR, "packages", "console", "dist");
 const CONSOLE_PORT = 47117;
 
-function appVersion(): string {
+function appManifest(): { version?: unknown; engines?: { node?: unknown } } {
   try {
-    const manifest = JSON.parse(readFileSync(join(APP_DIR, "package.json"), "utf8")) as { version?: unknown };
-    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+    return JSON.parse(readFileSync(join(APP_DIR, "package.json"), "utf8")) as { version?: unknown; engines?: { node?: unknown } };
   } catch {
-    return "0.0.0";
+    return {};
   }
+}
+
+function appVersion(): string {
+  const version = appManifest().version;
+  return typeof version === "string" ? version : "0.0.0";
 }
 
 function readTextFile(path: string): string | undefined {
@@ -130,6 +134,7 @@ export async function runShellProcess(): Promise<void> {
     probeScript: join(APP_DIR, "packages", "protocol", "probe", "probe.sh"),
     runnerCommand: runnerMcpCommand({ execPath: process.execPath, packaged: false, appPath: ENTRY_SCRIPT }),
     appVersion: appVersion(),
+    nodeRange: typeof appManifest().engines?.node === "string" ? (appManifest().engines?.node as string) : undefined,
     os: process.platform,
     arch: process.arch,
     hostName: hostname(),

@@ -20,6 +20,9 @@ import { detectInstallKind, DPKG_FILE_LIST, Updater } from "./updates.js";
 import { connectNotifications, DesktopNotifications, type NotificationService, type NotificationTarget } from "./desktopNotifications.js";
 import { createAppWindow, guardSession, PARTITION, showLocalPage } from "./window.js";
 import { errorMessage } from "@orvan/protocol";
+import { HostManager, type HostManagerOptions } from "./hosts/hostManager.js";
+import { nodeFloorOf } from "./hosts/probe.js";
+import { SSH_DEFAULTS, type SshSettings } from "./hosts/ssh.js";
 
 export const APP_NAME = "ORVAN";
 export const SCHEME_NAME = "orvan";
@@ -104,7 +107,18 @@ export interface ShellOptions {
   browser?: (parts: BrowserParts) => ShellBrowserPanels;
   /** The desktop's notification service; by default the one on the session bus the environment names. */
   notificationService?: () => Promise<NotificationService | undefined>;
+  /** The Node versions the app supports, as package.json's engines state them (">=X.Y"); other computers need one. */
+  nodeRange?: string;
+  /** Links to other computers; by default the system ssh with the person's own SSH configuration. */
+  remoteHosts?: ShellHostOptions;
 }
+
+export interface ShellHostOptions extends Partial<Pick<HostManagerOptions, "reconnectDelaysMs" | "timings" | "run" | "rsync" | "treeRoot">> {
+  ssh?: Partial<Omit<SshSettings, "controlDir">>;
+}
+
+/** The floor when the manifest states none it can read. */
+const DEFAULT_NODE_FLOOR = "20.19";
 
 /** A page as the target of its notifications' actions. */
 function notificationTarget(page: WebPage): NotificationTarget {
@@ -119,6 +133,8 @@ function notificationTarget(page: WebPage): NotificationTarget {
 export class Shell {
   readonly deepLinks = new DeepLinkDelivery();
   readonly supervisor: RunnerSupervisor;
+  /** The links to other computers over SSH. */
+  readonly hosts: HostManager;
   readonly handleDeepLink: (text: string) => Promise<void>;
   private readonly pagesDir: string;
   private readonly icon: string;
@@ -132,6 +148,7 @@ export class Shell {
   private quittingFlag = false;
   private currentTray: Tray | undefined;
   private readonly subscribers = new RunnerSubscribers();
+  private readonly hostSubscribers = new RunnerSubscribers(CHANNEL.hostsState);
   private readonly updater: Updater;
   private readonly runnerLog: RotatingLog;
   private saveTimer: NodeJS.Timeout | undefined;
@@ -173,6 +190,23 @@ export class Shell {
       },
       onEvent: (envelope) => this.subscribers.send(envelope),
       log: (message) => this.runnerLog.write(mainLogLine(message)),
+    });
+
+    const profileDir = options.platform.profileDir;
+    const hostOptions = options.remoteHosts ?? {};
+    this.hosts = new HostManager({
+      file: join(profileDir, "hosts.json"),
+      ssh: { ...SSH_DEFAULTS, ...hostOptions.ssh, controlDir: join(profileDir, "ssh") },
+      needs: { nodeFloor: nodeFloorOf(options.nodeRange) ?? DEFAULT_NODE_FLOOR, arch: options.arch },
+      treeRoot: hostOptions.treeRoot ?? options.shellDir,
+      appVersion: options.appVersion,
+      run: hostOptions.run,
+      rsync: hostOptions.rsync,
+      reconnectDelaysMs: hostOptions.reconnectDelaysMs,
+      timings: hostOptions.timings,
+      onChange: (hosts) => this.hostSubscribers.send(hosts),
+      onEvent: (envelope) => this.subscribers.send(envelope),
+      log: (line) => this.runnerLog.write(mainLogLine(line)),
     });
 
     this.updater = new Updater({
@@ -328,6 +362,7 @@ export class Shell {
     const page = window.page;
     const leave = (): void => {
       this.subscribers.remove(page);
+      this.hostSubscribers.remove(page);
       const target = this.deepLinkTargets.get(page.id);
       if (target) this.deepLinks.removeTarget(target);
     };
@@ -341,6 +376,7 @@ export class Shell {
     page.on("destroyed", () => {
       this.browser?.drop(page);
       this.supervisor.dropOwner(page.id);
+      this.hosts.dropOwner(page.id);
       leave();
       this.deepLinkTargets.delete(page.id);
     });
@@ -382,6 +418,11 @@ export class Shell {
       openExternal: (url) => this.platform.openExternal(url),
       updater: this.updater,
       subscribeRunner: (page) => this.subscribers.add(page),
+      hosts: this.hosts,
+      subscribeHosts: (page) => {
+        this.hostSubscribers.add(page);
+        if (!page.destroyed) page.push(CHANNEL.hostsState, this.hosts.list());
+      },
       deepLinkReady: (page) => this.deepLinks.addTarget(this.deepLinkTarget(page)),
       notify: (request, page) => this.notifications?.show(request, notificationTarget(page)) ?? Promise.resolve(false),
       browser: this.browser,
@@ -417,6 +458,8 @@ export class Shell {
       void this.signIn.revoke().catch(() => undefined);
     }
     this.supervisor.stop();
+    // The runners there keep running; their shared connections end with the app.
+    void this.hosts.stop(true).catch(() => undefined);
     void this.notifications?.close().catch(() => undefined);
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = undefined;
@@ -460,6 +503,7 @@ export class Shell {
     }
     await guardSession(this.platform.partition(PARTITION), () => this.currentPolicy);
     this.supervisor.start();
+    this.hosts.start();
     await this.openWindow(this.startAddress());
     this.currentTray = createTray({
       platform: this.platform,

@@ -118,7 +118,8 @@ describe("orvanDesktop in the page", () => {
   type Desktop = {
     version: number;
     info(): Promise<unknown>;
-    runner: { request(method: unknown, params?: unknown): Promise<unknown>; subscribe(listener: unknown): () => void };
+    runner: { request(method: unknown, params?: unknown, hostId?: unknown): Promise<unknown>; subscribe(listener: unknown): () => void };
+    hosts: { onState(listener: unknown): () => void; add(input: unknown): Promise<unknown>; forward(id: unknown, port: unknown): Promise<unknown>; remove(id: unknown): Promise<unknown> };
     onDeepLink(listener: unknown): () => void;
     openExternal(url: string): Promise<unknown>;
     browser: { onState(listener: unknown): () => void; hide(): Promise<unknown> };
@@ -143,6 +144,7 @@ describe("orvanDesktop in the page", () => {
     ["runner events", (d: Desktop) => d.runner.subscribe.bind(d.runner), CHANNEL.runnerEvent, CHANNEL.runnerSubscribe],
     ["deep links", (d: Desktop) => d.onDeepLink, CHANNEL.deepLink, CHANNEL.deepLinkReady],
     ["browser state", (d: Desktop) => d.browser.onState.bind(d.browser), CHANNEL.browserState, CHANNEL.browserSubscribe],
+    ["the computers' state", (d: Desktop) => d.hosts.onState.bind(d.hosts), CHANNEL.hostsState, CHANNEL.hostsSubscribe],
   ])("fans %s out to every listener with one message to the shell per set", (_, pick, push, ready) => {
     const page = consolePage();
     const subscribe = pick(page.exposed.get("orvanDesktop") as unknown as Desktop);
@@ -172,5 +174,53 @@ describe("orvanDesktop in the page", () => {
       [ready, []],
       [ready, []],
     ]);
+  });
+});
+
+describe("other computers in the page", () => {
+  const consolePage = () => fakePage("https://console.example/build", { argv: [policyArgument(policy)] });
+  const desktopOf = (page: ReturnType<typeof fakePage>) =>
+    page.exposed.get("orvanDesktop") as unknown as {
+      runner: { request(method: unknown, params?: unknown, hostId?: unknown): Promise<unknown> };
+      hosts: { onState(listener: unknown): () => void; add(input: unknown): Promise<unknown>; remove(id: unknown): Promise<unknown>; forward(id: unknown, port: unknown): Promise<unknown> };
+    };
+
+  it("names the computer of a runner request only when one is given", async () => {
+    const page = consolePage();
+    const desktop = desktopOf(page);
+    await desktop.runner.request("session.list", {});
+    await desktop.runner.request("session.list", {}, "h-1");
+    page.answer({ ok: true, value: "gone" });
+    expect(await desktop.hosts.remove("h-1")).toBeUndefined();
+    await desktop.hosts.forward("h-1", 3000);
+    expect(page.invoked).toEqual([
+      [CHANNEL.runnerRequest, ["session.list", {}]],
+      [CHANNEL.runnerRequest, ["session.list", {}, "h-1"]],
+      [CHANNEL.hostsRemove, ["h-1"]],
+      [CHANNEL.hostsForward, ["h-1", 3000]],
+    ]);
+  });
+
+  it("hands a later listener the last list at once, without asking the shell again", async () => {
+    const page = consolePage();
+    const desktop = desktopOf(page);
+    const first: unknown[] = [];
+    desktop.hosts.onState((hosts: unknown) => first.push(hosts));
+    page.push(CHANNEL.hostsState, [{ id: "h-1", state: "connecting" }]);
+    const later: unknown[] = [];
+    const off = desktop.hosts.onState((hosts: unknown) => later.push(hosts));
+    expect(later).toEqual([]);
+    await Promise.resolve();
+    expect(later).toEqual([[{ id: "h-1", state: "connecting" }]]);
+    page.push(CHANNEL.hostsState, []);
+    expect(first).toEqual([[{ id: "h-1", state: "connecting" }], []]);
+    expect(later).toEqual([[{ id: "h-1", state: "connecting" }], []]);
+    off();
+    // One listener that leaves before its first list is handed gets nothing.
+    const gone: unknown[] = [];
+    desktop.hosts.onState((hosts: unknown) => gone.push(hosts))();
+    await Promise.resolve();
+    expect(gone).toEqual([]);
+    expect(page.sent).toEqual([[CHANNEL.hostsSubscribe, []]]);
   });
 });

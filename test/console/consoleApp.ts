@@ -77,6 +77,8 @@ export interface ConsoleAppOptions {
   apiKey?: string;
   /** More variables of the desktop app's environment. */
   env?: Record<string, string>;
+  /** How the app links to other computers (the test's sshd and its client configuration). */
+  remoteHosts?: ShellOptions["remoteHosts"];
 }
 
 export async function startConsoleApp(options: ConsoleAppOptions = {}): Promise<ConsoleApp> {
@@ -167,6 +169,7 @@ async function assemble(options: ConsoleAppOptions, cleanups: Array<() => Promis
     browser: ({ policy }) =>
       shellBrowser({ platform: platform.platform, policy, downloadsFolder: () => join(home, "Downloads"), partition: "persist:orvan-browser-test" }),
     notificationService: options.notificationService ?? (async () => undefined),
+    ...(options.remoteHosts ? { remoteHosts: options.remoteHosts } : {}),
     spawnRunner: () => {
       const child = spawn();
       runners.push(child);

@@ -2,7 +2,7 @@
 // the address names and the passing messages.
 
 import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
-import { ConsoleContext, useStore, type ConsoleState } from "./context.js";
+import { ConsoleContext, scopeOf, useStore, type ConsoleState } from "./context.js";
 import { parseRoute, type Route } from "./routes.js";
 import { ChatsView } from "./views/chats.js";
 import { FirstStartGate } from "./views/firstStart.js";
@@ -17,6 +17,7 @@ import { ShortcutSheet } from "./views/shortcutSheet.js";
 import { shortcutOf } from "./shortcuts.js";
 import { runShortcut } from "./shortcutActions.js";
 import { applyTheme } from "./state/settings.js";
+import { ComputerScope } from "./views/computer.js";
 
 const NAV: Array<{ path: string; label: string; views: Route["view"][] }> = [
   { path: "/chats", label: "Chats", views: ["chats", "new-chat", "board"] },
@@ -75,7 +76,12 @@ export function App({ base }: { base: Omit<ConsoleState, "toast"> }) {
       event.stopPropagation();
       if (shortcut.action === "view") base.navigate(NAV[shortcut.index!].path);
       else if (shortcut.action === "sheet") setSheet((open) => !open);
-      else runShortcut(shortcut.action, state, parseRoute(location.pathname, location.search));
+      else {
+        const route = parseRoute(location.pathname, location.search);
+        // A shortcut works on the computer of the view the person looks at.
+        const computer = state.computers.get(route.hostId);
+        if (computer) runShortcut(shortcut.action, scopeOf(state, computer), route);
+      }
     };
     window.addEventListener("keydown", onKey, true);
     return () => window.removeEventListener("keydown", onKey, true);
@@ -123,22 +129,30 @@ function renderRoute(route: Route) {
   switch (route.view) {
     case "chats":
       return route.chatId ? (
-        <ChatsView chatId={route.chatId} changes={route.changes === true} itemId={route.itemId} />
+        <ChatsView chatId={route.chatId} hostId={route.hostId} changes={route.changes === true} itemId={route.itemId} />
       ) : (
         <FirstStartGate>
-          <ChatsView chatId={undefined} />
+          <ChatsView chatId={undefined} hostId={undefined} />
         </FirstStartGate>
       );
     case "new-chat":
-      return <NewChatView workspace={route.workspace} />;
+      return (
+        <ComputerScope hostId={route.hostId}>
+          <NewChatView workspace={route.workspace} />
+        </ComputerScope>
+      );
     case "terminals":
-      return <TerminalsView terminalId={route.terminalId} />;
+      return <TerminalsView terminalId={route.terminalId} hostId={route.hostId} />;
     case "workspaces":
-      return <WorkspacesView path={route.path} />;
+      return <WorkspacesView path={route.path} hostId={route.hostId} />;
     case "harnesses":
       return <HarnessesView />;
     case "machine":
-      return <MachineView />;
+      return (
+        <ComputerScope key={route.hostId ?? ""} hostId={route.hostId}>
+          <MachineView />
+        </ComputerScope>
+      );
     case "settings":
       return <SettingsView />;
     case "board":

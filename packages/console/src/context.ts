@@ -4,18 +4,25 @@ import { createContext } from "preact";
 import { useContext, useLayoutEffect, useState } from "preact/hooks";
 import type { Runner } from "./bridge.js";
 import type { ChatStore } from "./state/chats.js";
-import type { Connection } from "./state/connection.js";
+import type { Computer, Computers } from "./state/computers.js";
+import type { RunnerLink } from "./state/connection.js";
 import type { HostStore } from "./state/host.js";
 import type { Observable } from "./state/observable.js";
 import type { SettingsStore } from "./state/settings.js";
+import { withHost } from "./routes.js";
 
 export interface ConsoleState {
+  /** The computer the views below work on: this one unless a remote's scope says otherwise. */
+  hostId: string | undefined;
   runner: Runner;
   chats: ChatStore;
   host: HostStore;
-  connection: Connection;
+  connection: RunnerLink;
+  computers: Computers;
   settings: SettingsStore;
   navigate(path: string): void;
+  /** Goes to the address as given, whatever computer the view is scoped to. */
+  navigateRoot(path: string): void;
   /** Shows a passing message at the bottom of the window. */
   toast(text: string): void;
 }
@@ -28,8 +35,25 @@ export function useConsole(): ConsoleState {
   return state;
 }
 
+/**
+ * The state as seen from one computer: its runner, Chats and host, and addresses of
+ * Chats and terminals that name it, so every view below works there unchanged.
+ */
+export function scopeOf(state: ConsoleState, computer: Computer): ConsoleState {
+  if (state.hostId === computer.id) return state;
+  return {
+    ...state,
+    hostId: computer.id,
+    runner: computer.runner,
+    chats: computer.chats,
+    host: computer.host,
+    connection: computer.link,
+    navigate: (path) => state.navigateRoot(withHost(path, computer.id)),
+  };
+}
+
 /** Renders the calling component again whenever the store changes. */
-export function useStore(store: Observable): number {
+export function useStore(store: Observable | RunnerLink): number {
   const [, setTick] = useState(0);
   const rendered = store.version;
   useLayoutEffect(() => {

@@ -6,11 +6,12 @@ import "@xterm/xterm/css/xterm.css";
 import "./styles.css";
 import { App, NoBridge } from "./app.js";
 import { Runner } from "./bridge.js";
-import { ChatStore } from "./state/chats.js";
+import { ChatStore, type ChatMemory } from "./state/chats.js";
+import { Computers } from "./state/computers.js";
 import { Connection } from "./state/connection.js";
 import { HostStore } from "./state/host.js";
 import { SettingsStore } from "./state/settings.js";
-import { deepLinkPath } from "./routes.js";
+import { chatPath, deepLinkPath, parseRoute } from "./routes.js";
 import { desktopNotices, Notifier, pageNotices } from "./notify.js";
 import { errorText } from "./bridge.js";
 
@@ -31,37 +32,57 @@ if (!bridge) {
       }
     },
   };
-  const chats = new ChatStore(runner, memory);
   const settings = new SettingsStore(memory);
-  const host = new HostStore(runner);
-  const connection = new Connection(runner, () => {
-    void chats.resync();
-    void host.refreshAll();
-  });
-  runner.subscribe((envelope) => {
-    if ("sessionId" in envelope) chats.receive(envelope);
-    else if (envelope.event.type === "catch_up") void chats.missed(envelope.event.sessionIds);
-    else host.receive(envelope);
-  });
   const navigate = (path: string): void => {
     if (path !== location.pathname + location.search) history.pushState(null, "", path);
     window.dispatchEvent(new Event("orvan:navigate"));
   };
-  new Notifier({
-    chats,
-    settings,
-    sink: bridge.notifications ? desktopNotices(bridge.notifications, pageNotices) : pageNotices,
-    lookingAt: () => (document.hasFocus() && location.pathname.startsWith("/chat/") ? decodeURIComponent(location.pathname.slice(6)) : undefined),
-    open: (sessionId) => navigate(`/chat/${encodeURIComponent(sessionId)}`),
-    respond: (sessionId, approvalId, decision) =>
-      void runner.request("session.respond", { sessionId, approvalId, decision }).catch((error: unknown) => console.warn(errorText(error))),
+  const sink = bridge.notifications ? desktopNotices(bridge.notifications, pageNotices) : pageNotices;
+  /** The Chat the person looks at now, if it is on that computer. */
+  const lookingAt = (hostId: string | undefined): string | undefined => {
+    if (!document.hasFocus()) return undefined;
+    const route = parseRoute(location.pathname, location.search);
+    return route.view === "chats" && route.hostId === hostId ? route.chatId : undefined;
+  };
+  // One computer's stores, with its own notices: a notice opens and answers the Chat where it runs.
+  const stores = (computerRunner: Runner, chatMemory: ChatMemory) => {
+    const chats = new ChatStore(computerRunner, chatMemory);
+    const host = new HostStore(computerRunner);
+    const hostId = computerRunner.hostId;
+    new Notifier({
+      chats,
+      settings,
+      sink,
+      lookingAt: () => lookingAt(hostId),
+      open: (sessionId) => navigate(chatPath(sessionId, hostId)),
+      respond: (sessionId, approvalId, decision) =>
+        void computerRunner.request("session.respond", { sessionId, approvalId, decision }).catch((error: unknown) => console.warn(errorText(error))),
+    });
+    return { runner: computerRunner, chats, host };
+  };
+  const local = stores(runner, memory);
+  const connection = new Connection(runner, () => {
+    void local.chats.resync();
+    void local.host.refreshAll();
   });
+  const computers = new Computers({
+    local: { ...local, link: connection },
+    hosts: bridge.hosts,
+    // What a computer's Chats keep across reloads is kept apart from this computer's.
+    open: (hostId) => stores(runner.forHost(hostId), prefixed(memory, `orvan.host.${hostId}.`)),
+  });
+  runner.subscribe((envelope) => computers.receive(envelope));
+  computers.start();
   bridge.onDeepLink((link) => {
     const path = deepLinkPath(link);
     if (path) navigate(path);
   });
-  void chats.refresh();
-  void host.refreshAll();
+  void local.chats.refresh();
+  void local.host.refreshAll();
   connection.start();
-  render(<App base={{ runner, chats, host, connection, settings, navigate }} />, root);
+  render(<App base={{ hostId: undefined, ...local, connection, computers, settings, navigate, navigateRoot: navigate }} />, root);
+}
+
+function prefixed(memory: ChatMemory, prefix: string): ChatMemory {
+  return { get: (key) => memory.get(prefix + key), set: (key, value) => memory.set(prefix + key, value) };
 }

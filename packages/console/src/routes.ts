@@ -1,6 +1,9 @@
 // The console's addresses, and the deep links that lead to them.
 
-export type Route =
+/** Every address may name the computer it is about with `?host=`; without it, this computer. */
+export type Route = ViewRoute & { hostId?: string };
+
+type ViewRoute =
   | { view: "chats"; chatId?: string; changes?: boolean; itemId?: string }
   | { view: "new-chat"; workspace?: string }
   | { view: "terminals"; terminalId?: string }
@@ -11,6 +14,30 @@ export type Route =
   | { view: "board" };
 
 export function parseRoute(pathname: string, search = ""): Route {
+  const route = parseView(pathname, search);
+  const hostId = new URLSearchParams(search).get("host");
+  return hostId ? { ...route, hostId } : route;
+}
+
+/** The address with the computer it is about; this computer's addresses stay as they always were. */
+export function withHost(path: string, hostId: string | undefined): string {
+  if (hostId === undefined) return path;
+  const [pathname, search = ""] = path.split("?", 2) as [string, string?];
+  const query = new URLSearchParams(search);
+  if (query.has("host")) return path;
+  query.set("host", hostId);
+  return `${pathname}?${query.toString()}`;
+}
+
+export function chatPath(sessionId: string, hostId?: string): string {
+  return withHost(`/chat/${encodeURIComponent(sessionId)}`, hostId);
+}
+
+export function terminalPath(terminalId: string, hostId?: string): string {
+  return withHost(`/terminal/${encodeURIComponent(terminalId)}`, hostId);
+}
+
+function parseView(pathname: string, search: string): ViewRoute {
   const parts = pathname.split("/").filter(Boolean).map(decodeURIComponent);
   const query = new URLSearchParams(search);
   switch (parts[0]) {

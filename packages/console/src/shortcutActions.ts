@@ -2,11 +2,11 @@
 
 import { errorText } from "./bridge.js";
 import type { ConsoleState } from "./context.js";
-import type { Route } from "./routes.js";
-import { chatState, orderChats } from "./state/overview.js";
+import { chatPath, type Route } from "./routes.js";
+import { chatEntries } from "./state/computers.js";
+import { orderEntries } from "./state/overview.js";
 import type { ShortcutAction } from "./shortcuts.js";
 
-const chatPath = (id: string) => `/chat/${encodeURIComponent(id)}`;
 
 /** Focuses an element once the view that holds it has been drawn. */
 function focusSoon(selector: string): void {
@@ -20,19 +20,20 @@ function focusSoon(selector: string): void {
 }
 
 export function runShortcut(action: Exclude<ShortcutAction, "view" | "sheet">, state: ConsoleState, route: Route): void {
-  const { chats, host, runner, navigate, toast } = state;
+  const { chats, runner, navigate, toast } = state;
   const openChat = route.view === "chats" ? route.chatId : undefined;
   const fail = (error: unknown) => toast(errorText(error));
-  const limits = host.limitedAccounts();
   switch (action) {
     case "next-needs-you": {
-      const waiting = orderChats(chats.list(), limits).filter((s) => chatState(s, limits) === "needs-you");
+      // Whichever computer it runs on.
+      const waiting = orderEntries(chatEntries(state.computers.all())).filter((e) => e.state === "needs-you");
       if (waiting.length === 0) {
         toast("No Chat needs you now.");
         return;
       }
-      const at = waiting.findIndex((s) => s.sessionId === openChat);
-      navigate(chatPath(waiting[(at + 1) % waiting.length].sessionId));
+      const at = waiting.findIndex((e) => e.session.sessionId === openChat && e.hostId === state.hostId);
+      const next = waiting[(at + 1) % waiting.length];
+      state.navigateRoot(chatPath(next.session.sessionId, next.hostId));
       return;
     }
     case "approve":

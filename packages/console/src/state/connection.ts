@@ -14,7 +14,20 @@ export const POLL_MS = 700;
  */
 export const HELD_POLL_MS = 2000;
 
-export class Connection extends Observable {
+/** What the views ask of a computer's runner link: whether it answers, and when it came back. */
+export interface RunnerLink {
+  readonly online: boolean;
+  /** Counts the runner's returns; views that stream from it attach again when it grows. */
+  readonly restorations: number;
+  /** Why the runner does not answer, for the person; undefined while it answers. */
+  readonly reason?: string | undefined;
+  readonly version: number;
+  subscribe(listener: () => void): () => void;
+  /** Any call that failed because the runner was away says so here too. */
+  noteFailure(error: unknown): void;
+}
+
+export class Connection extends Observable implements RunnerLink {
   online = true;
   /** Counts the runner's returns; views that stream from it attach again when it grows. */
   restorations = 0;

@@ -3,7 +3,7 @@
 
 import type { SessionInfo, TurnInfo } from "@orvan/protocol";
 
-export type ChatState = "needs-you" | "running" | "failed" | "limited" | "idle";
+export type ChatState = "needs-you" | "running" | "failed" | "limited" | "idle" | "unreachable";
 
 export const STATE_LABELS: Record<ChatState, string> = {
   "needs-you": "needs you",
@@ -11,6 +11,7 @@ export const STATE_LABELS: Record<ChatState, string> = {
   failed: "failed",
   limited: "limited",
   idle: "idle",
+  unreachable: "unreachable",
 };
 
 /** When each limited account's limit lifts, by "harness:account"; undefined where the harness did not say. */
@@ -35,6 +36,31 @@ export function chatTitle(session: SessionInfo): string {
   if (session.title) return session.title;
   if (session.branch) return session.branch;
   return session.workspacePath.replace(/\/+$/, "").split("/").pop() || session.workspacePath;
+}
+
+/** A Chat in a list of several computers' Chats: its identity is its computer and its id. */
+export interface ChatEntry {
+  hostId: string | undefined;
+  session: SessionInfo;
+  state: ChatState;
+}
+
+/**
+ * A Chat's state where its computer may not answer: whatever it last said, a Chat
+ * there is running or waiting out of sight, so it shows as unreachable, never as failed.
+ */
+export function entryState(session: SessionInfo, limits: Limits, reachable: boolean): ChatState {
+  return reachable ? chatState(session, limits) : "unreachable";
+}
+
+export function entryKey(entry: { hostId: string | undefined; session: SessionInfo }): string {
+  return `${entry.hostId ?? ""}/${entry.session.sessionId}`;
+}
+
+/** The list's order (below) over several computers' Chats. */
+export function orderEntries(entries: Iterable<ChatEntry>): ChatEntry[] {
+  const rank = (e: ChatEntry) => (e.state === "needs-you" ? 0 : 1);
+  return [...entries].sort((a, b) => rank(a) - rank(b) || b.session.createdAt - a.session.createdAt || (entryKey(a) < entryKey(b) ? -1 : 1));
 }
 
 /**

@@ -2,10 +2,12 @@
 // running several agents sees at once which need them, which work and which
 // stopped. Columns keep the list's order: newest first.
 
-import type { SessionInfo } from "@orvan/protocol";
-import { useConsole, useStore } from "../context.js";
-import { accountKey, chatState, chatTitle, elapsed, orderChats, runningSince, type ChatState } from "../state/overview.js";
+import { useConsole } from "../context.js";
+import { chatPath } from "../routes.js";
+import { accountKey, chatTitle, elapsed, entryKey, orderEntries, runningSince, type ChatEntry, type ChatState } from "../state/overview.js";
 import { baseName, Header } from "./common.js";
+import { ComputerTag, useEveryComputer } from "./computer.js";
+import { chatEntries } from "../state/computers.js";
 import { useNow } from "./useNow.js";
 
 const COLUMNS: Array<{ title: string; states: ChatState[] }> = [
@@ -13,43 +15,51 @@ const COLUMNS: Array<{ title: string; states: ChatState[] }> = [
   { title: "Running", states: ["running"] },
   { title: "Failed or limited", states: ["failed", "limited"] },
   { title: "Idle", states: ["idle"] },
+  // Drawn only while a computer that holds Chats does not answer.
+  { title: "Unreachable", states: ["unreachable"] },
 ];
 
 export function BoardView() {
-  const { chats, host, navigate } = useConsole();
-  useStore(chats);
-  useStore(host);
-  const limits = host.limitedAccounts();
-  const all = orderChats(chats.list(), limits);
-  const now = useNow(all.some((s) => s.status === "running"));
-  const card = (s: SessionInfo) => {
-    const state = chatState(s, limits);
+  const { computers, navigate } = useConsole();
+  const everyComputer = useEveryComputer();
+  const all = orderEntries(chatEntries(everyComputer));
+  const now = useNow(all.some((e) => e.session.status === "running"));
+  const unreachable = all.some((e) => e.state === "unreachable");
+  const card = (entry: ChatEntry) => {
+    const { session: s, state } = entry;
+    const computer = computers.get(entry.hostId)!;
+    const limits = computer.host.limitedAccounts();
     const liftsAt = state === "limited" ? (s.limit?.resetsAt ?? limits.get(accountKey(s))) : undefined;
     const note =
       state === "running"
-        ? `running ${elapsed(now - runningSince(s, chats.lastTurns.get(s.sessionId)))}`
+        ? `running ${elapsed(now - runningSince(s, computer.chats.lastTurns.get(s.sessionId)))}`
         : state === "limited"
           ? liftsAt !== undefined
             ? `limited until ${new Date(liftsAt).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" })}`
             : "usage limit reached"
           : undefined;
+    const unread = computer.chats.unread(s);
+    const path = chatPath(s.sessionId, entry.hostId);
     return (
-      <li key={s.sessionId}>
+      <li key={entryKey(entry)}>
         <a
-          href={`/chat/${encodeURIComponent(s.sessionId)}`}
-          class={`board-card state-${state}${chats.unread(s) ? " unread" : ""}`}
+          href={path}
+          class={`board-card state-${state}${unread ? " unread" : ""}`}
           data-chat={s.sessionId}
+          data-host={entry.hostId}
+          title={state === "unreachable" ? computer.link.reason : undefined}
           onClick={(e) => {
             e.preventDefault();
-            navigate(`/chat/${encodeURIComponent(s.sessionId)}`);
+            navigate(path);
           }}
         >
           <span class="title-line">
             <span class="title">{chatTitle(s)}</span>
-            {chats.unread(s) ? <span class="unread-mark" aria-label="new" /> : null}
+            {unread ? <span class="unread-mark" aria-label="new" /> : null}
           </span>
           {s.preview ? <span class="preview">{s.preview}</span> : null}
           <span class="sub">
+            <ComputerTag hostId={entry.hostId} />
             {baseName(s.workspacePath)} · {s.harness}
             {s.model ? ` · ${s.model}` : ""}
             {note ? ` · ${note}` : ""}
@@ -66,9 +76,9 @@ export function BoardView() {
           New Chat
         </button>
       </Header>
-      <div class="board">
-        {COLUMNS.map((column) => {
-          const cards = all.filter((s) => column.states.includes(chatState(s, limits)));
+      <div class={`board${unreachable ? " with-unreachable" : ""}`}>
+        {COLUMNS.filter((column) => unreachable || !column.states.includes("unreachable")).map((column) => {
+          const cards = all.filter((e) => column.states.includes(e.state));
           return (
             <section class="board-column" key={column.title} aria-label={column.title}>
               <h3>

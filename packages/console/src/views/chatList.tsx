@@ -6,43 +6,52 @@ import type { HarnessId, SessionInfo } from "@orvan/protocol";
 import { memo } from "preact/compat";
 import { useState } from "preact/hooks";
 import { SearchBox, SearchResults } from "./search.js";
-import { useConsole, useStore } from "../context.js";
-import { chatState, chatTitle, elapsed, orderChats, runningSince, STATE_LABELS, accountKey, type ChatState } from "../state/overview.js";
+import { useConsole } from "../context.js";
+import { chatTitle, elapsed, entryKey, orderEntries, runningSince, STATE_LABELS, accountKey, type ChatEntry, type ChatState } from "../state/overview.js";
+import { chatPath } from "../routes.js";
+import { ComputerTag, useEveryComputer } from "./computer.js";
+import { chatEntries } from "../state/computers.js";
 import { baseName, ErrorLine } from "./common.js";
 import { useNow } from "./useNow.js";
 
 type StateFilter = ChatState | "all";
 
-export function ChatList({ chatId }: { chatId: string | undefined }) {
-  const { chats, host, navigate } = useConsole();
-  useStore(chats);
-  useStore(host);
+export function ChatList({ chatId, hostId }: { chatId: string | undefined; hostId: string | undefined }) {
+  const { computers, chats, navigate } = useConsole();
+  const everyComputer = useEveryComputer();
   const [state, setState] = useState<StateFilter>("all");
   const [workspace, setWorkspace] = useState("");
   const [harness, setHarness] = useState<HarnessId | "">("");
   const [query, setQuery] = useState("");
-  const limits = host.limitedAccounts();
-  const all = orderChats(chats.list(), limits);
-  const now = useNow(all.some((s) => s.status === "running" || s.status === "waiting"));
+  const all = orderEntries(chatEntries(everyComputer));
+  const now = useNow(all.some((e) => e.session.status === "running" || e.session.status === "waiting"));
   const shown = all.filter(
-    (s) => (state === "all" || chatState(s, limits) === state) && (!workspace || s.workspacePath === workspace) && (!harness || s.harness === harness),
+    (e) => (state === "all" || e.state === state) && (!workspace || e.session.workspacePath === workspace) && (!harness || e.session.harness === harness),
   );
-  const needsYou = shown.filter((s) => chatState(s, limits) === "needs-you");
-  const rest = shown.filter((s) => chatState(s, limits) !== "needs-you");
-  const workspaces = [...new Set(all.map((s) => s.workspacePath))].sort();
-  const harnesses = [...new Set(all.map((s) => s.harness))].sort();
-  const row = (s: SessionInfo) => {
-    const state = chatState(s, limits);
+  const needsYou = shown.filter((e) => e.state === "needs-you");
+  const rest = shown.filter((e) => e.state !== "needs-you");
+  const workspaces = [...new Set(all.map((e) => e.session.workspacePath))].sort();
+  const harnesses = [...new Set(all.map((e) => e.session.harness))].sort();
+  // The unreachable state exists only where another computer was added.
+  const states = (Object.keys(STATE_LABELS) as ChatState[]).filter((k) => k !== "unreachable" || computers.several);
+  const loaded = everyComputer.every((c) => c.chats.loaded || (c.id !== undefined && !c.link.online));
+  const row = (entry: ChatEntry) => {
+    const { session: s, state } = entry;
+    const computer = computers.get(entry.hostId)!;
+    const limits = computer.host.limitedAccounts();
+    const active = s.sessionId === chatId && entry.hostId === hostId;
     return (
       <ChatRow
-        key={s.sessionId}
+        key={entryKey(entry)}
         session={s}
+        hostId={entry.hostId}
         state={state}
-        unread={s.sessionId !== chatId && chats.unread(s)}
-        active={s.sessionId === chatId}
+        unread={!active && computer.chats.unread(s)}
+        active={active}
         // Only a running row counts the time; the others keep their props and skip rendering.
-        runningFor={state === "running" ? now - runningSince(s, chats.lastTurns.get(s.sessionId)) : undefined}
+        runningFor={state === "running" ? now - runningSince(s, computer.chats.lastTurns.get(s.sessionId)) : undefined}
         liftsAt={state === "limited" ? (s.limit?.resetsAt ?? limits.get(accountKey(s))) : undefined}
+        unreachableWhy={state === "unreachable" ? computer.link.reason : undefined}
         navigate={navigate}
       />
     );
@@ -64,7 +73,7 @@ export function ChatList({ chatId }: { chatId: string | undefined }) {
         <div class="list-filters" role="group" aria-label="Filter Chats">
           <select aria-label="State" name="filter-state" value={state} onChange={(e) => setState(e.currentTarget.value as StateFilter)}>
             <option value="all">Any state</option>
-            {(Object.keys(STATE_LABELS) as ChatState[]).map((k) => (
+            {states.map((k) => (
               <option key={k} value={k}>
                 {STATE_LABELS[k]}
               </option>
@@ -89,9 +98,9 @@ export function ChatList({ chatId }: { chatId: string | undefined }) {
         </div>
       ) : null}
       <SearchBox query={query} onQuery={setQuery} />
-      {query.trim() ? <SearchResults query={query.trim()} chatId={chatId} /> : null}
+      {query.trim() ? <SearchResults query={query.trim()} chatId={chatId} hostId={hostId} /> : null}
       <ErrorLine text={chats.error} />
-      {query.trim() ? null : chats.loaded && all.length === 0 ? <p class="muted pad">No Chats yet. Start one with New Chat.</p> : null}
+      {query.trim() ? null : loaded && all.length === 0 ? <p class="muted pad">No Chats yet. Start one with New Chat.</p> : null}
       {query.trim() ? null : all.length > 0 && shown.length === 0 ? <p class="muted pad">No Chat matches these filters.</p> : null}
       {!query.trim() && needsYou.length > 0 ? (
         <section aria-label="Needs you" class="list-group needs-you">
@@ -116,22 +125,27 @@ export function ChatList({ chatId }: { chatId: string | undefined }) {
 /** One row, drawn again only when its own Chat changes: a list of a thousand stays quick while a few stream. */
 const ChatRow = memo(function ChatRow({
   session: s,
+  hostId,
   state,
   unread,
   active,
   runningFor,
   liftsAt,
+  unreachableWhy,
   navigate,
 }: {
   session: SessionInfo;
+  hostId: string | undefined;
   state: ChatState;
   unread: boolean;
   active: boolean;
   runningFor: number | undefined;
   liftsAt: number | undefined;
+  unreachableWhy: string | undefined;
   navigate: (path: string) => void;
 }) {
-  const open = () => navigate(`/chat/${encodeURIComponent(s.sessionId)}`);
+  const path = chatPath(s.sessionId, hostId);
+  const open = () => navigate(path);
   const badge =
     runningFor !== undefined
       ? `running ${elapsed(runningFor)}`
@@ -141,9 +155,11 @@ const ChatRow = memo(function ChatRow({
   return (
     <li>
       <a
-        href={`/chat/${encodeURIComponent(s.sessionId)}`}
+        href={path}
         class={`${active ? "active" : ""}${unread ? " unread" : ""}`}
         data-chat={s.sessionId}
+        data-host={hostId}
+        title={unreachableWhy}
         data-state={state}
         onClick={(event) => {
           event.preventDefault();
@@ -161,6 +177,7 @@ const ChatRow = memo(function ChatRow({
             <span class={`badge state-${state}`} data-testid="row-state">
               {badge}
             </span>
+            <ComputerTag hostId={hostId} />
             <span class="sub">
               {baseName(s.workspacePath)} · {s.harness}
               {s.model ? ` · ${s.model}` : ""}

@@ -42,10 +42,11 @@ function boundsOf(element: HTMLElement): Bounds {
 }
 
 export function ChatServersStrip({ sessionId }: { sessionId: string }) {
-  const { runner, toast } = useConsole();
+  const { runner, toast, computers, hostId } = useConsole();
   const [servers, setServers] = useState<ChatServers | undefined>(undefined);
   const [failure, setFailure] = useState<string | undefined>(undefined);
-  const [opened, setOpened] = useState<string | undefined>(undefined);
+  /** The server's own address, and where this computer reaches it. */
+  const [opened, setOpened] = useState<{ url: string; here: string } | undefined>(undefined);
 
   useEffect(() => {
     let stopped = false;
@@ -76,9 +77,14 @@ export function ChatServersStrip({ sessionId }: { sessionId: string }) {
     };
   }, [runner, sessionId]);
 
-  const open = (url: string) => {
-    if (browserBridge()) setOpened(url);
-    else void window.orvanDesktop?.openExternal(url).catch((error: unknown) => toast(errorText(error)));
+  const show = (url: string, here: string) => (browserBridge() ? setOpened({ url, here }) : void window.orvanDesktop?.openExternal(here).catch((error: unknown) => toast(errorText(error))));
+  const open = (url: string, port: number) => {
+    if (hostId === undefined) return show(url, url);
+    // Another computer's server opens through a port here forwarded to its own port there.
+    void computers
+      .reach(port, hostId, new URL(url).pathname)
+      .then((here) => show(url, here))
+      .catch((error: unknown) => toast(errorText(error)));
   };
 
   if (!servers) return failure ? <div class="servers muted">{failure}</div> : null;
@@ -94,8 +100,9 @@ export function ChatServersStrip({ sessionId }: { sessionId: string }) {
             PORT {ports.first} · {ports.first}–{ports.first + ports.count - 1}
           </span>
         ) : null}
-        {servers.stableAddress ? (
-          <button class="link servers-address" title="This Chat's address: it stays the same whatever port the app runs on" onClick={() => open(`${servers.stableAddress}/`)}>
+        {/* The stable address is an address of the computer the Chat runs on. */}
+        {servers.stableAddress && hostId === undefined ? (
+          <button class="link servers-address" title="This Chat's address: it stays the same whatever port the app runs on" onClick={() => show(`${servers.stableAddress}/`, `${servers.stableAddress}/`)}>
             {servers.stableAddress.replace(/^http:\/\//, "")}
           </button>
         ) : null}
@@ -103,17 +110,17 @@ export function ChatServersStrip({ sessionId }: { sessionId: string }) {
           <span class="muted servers-none">{ports ? `Nothing running yet: start a server on $PORT (${ports.first}).` : "Nothing running."}</span>
         ) : (
           byPort.map((server) => (
-            <span class={`server${server.url === opened ? " open" : ""}`} key={server.port} title={server.command ?? `process ${server.pid}`}>
+            <span class={`server${server.url === opened?.url ? " open" : ""}`} key={server.port} title={server.command ?? `process ${server.pid}`}>
               <span class="server-port">:{server.port}</span>
               <span class="server-command">{shortCommand(server.command) ?? `pid ${server.pid}`}</span>
-              <button class="small" onClick={() => open(server.url)}>
+              <button class="small" onClick={() => open(server.url, server.port)}>
                 Open
               </button>
             </span>
           ))
         )}
       </div>
-      {opened ? <ServerBrowser url={opened} onClose={() => setOpened(undefined)} /> : null}
+      {opened ? <ServerBrowser url={opened.here} onClose={() => setOpened(undefined)} /> : null}
     </>
   );
 }

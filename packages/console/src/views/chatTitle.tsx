@@ -7,14 +7,16 @@ import { chatTitle } from "../state/overview.js";
 import { useAction } from "./common.js";
 
 export function ChatTitle({ session }: { session: SessionInfo }) {
-  const { runner } = useConsole();
+  const { runner, connection, hostId } = useConsole();
+  // Another computer's Chat is renamed there: not while it does not answer.
+  const why = hostId !== undefined && !connection.online ? connection.reason : undefined;
   const [editing, setEditing] = useState<string | undefined>();
   const [busy, run] = useAction();
   if (editing === undefined) {
     return (
       <span class="chat-title">
         <span data-testid="chat-title">{chatTitle(session)}</span>
-        <button type="button" class="link" title="Rename this Chat" onClick={() => setEditing(chatTitle(session))}>
+        <button type="button" class="link" title={why ?? "Rename this Chat"} disabled={why !== undefined} onClick={() => setEditing(chatTitle(session))}>
           Rename
         </button>
       </span>

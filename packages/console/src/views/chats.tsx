@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { useConsole, useStore } from "../context.js";
 import { ErrorLine, Header, useAction, uuid } from "./common.js";
 import { ChatList } from "./chatList.js";
+import { ComputerScope, ComputerTag, UnreachableNotice } from "./computer.js";
 import { ChatTitle } from "./chatTitle.js";
 import { FollowUps } from "./followUps.js";
 import { TurnProgress } from "./progress.js";
@@ -17,17 +18,17 @@ import { LazyChanges } from "./lazyChanges.js";
 import { TurnEnd, turnEndText } from "./turnEnd.js";
 import type { Transcript } from "../state/transcript.js";
 
-export function ChatsView({ chatId, changes = false, itemId }: { chatId: string | undefined; changes?: boolean; itemId?: string | undefined }) {
+export function ChatsView({ chatId, hostId, changes = false, itemId }: { chatId: string | undefined; hostId: string | undefined; changes?: boolean; itemId?: string | undefined }) {
   return (
     <div class="split">
       <aside class="list-pane" aria-label="Chats">
-        <ChatList chatId={chatId} />
+        <ChatList chatId={chatId} hostId={hostId} />
       </aside>
       <section class="detail-pane">
-        {chatId && changes ? (
-          <LazyChanges key={`${chatId}:changes`} chatId={chatId} />
-        ) : chatId ? (
-          <ChatPane key={chatId} chatId={chatId} itemId={itemId} />
+        {chatId ? (
+          <ComputerScope key={`${hostId ?? ""}/${chatId}`} hostId={hostId}>
+            {changes ? <LazyChanges key={`${chatId}:changes`} chatId={chatId} /> : <ChatPane key={chatId} chatId={chatId} itemId={itemId} />}
+          </ComputerScope>
         ) : (
           <p class="muted pad">Pick a Chat on the left, or start a new one.</p>
         )}
@@ -40,8 +41,12 @@ export function ChatsView({ chatId, changes = false, itemId }: { chatId: string 
 export const TAIL_ITEMS = 150;
 
 function ChatPane({ chatId, itemId }: { chatId: string; itemId: string | undefined }) {
-  const { chats, navigate } = useConsole();
+  const { chats, navigate, connection, hostId } = useConsole();
   useStore(chats);
+  useStore(connection);
+  // Another computer's Chat goes on over there while its link is down; only what reaches it waits.
+  const unreachable = hostId !== undefined && !connection.online;
+  const why = unreachable ? `${connection.reason ?? "Its computer does not answer"}. This works again once it is back.` : undefined;
   const transcript = chats.transcript(chatId);
   const session: SessionInfo | undefined = chats.sessions.get(chatId) ?? transcript.session;
   const scroller = useRef<HTMLDivElement>(null);
@@ -81,6 +86,7 @@ function ChatPane({ chatId, itemId }: { chatId: string; itemId: string | undefin
   };
 
   if (!session) {
+    if (unreachable) return <UnreachableNotice />;
     return transcript.loaded ? <p class="muted pad">{transcript.error ?? "This Chat is not on this computer."}</p> : <p class="muted pad">Loading…</p>;
   }
   const running = [...transcript.turns.values()].some((t) => t.status === "running" || t.status === "waiting");
@@ -88,43 +94,54 @@ function ChatPane({ chatId, itemId }: { chatId: string; itemId: string | undefin
     <div class="chat">
       <Seen sessionId={chatId} version={session.updatedAt} />
       <Header title={<ChatTitle session={session} />}>
-        <span class={`badge status-${session.status}`} data-testid="chat-status">
-          {session.status}
+        <ComputerTag hostId={hostId} />
+        <span class={`badge status-${unreachable ? "unreachable" : session.status}`} data-testid="chat-status" title={why}>
+          {unreachable ? "unreachable" : session.status}
         </span>
-        <button type="button" onClick={() => navigate(`/chat/${encodeURIComponent(chatId)}/changes`)}>
+        <button type="button" disabled={unreachable} title={why} onClick={() => navigate(`/chat/${encodeURIComponent(chatId)}/changes`)}>
           Changes
         </button>
       </Header>
-      <ChatControls session={session} running={running} />
-      <ChatServersStrip sessionId={session.sessionId} />
-      <div
-        class="transcript"
-        ref={scroller}
-        role="log"
-        aria-label="Transcript"
-        onScroll={(event) => {
-          const el = event.currentTarget;
-          stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
-          if (el.scrollTop < 200 && hidden > 0 && heightBefore.current === undefined) showEarlier();
-        }}
-      >
-        <ErrorLine text={transcript.error} />
-        {hidden > 0 ? (
-          <button class="earlier" onClick={showEarlier}>
-            Show {Math.min(hidden, TAIL_ITEMS * 2)} earlier of {hidden}
-          </button>
-        ) : null}
-        {transcript.notices.map((text, index) => (
-          <div class="item notice" key={`n${index}`}>
-            {text}
-          </div>
-        ))}
-        {drawItems(transcript, hidden, chatId, session.worktreePath)}
-        <TurnProgress transcript={transcript} />
-      </div>
+      <UnreachableNotice />
+      {/* A disabled fieldset disables every control inside it, and its title says why. */}
+      <fieldset class="bare" disabled={unreachable} title={why}>
+        <ChatControls session={session} running={running} />
+      </fieldset>
+      <fieldset class="bare" disabled={unreachable} title={why}>
+        <ChatServersStrip sessionId={session.sessionId} />
+      </fieldset>
+      <fieldset class="bare" disabled={unreachable} title={why}>
+        <div
+          class="transcript"
+          ref={scroller}
+          role="log"
+          aria-label="Transcript"
+          onScroll={(event) => {
+            const el = event.currentTarget;
+            stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
+            if (el.scrollTop < 200 && hidden > 0 && heightBefore.current === undefined) showEarlier();
+          }}
+        >
+          <ErrorLine text={transcript.error} />
+          {hidden > 0 ? (
+            <button class="earlier" onClick={showEarlier}>
+              Show {Math.min(hidden, TAIL_ITEMS * 2)} earlier of {hidden}
+            </button>
+          ) : null}
+          {transcript.notices.map((text, index) => (
+            <div class="item notice" key={`n${index}`}>
+              {text}
+            </div>
+          ))}
+          {drawItems(transcript, hidden, chatId, session.worktreePath)}
+          <TurnProgress transcript={transcript} />
+        </div>
+      </fieldset>
       <LimitBanner session={session} />
       <FollowUps sessionId={chatId} />
-      <Composer session={session} running={running} />
+      <fieldset class="bare" disabled={unreachable} title={why}>
+        <Composer session={session} running={running} />
+      </fieldset>
     </div>
   );
 }

@@ -4,6 +4,7 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { useConsole, useStore } from "../context.js";
+import { useEveryComputer } from "./computer.js";
 import { Header } from "./common.js";
 import { ReadinessChecklist } from "./readiness.js";
 
@@ -18,12 +19,11 @@ function skipped(): boolean {
 }
 
 export function FirstStartGate({ children }: { children: ComponentChildren }) {
-  const { chats, host } = useConsole();
-  useStore(chats);
-  useStore(host);
+  const { chats, computers } = useConsole();
+  const everyComputer = useEveryComputer();
   const [skip, setSkip] = useState(skipped);
-  // Until the Chats are read, nothing is known about a first start.
-  if (skip || !chats.loaded || chats.sessions.size > 0) return <>{children}</>;
+  // Until the Chats are read, nothing is known about a first start; a person who added another computer is past it.
+  if (skip || !chats.loaded || computers.several || everyComputer.some((c) => c.chats.sessions.size > 0)) return <>{children}</>;
   return (
     <FirstStart
       onSkip={() => {

@@ -4,10 +4,14 @@
 import { useEffect } from "preact/hooks";
 import { useConsole, useStore } from "../context.js";
 import { bytes, ErrorLine, Header, useAction, when } from "./common.js";
+import { withHost } from "../routes.js";
+import { ComputerPicker, UnreachableNotice } from "./computer.js";
 
 export function MachineView() {
-  const { host } = useConsole();
+  const { host, hostId, navigateRoot, connection } = useConsole();
   useStore(host);
+  useStore(connection);
+  const down = hostId !== undefined && !connection.online;
   const [busy, run] = useAction();
   useEffect(() => {
     if (!host.machine) void run(() => host.refreshMachine());
@@ -16,10 +20,12 @@ export function MachineView() {
   return (
     <div class="page">
       <Header title="Machine">
-        <button disabled={busy} onClick={() => void run(() => host.refreshMachine())}>
+        <ComputerPicker value={hostId} onChange={(id) => navigateRoot(withHost("/machine", id))} />
+        <button disabled={busy || down} title={down ? connection.reason : undefined} onClick={() => void run(() => host.refreshMachine())}>
           {busy ? "Reading…" : "Refresh"}
         </button>
       </Header>
+      <UnreachableNotice />
       <ErrorLine text={host.errors.get("machine")} />
       {!m ? (
         <p class="muted">{busy ? "Reading this computer…" : "No snapshot yet."}</p>

@@ -8,6 +8,8 @@ import { Header, useAction, uuid } from "./common.js";
 import { AUTONOMY, EFFORTS, INTERACTION_MODES, TIERS } from "./options.js";
 import { NotGitNotice } from "./notGit.js";
 import { OptionSelect } from "./optionSelect.js";
+import { withHost } from "../routes.js";
+import { ComputerPicker, UnreachableNotice } from "./computer.js";
 
 /** A branch name under the prefix (agent/ unless the settings say otherwise) made from the first words of the message. */
 export function defaultBranch(prompt: string, suffix: string, prefix = "agent/"): string {
@@ -22,8 +24,9 @@ export function defaultBranch(prompt: string, suffix: string, prefix = "agent/")
 }
 
 export function NewChatView({ workspace }: { workspace: string | undefined }) {
-  const { runner, host, navigate, settings } = useConsole();
+  const { runner, host, navigate, navigateRoot, settings, hostId, connection } = useConsole();
   useStore(host);
+  useStore(connection);
   const defaults = settings.value.newChat;
   const installed = host.harnesses.filter((h) => h.installed);
   const [harness, setHarness] = useState<HarnessId | "">(defaults.harness);
@@ -40,6 +43,10 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
   const [prompt, setPrompt] = useState("");
   const [suffix] = useState(() => uuid().slice(0, 6));
   const [busy, run] = useAction();
+  // The message stays when the person picks another computer; what belongs to the last one goes.
+  const [shownFor, setShownFor] = useState(hostId);
+  if (shownFor !== hostId) (setShownFor(hostId), setPath(workspace ?? ""), setModel(defaults.model), setAccountId(""));
+  const down = hostId !== undefined && !connection.online;
 
   // A default harness that is no longer installed gives way to the first one that is.
   const chosenHarness: HarnessId | undefined = (installed.some((h) => h.harness === harness) ? harness : "") || installed[0]?.harness;
@@ -80,7 +87,10 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
 
   return (
     <div class="page">
-      <Header title="New Chat" />
+      <Header title="New Chat">
+        <ComputerPicker value={hostId} onChange={(id) => navigateRoot(withHost("/new-chat", id))} label="On" />
+      </Header>
+      <UnreachableNotice />
       <form
         class="form"
         onSubmit={(event) => {
@@ -186,7 +196,7 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
           </label>
         ) : null}
         <div class="form-actions">
-          <button type="submit" class="primary" disabled={busy || notGit}>
+          <button type="submit" class="primary" disabled={busy || notGit || down} title={down ? connection.reason : undefined}>
             {busy ? "Starting…" : "Start Chat"}
           </button>
         </div>

@@ -1,14 +1,17 @@
-// Search across Chats, served by the runner: titles and transcript text.
-// A result opens its Chat at the matching item.
+// Search across Chats, served by each computer's runner: titles and transcript
+// text. A result opens its Chat at the matching item.
 
 import type { MethodResult } from "@orvan/protocol";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { errorText } from "../bridge.js";
 import { useConsole } from "../context.js";
 import { chatTitle } from "../state/overview.js";
+import { chatPath } from "../routes.js";
 import { ErrorLine } from "./common.js";
+import { ComputerTag } from "./computer.js";
 
-type Found = MethodResult<"session.search">;
+/** One computer's answer: its matches, or why it gave none. */
+type Part = { hostId: string | undefined; name: string } & ({ result: MethodResult<"session.search"> } | { error: string });
 
 /** Typing pauses this long before the runner is asked, so a word costs one search. */
 const DEBOUNCE_MS = 200;
@@ -45,48 +48,59 @@ function Marked({ text, query }: { text: string; query: string }) {
   );
 }
 
-export function SearchResults({ query, chatId }: { query: string; chatId: string | undefined }) {
-  const { runner, chats, navigate } = useConsole();
-  const [found, setFound] = useState<{ query: string; result: Found } | undefined>();
-  const [error, setError] = useState<string | undefined>();
+export function SearchResults({ query, chatId, hostId }: { query: string; chatId: string | undefined; hostId: string | undefined }) {
+  const { computers, navigate } = useConsole();
+  const [found, setFound] = useState<{ query: string; parts: Part[] } | undefined>();
   const asked = useRef(0);
   useEffect(() => {
     const ask = ++asked.current;
     const timer = setTimeout(() => {
-      runner
-        .request("session.search", { query, limit: 50 })
-        .then((result) => {
-          // Only the answer to the latest question is shown.
-          if (ask !== asked.current) return;
-          setFound({ query, result });
-          setError(undefined);
-        })
-        .catch((e: unknown) => ask === asked.current && setError(errorText(e)));
+      // Every computer that answers now; one that does not is left out, not waited for.
+      const reachable = computers.all().filter((c) => c.id === undefined || c.link.online);
+      void Promise.all(
+        reachable.map((c) =>
+          c.runner.request("session.search", { query, limit: 50 }).then(
+            (result): Part => ({ hostId: c.id, name: c.name, result }),
+            (e: unknown): Part => ({ hostId: c.id, name: c.name, error: errorText(e) }),
+          ),
+        ),
+      ).then((parts) => {
+        // Only the answer to the latest question is shown.
+        if (ask === asked.current) setFound({ query, parts });
+      });
     }, DEBOUNCE_MS);
     return () => clearTimeout(timer);
   }, [query]);
-  if (error) return <ErrorLine text={error} />;
   if (!found) return <p class="muted pad">Searching…</p>;
-  const { matches, truncated } = found.result;
-  if (matches.length === 0) return <p class="muted pad">Nothing in any Chat says “{found.query}”.</p>;
+  const several = found.parts.length > 1;
+  const errors = found.parts.flatMap((p) => ("error" in p ? [several ? `${p.name}: ${p.error}` : p.error] : []));
+  const answered = found.parts.flatMap((p) => ("result" in p ? [{ hostId: p.hostId, ...p.result }] : []));
+  const matches = answered.flatMap((a) => a.matches.map((m) => ({ ...m, hostId: a.hostId })));
+  const truncated = answered.some((a) => a.truncated);
   return (
     <section aria-label="Search results">
+      {errors.map((text) => (
+        <ErrorLine key={text} text={text} />
+      ))}
+      {matches.length === 0 && answered.length > 0 ? <p class="muted pad">Nothing in any Chat says “{found.query}”.</p> : null}
       <ul class="search-results" role="list">
         {matches.map((m, index) => {
-          const session = chats.sessions.get(m.sessionId);
-          const path = `/chat/${encodeURIComponent(m.sessionId)}${m.itemId ? `?item=${encodeURIComponent(m.itemId)}` : ""}`;
+          const session = computers.get(m.hostId)?.chats.sessions.get(m.sessionId);
+          const path = chatPath(m.sessionId, m.hostId) + (m.itemId ? `${m.hostId === undefined ? "?" : "&"}item=${encodeURIComponent(m.itemId)}` : "");
           return (
-            <li key={`${m.sessionId}:${m.itemId ?? "title"}:${index}`}>
+            <li key={`${m.hostId ?? ""}/${m.sessionId}:${m.itemId ?? "title"}:${index}`}>
               <a
                 href={path}
-                class={m.sessionId === chatId ? "active" : ""}
+                class={m.sessionId === chatId && m.hostId === hostId ? "active" : ""}
                 data-result={m.itemId ?? ""}
                 onClick={(e) => {
                   e.preventDefault();
                   navigate(path);
                 }}
               >
-                <span class="title">{session ? chatTitle(session) : m.sessionId}</span>
+                <span class="title">
+                  {session ? chatTitle(session) : m.sessionId} <ComputerTag hostId={m.hostId} />
+                </span>
                 <span class="snippet">
                   <Marked text={m.snippet} query={found.query} />
                 </span>

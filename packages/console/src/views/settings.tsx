@@ -5,6 +5,7 @@ import { useConsole, useStore } from "../context.js";
 import type { ConsoleSettings, Theme } from "../state/settings.js";
 import { Header } from "./common.js";
 import { LimitDefaultsSection } from "./limitDefaults.js";
+import { ComputersSection } from "./computers.js";
 import { AUTONOMY } from "./options.js";
 import { OptionSelect } from "./optionSelect.js";
 
@@ -95,6 +96,7 @@ export function SettingsView() {
           ))}
         </fieldset>
       </form>
+      <ComputersSection />
     </div>
   );
 }

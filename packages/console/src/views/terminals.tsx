@@ -6,60 +6,95 @@ import { useEffect, useState } from "preact/hooks";
 import { useConsole, useStore } from "../context.js";
 import { baseName, ErrorLine, Header, useAction } from "./common.js";
 import { TerminalPane } from "./terminalPane.js";
+import { terminalPath } from "../routes.js";
+import { ComputerPicker, ComputerScope, ComputerTag, UnreachableNotice, useEveryComputer } from "./computer.js";
 
-export function TerminalsView({ terminalId }: { terminalId: string | undefined }) {
-  const { host, navigate } = useConsole();
-  useStore(host);
-  useEffect(() => void host.refreshTerminals(), []);
-  const terminals = [...host.terminals.values()];
-  const selected = terminalId ? host.terminals.get(terminalId) : undefined;
+export function TerminalsView({ terminalId, hostId }: { terminalId: string | undefined; hostId: string | undefined }) {
+  const { computers, navigate } = useConsole();
+  const everyComputer = useEveryComputer();
+  // Where a new terminal opens: the computer of the one shown, until the person picks another.
+  const [openOn, setOpenOn] = useState<string | undefined>(hostId);
+  useEffect(() => void everyComputer.forEach((c) => c.link.online && void c.host.refreshTerminals()), []);
+  const entries = everyComputer.flatMap((c) => [...c.host.terminals.values()].map((t) => ({ hostId: c.id, terminal: t })));
+  const shownOn = computers.get(hostId);
+  const selected = terminalId ? shownOn?.host.terminals.get(terminalId) : undefined;
+  const pickOn = computers.get(openOn) ? openOn : undefined;
   return (
     <div class="split">
       <aside class="list-pane" aria-label="Terminals">
         <div class="list-head">
           <h2>Terminals</h2>
         </div>
-        <OpenTerminal />
-        <ErrorLine text={host.errors.get("terminals")} />
+        <div class="picker-row">
+          <ComputerPicker value={pickOn} onChange={setOpenOn} label="Open on" />
+        </div>
+        <ComputerScope key={pickOn ?? ""} hostId={pickOn}>
+          <OpenTerminal />
+        </ComputerScope>
+        {everyComputer.map((c) => (
+          <ErrorLine key={c.id ?? ""} text={c.host.errors.get("terminals") && (computers.several ? `${c.name}: ${c.host.errors.get("terminals")}` : c.host.errors.get("terminals"))} />
+        ))}
         <ul class="list" role="list">
-          {terminals.map((t) => (
-            <li key={t.id}>
-              <a
-                href={`/terminal/${t.id}`}
-                class={t.id === terminalId ? "active" : ""}
-                data-terminal-link={t.id}
-                onClick={(event) => {
-                  event.preventDefault();
-                  navigate(`/terminal/${t.id}`);
-                }}
-              >
-                <span class={`dot ${t.status === "running" ? "status-running" : "status-idle"}`} aria-hidden="true" />
-                <span class="grow">
-                  <span class="title">{t.name}</span>
-                  <span class="sub">
-                    {t.childCommand ?? baseName(t.cwd)}
-                    {t.tmuxSession ? " · tmux" : ""}
-                    {t.status === "exited" ? ` · exited${t.exitCode !== null ? ` ${t.exitCode}` : ""}` : ""}
+          {entries.map(({ hostId: on, terminal: t }) => {
+            const path = terminalPath(t.id, on);
+            return (
+              <li key={`${on ?? ""}/${t.id}`}>
+                <a
+                  href={path}
+                  class={t.id === terminalId && on === hostId ? "active" : ""}
+                  data-terminal-link={t.id}
+                  data-host={on}
+                  onClick={(event) => {
+                    event.preventDefault();
+                    navigate(path);
+                  }}
+                >
+                  <span class={`dot ${t.status === "running" ? "status-running" : "status-idle"}`} aria-hidden="true" />
+                  <span class="grow">
+                    <span class="title">{t.name}</span>
+                    <span class="sub">
+                      <ComputerTag hostId={on} />
+                      {t.childCommand ?? baseName(t.cwd)}
+                      {t.tmuxSession ? " · tmux" : ""}
+                      {t.status === "exited" ? ` · exited${t.exitCode !== null ? ` ${t.exitCode}` : ""}` : ""}
+                    </span>
                   </span>
-                </span>
-              </a>
-            </li>
-          ))}
+                </a>
+              </li>
+            );
+          })}
         </ul>
-        <TmuxSessions />
+        <ComputerScope key={pickOn ?? ""} hostId={pickOn}>
+          <TmuxSessions />
+        </ComputerScope>
       </aside>
       <section class="detail-pane">
-        {selected ? <TerminalDetail key={selected.id} terminal={selected} /> : terminalId && host.terminals.size > 0 ? <p class="muted pad">This terminal is closed.</p> : <p class="muted pad">Open a terminal, or pick one on the left.</p>}
+        {selected ? (
+          <ComputerScope key={`${hostId ?? ""}/${selected.id}`} hostId={hostId}>
+            <TerminalDetail terminal={selected} />
+          </ComputerScope>
+        ) : terminalId && shownOn && !shownOn.link.online ? (
+          <ComputerScope hostId={hostId}>
+            <UnreachableNotice />
+          </ComputerScope>
+        ) : terminalId && shownOn && shownOn.host.terminals.size > 0 ? (
+          <p class="muted pad">This terminal is closed.</p>
+        ) : (
+          <p class="muted pad">Open a terminal, or pick one on the left.</p>
+        )}
       </section>
     </div>
   );
 }
 
 function OpenTerminal() {
-  const { runner, host, navigate } = useConsole();
+  const { runner, host, navigate, connection, hostId } = useConsole();
+  useStore(host);
+  useStore(connection);
   const [cwd, setCwd] = useState("");
   const [busy, run] = useAction();
   const folder = cwd || host.repos[0]?.path || "";
+  const down = hostId !== undefined && !connection.online;
   return (
     <form
       class="stack pad"
@@ -67,7 +102,7 @@ function OpenTerminal() {
         event.preventDefault();
         void run(async () => {
           const { terminal } = await runner.request("terminal.open", { cwd: folder, cols: 100, rows: 30 });
-          navigate(`/terminal/${terminal.id}`);
+          navigate(terminalPath(terminal.id));
         });
       }}
     >
@@ -79,7 +114,7 @@ function OpenTerminal() {
           </option>
         ))}
       </select>
-      <button type="submit" class="primary" disabled={busy || !folder}>
+      <button type="submit" class="primary" disabled={busy || !folder || down} title={down ? connection.reason : undefined}>
         New terminal
       </button>
     </form>
@@ -109,7 +144,7 @@ function TmuxSessions() {
                 void run(async () => {
                   const { terminal } = await runner.request("terminal.open", { adopt: s.name, cols: 100, rows: 30 });
                   await host.refreshTmux();
-                  navigate(`/terminal/${terminal.id}`);
+                  navigate(terminalPath(terminal.id));
                 })
               }
             >
@@ -123,8 +158,11 @@ function TmuxSessions() {
 }
 
 function TerminalDetail({ terminal }: { terminal: TerminalInfo }) {
-  const { runner, navigate } = useConsole();
+  const { runner, navigate, connection, hostId } = useConsole();
+  useStore(connection);
   const [busy, run] = useAction();
+  // Another computer's terminal goes on there while its link is down; only what reaches it waits.
+  const why = hostId !== undefined && !connection.online ? connection.reason : undefined;
   const [renaming, setRenaming] = useState<string | undefined>();
   return (
     <div class="terminal-detail">
@@ -149,11 +187,14 @@ function TerminalDetail({ terminal }: { terminal: TerminalInfo }) {
             </button>
           </form>
         ) : (
-          <button onClick={() => setRenaming(terminal.name)}>Rename</button>
+          <button disabled={why !== undefined} title={why} onClick={() => setRenaming(terminal.name)}>
+            Rename
+          </button>
         )}
         <button
           class="danger"
-          disabled={busy}
+          disabled={busy || why !== undefined}
+          title={why}
           onClick={() =>
             void run(async () => {
               await runner.request("terminal.close", { terminalId: terminal.id, kill: !terminal.adopted });
@@ -164,6 +205,7 @@ function TerminalDetail({ terminal }: { terminal: TerminalInfo }) {
           Close
         </button>
       </Header>
+      <UnreachableNotice />
       <div class="sub pad-x">
         {terminal.cwd}
         {terminal.status === "exited" ? ` · exited${terminal.exitCode !== null ? ` with ${terminal.exitCode}` : ""}` : ""}
