@@ -122,8 +122,19 @@ describe("ACP agents from the console", () => {
     expect(turns.at(-1)).toMatchObject({ model: "qwen/qwen3-14b" });
     expect(JSON.stringify(turns.at(-1))).toContain("Plan mode ACTIVE");
 
-    // Removing the agent takes it out of the list again.
+    // Editing the agent shows its variable by name only (values are often keys) and keeps its value.
     await a.click(".nav a", "Harnesses");
+    await a.click(`${CARD} li[data-agent='Local OpenCode'] button`, "Edit");
+    expect(await a.ui(`return document.querySelector("${CARD} textarea[name=agent-env]").value`)).toBe("OPENCODE_CONFIG_CONTENT");
+    await a.fill(`${CARD} textarea[name=agent-args]`, "acp\n--print-logs");
+    await a.click(`${CARD} .acp-agent-form button`, "Save agent");
+    await a.until(`return !document.querySelector("${CARD} .acp-agent-form")`, "the saved agent");
+    expect(JSON.parse(readFileSync(join(a.home, ".orvan", "runner", "acp-agents.json"), "utf8")).agents[0]).toMatchObject({
+      args: ["acp", "--print-logs"],
+      env: [{ name: "OPENCODE_CONFIG_CONTENT", value: JSON.stringify(config) }],
+    });
+
+    // Removing the agent takes it out of the list again.
     await a.click(`${CARD} li[data-agent='Local OpenCode'] button`, "Remove");
     await a.until(`return !document.querySelector("${CARD} li[data-agent='Local OpenCode']")`, "the removed agent");
     expect(JSON.parse(readFileSync(join(a.home, ".orvan", "runner", "acp-agents.json"), "utf8"))).toEqual({ agents: [] });

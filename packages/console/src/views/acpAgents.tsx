@@ -28,8 +28,10 @@ interface Draft {
   command: string;
   /** One argument per line. */
   args: string;
-  /** One NAME=value per line. */
+  /** One NAME=value per line; a name alone keeps the value the runner holds for it. */
   env: string;
+  /** The variables whose values the runner holds and does not show. */
+  stored: string[];
   accounts: string[];
 }
 
@@ -38,7 +40,8 @@ function draftOf(agent: AcpAgentConfig): Draft {
     name: agent.name,
     command: agent.command,
     args: agent.args.join("\n"),
-    env: agent.env.map((variable) => `${variable.name}=${variable.value}`).join("\n"),
+    env: agent.env.map((variable) => (variable.stored ? variable.name : `${variable.name}=${variable.value}`)).join("\n"),
+    stored: agent.env.filter((variable) => variable.stored).map((variable) => variable.name),
     accounts: agent.accounts,
   };
 }
@@ -50,6 +53,10 @@ function configOf(draft: Draft): AcpAgentConfig | { error: string } {
   const env: AcpAgentConfig["env"] = [];
   for (const line of lines(draft.env)) {
     const equals = line.indexOf("=");
+    if (equals === -1 && draft.stored.includes(line.trim())) {
+      env.push({ name: line.trim(), value: "", stored: true });
+      continue;
+    }
     if (equals <= 0) return { error: `Each variable is one line NAME=value; “${line}” is not` };
     env.push({ name: line.slice(0, equals).trim(), value: line.slice(equals + 1) });
   }
@@ -134,7 +141,7 @@ export function AcpAgentsSection() {
           }}
         />
       ) : (
-        <button disabled={busy || list === undefined} onClick={() => open(null, { name: "", command: "", args: "", env: "", accounts: [] })}>
+        <button disabled={busy || list === undefined} onClick={() => open(null, { name: "", command: "", args: "", env: "", stored: [], accounts: [] })}>
           Add an agent
         </button>
       )}
@@ -196,7 +203,7 @@ function AgentForm({ draft: initial, isNew, onCancel, onSave }: { draft: Draft; 
       </label>
       {at("args")}
       <label>
-        Environment, one NAME=value per line
+        Environment, one NAME=value per line (a kept value shows as its name alone)
         <textarea name="agent-env" rows={3} value={draft.env} placeholder="API_KEY=…" onInput={(e) => set({ env: e.currentTarget.value })} aria-invalid={error?.field === "env"} />
       </label>
       {at("env")}

@@ -423,7 +423,11 @@ export interface HarnessStatus extends Infer<typeof harnessStatusCheck> {}
 
 // ---- ACP agents ----
 
-export const envVariableCheck = obj({ name: str(), value: str() });
+/**
+ * A variable of an agent's environment. Values are often keys, so the runner never sends one back:
+ * a listed variable has an empty value and `stored: true`; sent back that way, it keeps its stored value.
+ */
+export const envVariableCheck = obj({ name: str(), value: str(), stored: optional(bool()) });
 /** An agent that speaks the Agent Client Protocol over stdio, as the person configured it. */
 export const acpAgentCheck = obj({
   name: str(),

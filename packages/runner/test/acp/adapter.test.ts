@@ -62,11 +62,13 @@ describe("the ACP agents a person can run", () => {
     for (const agents of [[mine, mine], [{ ...mine, name: " " }], [{ ...mine, name: "a/b" }], [{ ...mine, command: "" }]]) {
       await expect(handlers["acp.agents.set"]({ agents })).rejects.toMatchObject({ code: -32602 });
     }
-    expect(new AcpAgents({ file, env: async () => env }).configured()).toEqual([mine]);
+    const shown = { ...mine, env: mine.env.map(({ name }) => ({ name, value: "", stored: true })) };
+    expect(new AcpAgents({ file, env: async () => env }).configured()).toEqual([shown]);
 
     const stored = JSON.parse(await readFile(file, "utf8")) as { agents: unknown[] };
+    expect(stored.agents).toEqual([mine]);
     await writeFile(file, JSON.stringify({ agents: [...stored.agents, { name: "broken" }] }));
-    expect(new AcpAgents({ file, env: async () => env }).configured()).toEqual([mine]);
+    expect(new AcpAgents({ file, env: async () => env }).configured()).toEqual([shown]);
   });
 });
 

@@ -49,8 +49,10 @@ describe("the ACP agent methods through the runner program", () => {
 
     const { account } = (await call("accounts.add", { harness: "opencode", label: "Work" })) as { account: { id: string } };
     const withAccount = { ...mine, accounts: [`opencode:${account.id}`] };
+    // Variables are often keys: the runner keeps their values and never sends them back.
+    const listed = { ...withAccount, env: [{ name: "MY_KEY", value: "", stored: true }] };
     expect(await call("acp.agents.set", { agents: [withAccount] })).toEqual({
-      configured: [withAccount],
+      configured: [listed],
       agents: [
         { name: "Mine", command: "my-agent", args: ["--acp", "--model", "a b"], source: "configured", program: join(bin, "my-agent") },
         { name: "Gemini CLI", command: "gemini", args: ["--experimental-acp"], source: "builtin", program: join(bin, "gemini") },
@@ -73,18 +75,22 @@ describe("the ACP agent methods through the runner program", () => {
       ["a variable given twice", { agents: [{ ...mine, env: [{ name: "A", value: "1" }, { name: "A", value: "2" }] }] }, /variable A of Mine is given twice/],
       ["an account that is not there", { agents: [{ ...mine, accounts: ["opencode:acc_nope"] }] }, /account opencode:acc_nope that Mine would run with is not there/],
       ["an account of no harness", { agents: [{ ...mine, accounts: ["nope:x"] }] }, /account nope:x/],
+      ["a kept value that was never stored", { agents: [{ ...listed, env: [{ name: "OTHER", value: "", stored: true }] }] }, /No value is stored for the variable OTHER of Mine/],
     ];
     for (const [what, params, message] of refused) {
       await expect(call("acp.agents.set", params), what).rejects.toMatchObject({ code: -32602, message: expect.stringMatching(message) });
     }
     // None of the refused lists replaced the one kept.
-    expect(((await call("acp.agents.list", {})) as { configured: unknown }).configured).toEqual([withAccount]);
+    expect(((await call("acp.agents.list", {})) as { configured: unknown }).configured).toEqual([listed]);
 
     await runner!.kill();
     start();
-    expect(((await call("acp.agents.list", {})) as { configured: unknown }).configured).toEqual([withAccount]);
+    expect(((await call("acp.agents.list", {})) as { configured: unknown }).configured).toEqual([listed]);
+    // The list sent back as it was listed, with one more variable, keeps the stored value.
+    const more = { ...listed, env: [...listed.env, { name: "MODE", value: "fast" }] };
+    expect(((await call("acp.agents.set", { agents: [more] })) as { configured: unknown }).configured).toEqual([{ ...listed, env: [...listed.env, { name: "MODE", value: "", stored: true }] }]);
     const stored = await readFile(join(dir, "runner", "acp-agents.json"), "utf8");
-    expect(JSON.parse(stored)).toEqual({ agents: [withAccount] });
+    expect(JSON.parse(stored)).toEqual({ agents: [{ ...withAccount, env: [{ name: "MY_KEY", value: "k=v" }, { name: "MODE", value: "fast" }] }] });
 
     // An empty list removes every configured agent; the known ones stay.
     expect(await call("acp.agents.set", { agents: [] })).toMatchObject({ configured: [], agents: [{ name: "Gemini CLI" }] });

@@ -144,13 +144,14 @@ export class AcpAgents {
     });
   }
 
+  /** The configured agents as clients see them: their variables' values are never shown. */
   configured(): AcpAgentConfig[] {
-    return this.#configured.map((agent) => ({ ...agent }));
+    return this.#configured.map((agent) => ({ ...agent, env: agent.env.map(({ name }) => ({ name, value: "", stored: true })) }));
   }
 
   /** accountKnown: whether "harness:accountId" names an account there is; by default every one does. */
   async set(agents: readonly AcpAgentConfig[], accountKnown: (ref: string) => Promise<boolean> = async () => true): Promise<void> {
-    const next = check(agents);
+    const next = check(agents).map((agent) => ({ ...agent, env: agent.env.map((variable) => this.#valueOf(agent.name, variable)) }));
     for (const agent of next) {
       for (const ref of agent.accounts) {
         if (!(await accountKnown(ref))) throw new RunnerError(RPC_ERROR.invalidParams, `The account ${ref} that ${agent.name} would run with is not there`);
@@ -158,6 +159,14 @@ export class AcpAgents {
     }
     if (this.#file !== null) writeJsonAtomic(this.#file, { agents: next });
     this.#configured = next;
+  }
+
+  /** A variable sent back as listed keeps what is stored for it under the same agent; anything else is taken as given. */
+  #valueOf(agent: string, variable: AcpAgentConfig["env"][number]): { name: string; value: string } {
+    if (variable.stored !== true) return { name: variable.name, value: variable.value };
+    const kept = this.#configured.find((known) => known.name === agent)?.env.find((known) => known.name === variable.name);
+    if (!kept) throw new RunnerError(RPC_ERROR.invalidParams, `No value is stored for the variable ${variable.name} of ${agent}: give it one`);
+    return { name: variable.name, value: kept.value };
   }
 
   /** Every agent that could run: configured ones first, then known ones not configured under their name. */
