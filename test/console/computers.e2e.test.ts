@@ -182,6 +182,16 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
     expect(await count(".item.user", "Keep going while I am away")).toBe(1);
     expect(await a.ui(`return document.querySelector(".composer textarea").closest("fieldset").disabled`)).toBe(false);
 
+    // A fresh page at the Chat's address waits for the shell's list of computers, then reads the Chat from there.
+    const address = await a.ui<string>(`return location.pathname + location.search`);
+    expect(address).toContain(`host=${encodeURIComponent(hostId)}`);
+    await a.page().load(new URL(address, a.consoleServer.url).href);
+    await a.until(
+      `const shown = document.querySelector(".transcript")?.textContent ?? ""; return shown.includes("It ran over there.") && shown.includes("Still here after the link came back.")`,
+      "the remote Chat read again after a reload",
+      60_000,
+    );
+
     // The link drops again under the terminal there: what it prints meanwhile shows once the link is back.
     await a.click(".nav a", "Terminals");
     await a.click("[data-terminal-link][data-host]");
