@@ -42,6 +42,12 @@ function appVersion(): string {
   return typeof version === "string" ? version : "0.0.0";
 }
 
+/** The Node versions the app supports, which another computer needs too. */
+function nodeRange(): string | undefined {
+  const range = appManifest().engines?.node;
+  return typeof range === "string" ? range : undefined;
+}
+
 function readTextFile(path: string): string | undefined {
   try {
     return readFileSync(path, "utf8");
@@ -134,7 +140,7 @@ export async function runShellProcess(): Promise<void> {
     probeScript: join(APP_DIR, "packages", "protocol", "probe", "probe.sh"),
     runnerCommand: runnerMcpCommand({ execPath: process.execPath, packaged: false, appPath: ENTRY_SCRIPT }),
     appVersion: appVersion(),
-    nodeRange: typeof appManifest().engines?.node === "string" ? (appManifest().engines?.node as string) : undefined,
+    nodeRange: nodeRange(),
     os: process.platform,
     arch: process.arch,
     hostName: hostname(),

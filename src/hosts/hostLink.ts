@@ -15,6 +15,9 @@ import { SshConnection, type SshSettings } from "./ssh.js";
 import { spawnSshChild, type SshChild } from "./sshChild.js";
 import { sshFault, type HostFault } from "./sshFailure.js";
 
+/** How often a connected link asks whether the runner there is retiring for another build. */
+export const CAPABILITIES_EVERY_MS = 60_000;
+
 /** Waits before each new attempt after a break; the last one repeats. */
 export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 15000, 30000];
 
@@ -32,6 +35,7 @@ export interface HostLinkOptions {
   rsync?: string;
   clock?: SupervisorClock;
   reconnectDelaysMs?: readonly number[];
+  capabilitiesEveryMs?: number;
   /** The supervisor's timings for the link; its restarts are the link's own. */
   timings?: Partial<Omit<RunnerTimings, "restartDelaysMs">>;
   onChange(): void;
@@ -55,6 +59,7 @@ export class HostLink {
   private readonly delays: readonly number[];
   private attempt = 0;
   private retryTimer: unknown;
+  private capabilitiesTimer: unknown;
   /** Changes whenever an attempt starts or the link stops, so a late step of an older attempt does nothing. */
   private generation = 0;
   private stopped = true;
@@ -132,6 +137,7 @@ export class HostLink {
     // Quietly: a closed link is no news to the pages, but no request goes out on it.
     this.state = "unreachable";
     this.reason = "the link is closed";
+    this.stopCapabilities();
     this.supervisor.stop();
     if (closeMaster) await this.connection.closeMaster().catch(() => undefined);
   }
@@ -171,6 +177,20 @@ export class HostLink {
     throw new RunnerRequestError(RPC_ERROR.internalError, `Could not forward port ${remotePort} of ${this.options.name}${lastError ? `: ${lastError}` : ""}`);
   }
 
+  /** Reads whether the runner there retires; true when that changed. */
+  private async readCapabilities(): Promise<boolean> {
+    const capabilities = (await this.supervisor.request("host.capabilities", {})) as { features?: unknown };
+    const pending = retiring(capabilities);
+    if (pending === this.updatePending || this.state !== "connected") return false;
+    this.updatePending = pending;
+    return true;
+  }
+
+  private stopCapabilities(): void {
+    if (this.capabilitiesTimer !== undefined) this.clock.clearInterval(this.capabilitiesTimer);
+    this.capabilitiesTimer = undefined;
+  }
+
   /**
    * A new master has none of the old one's forwards: each is asked for again on
    * its own local port, so an address a page holds keeps working. One that cannot
@@ -199,6 +219,7 @@ export class HostLink {
 
   private set(state: RemoteHostState, reason?: string): void {
     if (state === this.state && reason === this.reason) return;
+    if (state !== "connected") this.stopCapabilities();
     this.state = state;
     this.reason = reason;
     if (state !== "connected") this.updatePending = false;
@@ -313,10 +334,17 @@ export class HostLink {
       const info = (await this.supervisor.request("host.info", {})) as { runnerVersion?: unknown };
       if (!current()) return;
       if (typeof info.runnerVersion === "string") this.runnerVersion = info.runnerVersion;
-      const capabilities = (await this.supervisor.request("host.capabilities", {})) as { features?: unknown };
+      await this.readCapabilities();
       if (!current()) return;
-      this.updatePending = retiring(capabilities);
       this.options.onChange();
+      // Another app with a newer build may ask this runner to retire at any time: the link notices it.
+      this.stopCapabilities();
+      this.capabilitiesTimer = this.clock.setInterval(() => {
+        void this.readCapabilities().then(
+          (changed) => changed && current() && this.options.onChange(),
+          () => undefined,
+        );
+      }, this.options.capabilitiesEveryMs ?? CAPABILITIES_EVERY_MS);
       const report = this.report;
       if (report !== undefined && this.build !== undefined && !this.updatePending) {
         // The daemon this link reached has written its record by now; the probe's may be older.

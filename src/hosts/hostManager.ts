@@ -27,6 +27,8 @@ export interface HostManagerOptions {
   rsync?: string;
   clock?: SupervisorClock;
   reconnectDelaysMs?: readonly number[];
+  /** How often a connected link asks whether the runner there retires. */
+  capabilitiesEveryMs?: number;
   timings?: Partial<Omit<RunnerTimings, "restartDelaysMs">>;
   /** The whole list, on every change. */
   onChange?(hosts: RemoteHost[]): void;
@@ -160,6 +162,7 @@ export class HostManager implements BridgeHosts {
       rsync: o.rsync,
       clock: o.clock,
       reconnectDelaysMs: o.reconnectDelaysMs,
+      capabilitiesEveryMs: o.capabilitiesEveryMs,
       timings: o.timings,
       onChange: () => {
         // A removed computer's last steps are no longer news.

@@ -287,12 +287,21 @@ describe.skipIf(!canRunSshd)("a Chat on another computer", () => {
     const oldBuilds = await builds();
     expect(oldBuilds).toHaveLength(1);
     const release = await heldTurn(first, "chat3", "finished-on-the-old-runner");
+    // The shell of the old build stays linked meanwhile, as on another laptop.
+    const oldProfile = await mkdtemp(join(dir, "profile-"));
+    const oldShell = shell(oldProfile, { capabilitiesEveryMs: 300 });
+    const oldHost = await oldShell.manager.add({ name: "Workstation", destination: TEST_DESTINATION });
+    await connected(oldShell, oldHost.id, 60_000);
+    expect(oldShell.manager.list()[0].updatePending).toBeUndefined();
     await first.manager.stop(true);
 
     const updated = shell(profile, { appVersion: "7.7.8" });
     await connected(updated, hostId, 240_000);
-    // Attached to the old runner, which retires once idle.
+    // Attached to the old runner, which retires once idle; the other shell hears of it too.
     await waitFor("the pending update", () => updated.manager.list()[0].updatePending === true, 30_000);
+    await waitFor("the pending update in the other shell", () => oldShell.manager.list()[0].updatePending === true, 30_000);
+    // Closed before the old runner goes: its build would ask the new runner to retire in turn.
+    await oldShell.manager.stop(true);
     expect((await daemonRecord()).pid).toBe(old.pid);
     expect(await builds()).toHaveLength(2);
 
