@@ -42,7 +42,7 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
         [{ type: "message", text: "Still here after the link came back." }],
       ],
       // Long enough between tries that the page shows the link down before it is back.
-      remoteHosts: { ssh: { configFile: sshd.configFile }, reconnectDelaysMs: [6000, 6000, 6000] },
+      remoteHosts: { ssh: { configFile: sshd.configFile }, reconnectDelaysMs: [10_000, 10_000, 10_000] },
     });
     // The other computer's Codex answers from the same stand-in as this one's would.
     await sshd.linkProgram("codex", CODEX);
@@ -91,6 +91,7 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
     await a.click("button", "Register path");
     await a.until(`return document.querySelector("tr[data-host] [data-testid=computer-tag]")?.textContent === "Workstation"`, "the remote workspace in the list");
     expect(await a.ui(text("tr[data-host]"))).toContain(repo);
+    await a.screenshot("computers-workspaces");
 
     // A Chat there from its workspace row: the form starts on that computer.
     await a.click(`tr[data-host] button`, "New Chat");
@@ -98,6 +99,7 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
     await a.fill("select[name=harness]", "codex");
     await a.fill("select[name=workspace]", repo);
     await a.fill("textarea[name=prompt]", "Write a file over there");
+    await a.screenshot("computers-new-chat-dark", { dark: true });
     await a.click("button", "Start Chat");
     const chatId = await a.until<string>(`return location.pathname.startsWith("/chat/") && location.search.includes("host=") && decodeURIComponent(location.pathname.slice(6))`, "the remote Chat");
     await a.until(`return document.querySelector(".item.approval-pending")?.textContent.includes("echo remote-run")`, "the approval asked there");
@@ -140,6 +142,7 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
     await a.type("echo from-$(whoami)");
     await a.until(`return document.querySelector(".xterm-rows")?.textContent.includes(${JSON.stringify(`from-${sshd.user}`)})`, "the remote shell's output");
     expect(await a.ui(text("[data-terminal-link][data-host] [data-testid=computer-tag]"))).toBe("Workstation");
+    await a.screenshot("computers-terminal-dark", { dark: true });
 
     // The other computer's machine snapshot: its own repositories, not this computer's.
     await a.click(".nav a", "Machine");
@@ -165,6 +168,11 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
     // Every control of the Chat is off, not only the composer.
     expect(await a.ui(`return [...document.querySelectorAll(".chat button, .chat textarea, .chat select, .chat input")].filter((e) => !e.matches(":disabled")).map((e) => e.textContent || e.name)`)).toEqual([]);
     await a.screenshot("computers-unreachable");
+    await a.click("button", "Board");
+    await a.until(`return document.querySelector(".board-card.state-unreachable [data-testid=computer-tag]")`, "the board's unreachable column");
+    await a.screenshot("computers-board-unreachable");
+    await a.click("button", "List");
+    await a.click(row);
     await a.screenshot("computers-unreachable-dark", { dark: true });
     // The model answers while the link is down; the runner there finishes the turn on its own.
     release();
@@ -181,6 +189,16 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
     expect(await count(".item.agent", "Still here after the link came back.")).toBe(1);
     expect(await count(".item.user", "Keep going while I am away")).toBe(1);
     expect(await a.ui(`return document.querySelector(".composer textarea").closest("fieldset").disabled`)).toBe(false);
+
+    // A fresh page at the Chat's address waits for the shell's list of computers, then reads the Chat from there.
+    const address = await a.ui<string>(`return location.pathname + location.search`);
+    expect(address).toContain(`host=${encodeURIComponent(hostId)}`);
+    await a.page().load(new URL(address, a.consoleServer.url).href);
+    await a.until(
+      `const shown = document.querySelector(".transcript")?.textContent ?? ""; return shown.includes("It ran over there.") && shown.includes("Still here after the link came back.")`,
+      "the remote Chat read again after a reload",
+      60_000,
+    );
 
     // The link drops again under the terminal there: what it prints meanwhile shows once the link is back.
     await a.click(".nav a", "Terminals");

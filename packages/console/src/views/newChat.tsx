@@ -45,7 +45,12 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
   const [busy, run] = useAction();
   // The message stays when the person picks another computer; what belongs to the last one goes.
   const [shownFor, setShownFor] = useState(hostId);
-  if (shownFor !== hostId) (setShownFor(hostId), setPath(workspace ?? ""), setModel(defaults.model), setAccountId(""));
+  if (shownFor !== hostId) {
+    setShownFor(hostId);
+    setPath(workspace ?? "");
+    setModel(defaults.model);
+    setAccountId("");
+  }
   const down = hostId !== undefined && !connection.online;
 
   // A default harness that is no longer installed gives way to the first one that is.

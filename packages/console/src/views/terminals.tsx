@@ -14,6 +14,11 @@ export function TerminalsView({ terminalId, hostId }: { terminalId: string | und
   const everyComputer = useEveryComputer();
   // Where a new terminal opens: the computer of the one shown, until the person picks another.
   const [openOn, setOpenOn] = useState<string | undefined>(hostId);
+  const [shownFor, setShownFor] = useState(hostId);
+  if (shownFor !== hostId) {
+    setShownFor(hostId);
+    setOpenOn(hostId);
+  }
   useEffect(() => void everyComputer.forEach((c) => c.link.online && void c.host.refreshTerminals()), []);
   const entries = everyComputer.flatMap((c) => [...c.host.terminals.values()].map((t) => ({ hostId: c.id, terminal: t })));
   const shownOn = computers.get(hostId);

@@ -41,9 +41,11 @@ function WorkspacesOn({ path }: { path: string | undefined }) {
       <Header title="Workspaces">
         <ComputerPicker value={hostId} onChange={(id) => navigateRoot(withHost("/workspaces", id))} label="On" />
         {/* The folder picker shows this computer's folders only. */}
-        {hostId === undefined ? <button class="primary" disabled={busy} onClick={() => void run(async () => { const folder = await runner.pickDirectory(); if (folder) await register(folder); else setMissedPicks((n) => n + 1); })}>
-          Register a folder
-        </button> : null}
+        {hostId === undefined ? (
+          <button class="primary" disabled={busy} onClick={() => void run(async () => { const folder = await runner.pickDirectory(); if (folder) await register(folder); else setMissedPicks((n) => n + 1); })}>
+            Register a folder
+          </button>
+        ) : null}
         <button disabled={busy} onClick={() => void everyComputer.forEach((c) => c.link.online && void c.host.refreshRepos())}>
           Refresh
         </button>
