@@ -341,7 +341,7 @@ export async function startRunner(started: Env): Promise<Runner> {
   const fromEnv = runnerOptionsFromEnv(started);
   // The configured ACP agents are kept in the runner's own state folder, wherever that was moved.
   const acpAgentsFile = join(fromEnv.root ?? join(homedir(), ".orvan", "runner"), ACP_AGENTS_FILE);
-  return createRunner({ proxyPort: DEFAULT_PROXY_PORT, ...fromEnv, env: loginShellEnv, runnerEnv: started, adapters: defaultAdapters(loginShellEnv, shellEnv, undefined, acpAgentsFile) });
+  return createRunner({ proxyPort: DEFAULT_PROXY_PORT, ...fromEnv, env: loginShellEnv, runnerEnv: started, adapters: defaultAdapters(loginShellEnv, shellEnv, fromEnv.localServerUrls, acpAgentsFile) });
 }
 
 /** Starts the RPC server in this process: over the parent's message port when there is one, else on stdio. */
