@@ -7,8 +7,8 @@ import { useConsole } from "../context.js";
 import { useAction } from "./common.js";
 
 const SWITCHES: Array<{ key: keyof LimitDefaults; label: string }> = [
-  { key: "resumeOnLimit", label: "Carry on by itself when the limit lifts" },
-  { key: "failoverOnLimit", label: "Move to another ready account of the same harness at once" },
+  { key: "resumeOnLimit", label: "Resume when the limit lifts" },
+  { key: "failoverOnLimit", label: "Move to another ready account of the same harness" },
 ];
 
 export function LimitDefaultsSection() {
