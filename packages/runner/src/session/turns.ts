@@ -315,7 +315,9 @@ export class Turns {
         return;
       case "item":
         if (event.item.kind === "error") {
-          const hit = this.checkUsageLimit(chat, event.item.text);
+          // The account is marked at once, so other Chats see it; the turn's end marks it again only with another reset time.
+          const hit = this.usageLimitOf(chat, event.item.text);
+          if (hit) this.options.accounts?.limited(record.info.harness, record.info.accountId ?? DEFAULT_ACCOUNT, hit.resetsAt);
           if (hit && chat.turn) chat.turn.limit = hit;
         }
         this.chats.emitItem(chat, this.chats.turnIdOf(chat), event.item);
@@ -348,7 +350,8 @@ export class Turns {
     const status = running.cancelled ? "cancelled" : outcome.status;
     const account = chat.record.info.accountId ?? DEFAULT_ACCOUNT;
     // The outcome's own text is the better source of the reset time; an error item said it otherwise.
-    const limit = status === "failed" ? (this.checkUsageLimit(chat, outcome.error ?? "", outcome.limit) ?? running.limit ?? null) : null;
+    const limit = status === "failed" ? (this.usageLimitOf(chat, outcome.error ?? "", outcome.limit) ?? running.limit ?? null) : null;
+    if (limit && limit.resetsAt !== running.limit?.resetsAt) this.options.accounts?.limited(chat.record.info.harness, account, limit.resetsAt);
     if (status === "completed") this.options.accounts?.completed(chat.record.info.harness, account);
     const usage = outcome.usage ? { ...outcome.usage, accountId: account } : undefined;
     if (usage) chat.record.info.usage = addUsage(chat.record.info.usage, usage);
@@ -360,16 +363,12 @@ export class Turns {
     this.chats.advance(chat, { type: "turn_ended", turnId: running.turnId, status, error: outcome.error, at: now, ...(usage ? { usage } : {}) });
   }
 
-  /** Whether the text (or the harness itself, as `reported`) says the account hit its limit; marks the account when so. */
-  private checkUsageLimit(chat: LiveChat, text: string, reported?: UsageLimit): UsageLimit | null {
-    const accounts = this.options.accounts;
-    if (!accounts || (!text && !reported)) return null;
-    const harness = chat.record.info.harness;
-    const said = text ? detectUsageLimit(harness, text, this.chats.now()) : null;
+  /** Whether the text (or the harness itself, as `reported`) says the account hit its limit. */
+  private usageLimitOf(chat: LiveChat, text: string, reported?: UsageLimit): UsageLimit | null {
+    if (!this.options.accounts || (!text && !reported)) return null;
+    const said = text ? detectUsageLimit(chat.record.info.harness, text, this.chats.now()) : null;
     // The harness's own reset time is exact; the text's is read from words.
-    const hit = reported ? { resetsAt: reported.resetsAt ?? said?.resetsAt ?? null } : said;
-    if (hit) accounts.limited(harness, chat.record.info.accountId ?? DEFAULT_ACCOUNT, hit.resetsAt);
-    return hit;
+    return reported ? { resetsAt: reported.resetsAt ?? said?.resetsAt ?? null } : said;
   }
 
   private safely(step: () => void): void {

@@ -122,4 +122,27 @@ describe("sessions in the runner", () => {
     await until(() => runner.sessions.find("chat1")?.status === "idle", "the cancelled turn");
     expect((await request(transport, "accounts.remove", { harness: "claude", accountId })).result).toEqual({});
   });
+  it.each([
+    ["the same reset in the error and the end", "Claude AI usage limit reached|1893456000", [1893456000000]],
+    ["a reset known only at the end", "Claude AI usage limit reached", [undefined, 1893456000000]],
+  ])("tells clients of a limited account once per reset time: %s", async (_, itemText, resets) => {
+    const transport = new MemoryTransport();
+    runner.connect(transport);
+    await request(transport, "workspace.register", { path: path.join(dir, "work") });
+    await request(transport, "session.start", {
+      sessionId: "chat1",
+      turnId: "t1",
+      harness: "claude",
+      workspacePath: path.join(dir, "work"),
+      prompt: "hi",
+      environment: "local",
+      settings: SETTINGS,
+    });
+    const turn = await adapter.turn();
+    turn.emit({ type: "item", item: { kind: "error", id: "e1", text: itemText } });
+    turn.finish("failed", "Claude AI usage limit reached|1893456000");
+    await until(() => runner.sessions.find("chat1")?.status === "limited", "the limited Chat");
+    const limited = events(transport, "host.event").filter((envelope) => (envelope as { event: { type: string } }).event.type === "account_limited");
+    expect(limited.map((envelope) => (envelope as { event: { resetsAt?: number } }).event.resetsAt)).toEqual(resets);
+  });
 });
