@@ -103,6 +103,8 @@ describe("ACP agents from the console", () => {
     );
     expect(offered.every((value) => value === "Local OpenCode" || value.startsWith("Local OpenCode/"))).toBe(true);
     await a.until(`return [...(document.querySelector(".chat-controls select[name=agentMode]")?.options ?? [])].map((o) => o.value).join() === ",build,plan"`, "the agent's modes");
+    // The agent runs with the accounts its configuration names: the Chat offers no account of its own to move to.
+    expect(await a.ui(`return [!!document.querySelector(".chat-controls input[name=resumeOnLimit]"), !!document.querySelector(".chat-controls input[name=failoverOnLimit]")]`)).toEqual([true, false]);
     await a.fill(".chat-controls select[name=model]", bigger);
     await a.until(`return document.querySelector(".chat-controls .meta")?.textContent.includes(${JSON.stringify(bigger)})`, "the chosen model");
     await a.fill(".chat-controls select[name=agentMode]", "plan");

@@ -15,7 +15,9 @@ export function ChatControls({ session, running }: { session: SessionInfo; runni
   const [busy, run] = useAction();
   const [inspection, setInspection] = useState<DeletionInspection | undefined>();
   const [open, setOpen] = useState(false);
-  const accounts = host.accounts.get(session.harness) ?? [];
+  // An ACP agent runs with the accounts its own configuration names, never with one per Chat.
+  const perChatAccounts = session.harness !== "acp";
+  const accounts = perChatAccounts ? (host.accounts.get(session.harness) ?? []) : [];
   const models = host.models.filter((m) => m.harness === session.harness);
   useEffect(() => {
     if (!host.accounts.has(session.harness)) void host.refreshAccounts(session.harness);
@@ -98,10 +100,12 @@ export function ChatControls({ session, running }: { session: SessionInfo; runni
             <input type="checkbox" name="resumeOnLimit" checked={session.settings.resumeOnLimit === true} disabled={busy} onChange={(e) => void change({ resumeOnLimit: e.currentTarget.checked })} />
             Resume when a limit lifts
           </label>
-          <label class="check" title="When a usage limit stops a turn, carry on at once on the next ready account">
-            <input type="checkbox" name="failoverOnLimit" checked={session.settings.failoverOnLimit === true} disabled={busy} onChange={(e) => void change({ failoverOnLimit: e.currentTarget.checked })} />
-            Move to another account on a limit
-          </label>
+          {perChatAccounts ? (
+            <label class="check" title="When a usage limit stops a turn, carry on at once on the next ready account">
+              <input type="checkbox" name="failoverOnLimit" checked={session.settings.failoverOnLimit === true} disabled={busy} onChange={(e) => void change({ failoverOnLimit: e.currentTarget.checked })} />
+              Move to another account on a limit
+            </label>
+          ) : null}
           {accounts.length > 0 ? (
             <label>
               Account

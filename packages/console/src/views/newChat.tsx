@@ -57,7 +57,8 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
   const chosenHarness: HarnessId | undefined = (installed.some((h) => h.harness === harness) ? harness : "") || installed[0]?.harness;
   const repo = host.repos.find((r) => r.path === path) ?? (path ? undefined : host.repos[0]);
   const workspacePath = path || repo?.path || "";
-  const accounts = chosenHarness ? (host.accounts.get(chosenHarness) ?? []) : [];
+  // An ACP agent runs with the accounts its own configuration names, never with one per Chat.
+  const accounts = chosenHarness && chosenHarness !== "acp" ? (host.accounts.get(chosenHarness) ?? []) : [];
   const models = host.models.filter((m) => m.harness === chosenHarness);
   // A worktree of a folder without git cannot be made; the choice is put to the person first.
   const notGit = inWorktree && repo?.git === false;
