@@ -5,10 +5,10 @@
 // Plain JavaScript, so the benchmarks use it as the tests do.
 
 import { execFile, spawn } from "node:child_process";
-import { chmod, chown, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export const SSHD = "/usr/sbin/sshd";
 /** The destination of the test's sshd, as the client configuration names it. */
@@ -67,7 +67,23 @@ function waitForPort(port, timeoutMs) {
 
 const quote = (word) => `'${word.replace(/'/g, `'\\''`)}'`;
 
+/**
+ * Users of earlier runs that were killed before their clean-up: their folder (made before the
+ * user, removed after it) is gone. A user of a run still going always has its folder.
+ */
+async function removeLeftoverUsers() {
+  const passwd = await readFile("/etc/passwd", "utf8").catch(() => "");
+  for (const line of passwd.split("\n")) {
+    const [name, , , , , home] = line.split(":");
+    if (!/^orvt\d+x\d+$/.test(name ?? "") || !home) continue;
+    if (await stat(dirname(home)).then(() => true, () => false)) continue;
+    await run("userdel", [name], 10_000);
+  }
+}
+let leftoversRemoved;
+
 export async function startSshd() {
+  await (leftoversRemoved ??= removeLeftoverUsers());
   const base = await mkdtemp(join(tmpdir(), "orvan-sshd-"));
   // The user walks through here to its home.
   await chmod(base, 0o755);
