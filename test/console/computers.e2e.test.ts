@@ -150,6 +150,15 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
     await a.until(`return document.querySelector(".machine")?.textContent.includes(${JSON.stringify(repo)})`, "the remote machine snapshot", 90_000);
     await a.screenshot("computers-machine");
 
+    // Its harnesses are the ones found there, signed in and set up on its own runner.
+    await a.click(".nav a", "Harnesses");
+    await a.fill("select[name=computer]", hostId);
+    await a.until(`return document.querySelector("[data-readiness=codex]")?.textContent.includes(${JSON.stringify(join(sshd.home, "bin", "codex"))})`, "the remote Codex in the checklist", 60_000);
+    // What is missing there is said of that computer, not of this one.
+    expect(await a.ui(text("[data-readiness=claude]"))).toContain("Program not found on Workstation");
+    await a.screenshot("computers-harnesses");
+    await a.screenshot("computers-harnesses-dark", { dark: true });
+
     // The link drops mid-turn: the turn goes on over there, and the Chat shows as unreachable,
     // never failed, with its controls off and saying why.
     await a.click(".nav a", "Chats");

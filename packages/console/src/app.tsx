@@ -146,7 +146,12 @@ function renderRoute(route: Route) {
     case "workspaces":
       return <WorkspacesView path={route.path} hostId={route.hostId} />;
     case "harnesses":
-      return <HarnessesView />;
+      // Each computer's harnesses are signed in and set up there, on its own runner.
+      return (
+        <ComputerScope key={route.hostId ?? ""} hostId={route.hostId}>
+          <HarnessesView />
+        </ComputerScope>
+      );
     case "machine":
       return (
         <ComputerScope key={route.hostId ?? ""} hostId={route.hostId}>

@@ -40,6 +40,12 @@ export function ComputerPicker({ value, onChange, label = "Computer" }: { value:
   );
 }
 
+/** How the views in scope name their computer in a sentence: "this computer", or the other one's name. */
+export function useComputerPhrase(): string {
+  const { computers, hostId } = useConsole();
+  return hostId === undefined ? "this computer" : computers.name(hostId);
+}
+
 /** Which computer an entry lives on; nothing while this is the only one. */
 export function ComputerTag({ hostId }: { hostId: string | undefined }) {
   const { computers } = useConsole();

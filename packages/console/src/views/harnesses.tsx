@@ -8,6 +8,8 @@ import { createContext } from "preact";
 import { useContext, useEffect, useState } from "preact/hooks";
 import { useConsole, useStore } from "../context.js";
 import { ErrorLine, Header, useAction, when } from "./common.js";
+import { withHost } from "../routes.js";
+import { ComputerPicker, UnreachableNotice, useComputerPhrase } from "./computer.js";
 import { AcpAgentsSection } from "./acpAgents.js";
 import { ProviderForm, providerSummary } from "./providerForm.js";
 import { ReadinessChecklist } from "./readiness.js";
@@ -59,8 +61,10 @@ function useAccountUsage(): AccountUsage {
 }
 
 export function HarnessesView() {
-  const { host, runner } = useConsole();
+  const { host, runner, hostId, navigateRoot, connection } = useConsole();
   useStore(host);
+  useStore(connection);
+  const down = hostId !== undefined && !connection.online;
   const usage = useAccountUsage();
   const [editing, setEditing] = useState<string | undefined>();
   const [, run] = useAction();
@@ -74,8 +78,12 @@ export function HarnessesView() {
   return (
     <div class="page">
       <Header title="Harnesses">
-        <button onClick={() => void host.refreshHarnesses()}>Refresh</button>
+        <ComputerPicker value={hostId} onChange={(id) => navigateRoot(withHost("/harnesses", id))} />
+        <button disabled={down} title={down ? connection.reason : undefined} onClick={() => void host.refreshHarnesses()}>
+          Refresh
+        </button>
       </Header>
+      <UnreachableNotice />
       <ErrorLine text={host.errors.get("harnesses")} />
       <ReadinessChecklist onProvider={addProviderAccount} />
       <UsageContext.Provider value={usage}>
@@ -99,6 +107,7 @@ function statusBadge(status: HarnessStatus): [string, string] {
 
 function HarnessCard({ status, editing, setEditing }: { status: HarnessStatus; editing: string | undefined; setEditing: (id: string | undefined) => void }) {
   const { runner, host } = useConsole();
+  const where = useComputerPhrase();
   const [busy, run] = useAction();
   const [label, setLabel] = useState("");
   const accounts = host.accounts.get(status.harness) ?? [];
@@ -166,7 +175,9 @@ function HarnessCard({ status, editing, setEditing }: { status: HarnessStatus; e
           </form>
         </>
       ) : (
-        <p class="muted">Install {status.harness} on this computer to run Chats with it.</p>
+        <p class="muted">
+          Install {status.harness} on {where} to run Chats with it.
+        </p>
       )}
     </section>
   );

@@ -4,16 +4,18 @@
 import type { HarnessReadiness, ReadinessStep } from "@orvan/protocol";
 import { useConsole, useStore } from "../context.js";
 import { ErrorLine } from "./common.js";
+import { useComputerPhrase } from "./computer.js";
 
 export function ReadinessChecklist({ onProvider }: { onProvider?: (harness: HarnessReadiness["harness"]) => void }) {
   const { host } = useConsole();
   useStore(host);
+  const where = useComputerPhrase();
   const readiness = host.readiness;
   return (
     <section class="checklist" aria-label="Readiness">
       <ErrorLine text={host.errors.get("readiness")} />
       {readiness === undefined ? (
-        <p class="muted">Checking the harnesses on this computer…</p>
+        <p class="muted">Checking the harnesses on {where}…</p>
       ) : (
         <ul class="plain">
           {readiness.harnesses.map((entry) => (
@@ -23,7 +25,7 @@ export function ReadinessChecklist({ onProvider }: { onProvider?: (harness: Harn
       )}
       {readiness && readiness.localServers.length > 0 ? (
         <p class="sub" aria-label="Local model servers">
-          Found on this computer:{" "}
+          Found on {where}:{" "}
           {readiness.localServers.map((server) => `${server.label} (${server.models.length} model${server.models.length === 1 ? "" : "s"})`).join(", ")}
         </p>
       ) : null}
@@ -44,6 +46,7 @@ function Check({ ok, children }: { ok: boolean; children: preact.ComponentChildr
 
 function ReadinessRow({ entry, onProvider }: { entry: HarnessReadiness; onProvider?: (harness: HarnessReadiness["harness"]) => void }) {
   const found = entry.program !== null;
+  const where = useComputerPhrase();
   // ACP agents need one agent whose program is found; each is versioned and signs in its own way.
   if (entry.harness === "acp") {
     return (
@@ -53,7 +56,7 @@ function ReadinessRow({ entry, onProvider }: { entry: HarnessReadiness; onProvid
           <span class={`badge ${entry.ready ? "status-running" : "status-waiting"}`}>{entry.ready ? "ready" : "not ready"}</span>
         </div>
         <ul class="plain checks">
-          <Check ok={found}>{found ? <>Agent found: <code>{entry.program}</code></> : "No ACP agent found or added on this computer"}</Check>
+          <Check ok={found}>{found ? <>Agent found: <code>{entry.program}</code></> : `No ACP agent found or added on ${where}`}</Check>
         </ul>
         {entry.steps.length > 0 ? (
           <ol class="steps">
@@ -72,7 +75,7 @@ function ReadinessRow({ entry, onProvider }: { entry: HarnessReadiness; onProvid
         <span class={`badge ${entry.ready ? "status-running" : "status-waiting"}`}>{entry.ready ? "ready" : "not ready"}</span>
       </div>
       <ul class="plain checks">
-        <Check ok={found}>{found ? <>Program: <code>{entry.program}</code></> : "Program not found on this computer"}</Check>
+        <Check ok={found}>{found ? <>Program: <code>{entry.program}</code></> : `Program not found on ${where}`}</Check>
         {found ? (
           <Check ok={entry.versionOk}>
             Version {entry.version ?? "unknown"}
