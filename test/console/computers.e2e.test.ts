@@ -182,6 +182,11 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
     await a.screenshot("computers-board-unreachable");
     await a.click("button", "List");
     await a.click(row);
+    // The reason is said once, at the top; the servers strip does not repeat it.
+    await a.until(`return document.querySelector("[data-testid=unreachable]")`, "the notice again");
+    // The strip asks at once as the Chat opens, and the bridge refuses at once: a moment lets the refusal land.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await a.ui(text(".chat .servers"))).not.toContain("unreachable");
     await a.screenshot("computers-unreachable-dark", { dark: true });
     // The model answers while the link is down; the runner there finishes the turn on its own.
     release();

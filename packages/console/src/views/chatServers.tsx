@@ -63,7 +63,8 @@ export function ChatServersStrip({ sessionId }: { sessionId: string }) {
           if (stopped) return;
           // A runner from before Chats had ports: nothing to show, nothing to ask again.
           if (isDesktopError(error) && (error.code === RPC_ERROR.methodNotFound || error.code === RPC_ERROR.notImplemented)) return;
-          setFailure(errorText(error));
+          // A runner that is away is said once, by the view around the strip; the strip asks again later.
+          if (!(isDesktopError(error) && error.code === RPC_ERROR.runnerUnavailable)) setFailure(errorText(error));
         }
       }
       if (!stopped) timer = setTimeout(() => void poll(), SERVERS_POLL_MS);
