@@ -28,8 +28,9 @@ async function occupy(port: number, host: string): Promise<void> {
 
 describe("the port allocator", () => {
   it("skips every block that holds a port something listens on, on any address", async () => {
-    // Well away from the default range, so other test runs that allocate there do not meet it.
-    const base = 38_000 + (process.pid % 200) * 20;
+    // Between the default range (other test runs allocate there) and the system's ephemeral ports
+    // (32768 and up), where any outgoing connection of a parallel test may take one for a moment.
+    const base = 30_000 + (process.pid % 40) * 60;
     await occupy(base + 3, "127.0.0.1");
     await occupy(base + 14, "::1");
     await occupy(base + 25, "0.0.0.0");
