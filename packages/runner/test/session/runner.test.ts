@@ -43,6 +43,21 @@ async function request(transport: MemoryTransport, method: string, params: objec
 const events = (transport: MemoryTransport, method: string) =>
   (transport.sent as Frame[]).filter((frame) => frame.method === method).map((frame) => frame.params);
 
+/** Registers the work folder and starts Chat "chat1" on the scripted Claude adapter. */
+async function startChat(transport: MemoryTransport, extra: { accountId?: string } = {}): Promise<void> {
+  await request(transport, "workspace.register", { path: path.join(dir, "work") });
+  await request(transport, "session.start", {
+    sessionId: "chat1",
+    turnId: "t1",
+    harness: "claude",
+    workspacePath: path.join(dir, "work"),
+    prompt: "hi",
+    environment: "local",
+    settings: SETTINGS,
+    ...extra,
+  });
+}
+
 describe("sessions in the runner", () => {
   it("announces the feature and sends every envelope to every connection only after it is on disk", async () => {
     expect(runner.capabilities.features[0]).toBe("sessions");
@@ -91,17 +106,7 @@ describe("sessions in the runner", () => {
     runner.connect(transport);
     const added = await request(transport, "accounts.add", { harness: "claude", label: "Work" });
     const accountId = (added.result as { account: { id: string } }).account.id;
-    await request(transport, "workspace.register", { path: path.join(dir, "work") });
-    await request(transport, "session.start", {
-      sessionId: "chat1",
-      turnId: "t1",
-      harness: "claude",
-      workspacePath: path.join(dir, "work"),
-      prompt: "hi",
-      environment: "local",
-      settings: SETTINGS,
-      accountId,
-    });
+    await startChat(transport, { accountId });
     const turn = await adapter.turn();
     expect(adapter.last!.options.env.CLAUDE_CONFIG_DIR).toBe(path.join(dir, "accounts", "claude", accountId));
     void turn.ask();
@@ -128,16 +133,7 @@ describe("sessions in the runner", () => {
   ])("tells clients of a limited account once per reset time: %s", async (_, itemText, resets) => {
     const transport = new MemoryTransport();
     runner.connect(transport);
-    await request(transport, "workspace.register", { path: path.join(dir, "work") });
-    await request(transport, "session.start", {
-      sessionId: "chat1",
-      turnId: "t1",
-      harness: "claude",
-      workspacePath: path.join(dir, "work"),
-      prompt: "hi",
-      environment: "local",
-      settings: SETTINGS,
-    });
+    await startChat(transport);
     const turn = await adapter.turn();
     turn.emit({ type: "item", item: { kind: "error", id: "e1", text: itemText } });
     turn.finish("failed", "Claude AI usage limit reached|1893456000");
