@@ -80,6 +80,7 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
     await a.click("button", "Add computer");
     const hostId = await a.until<string>(`return document.querySelector("[data-computer]")?.dataset.computer`, "the added computer");
     await a.until(`return document.querySelector("[data-computer] [data-testid=computer-state]")?.textContent.startsWith("Connected")`, "the computer connected", 240_000);
+    await a.ui(`document.querySelector(".computers").scrollIntoView({ block: "center" }); return true`);
     await a.screenshot("computers-settings");
     await a.screenshot("computers-settings-dark", { dark: true });
 

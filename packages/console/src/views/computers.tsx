@@ -33,8 +33,10 @@ export function ComputersSection() {
       }
     });
   return (
-    <section class="computers" aria-label="Computers">
-      <h2>Computers</h2>
+    // Drawn as the other settings are: one bordered group with its legend.
+    <div class="form computers">
+      <fieldset class="stacked" aria-label="Computers">
+      <legend>Computers</legend>
       <p class="muted">
         Chats, workspaces and terminals can live on another computer reached over SSH, with your own keys and SSH configuration. The app copies its runner there
         into your home folder and starts it; what runs there goes on while this computer sleeps.
@@ -72,7 +74,8 @@ export function ComputersSection() {
         </button>
       </form>
       <ErrorLine text={error} />
-    </section>
+      </fieldset>
+    </div>
   );
 }
 
