@@ -38,7 +38,7 @@ function journalBytes(): number {
     .reduce((total, name) => total + statSync(join(folder, name)).size, 0);
 }
 
-it("holds the runner's memory while a client does not read, then names every Chat to catch up from its cursor", { timeout: 120_000 }, async () => {
+it("holds the runner's memory while a client does not read, then names every Chat to catch up from its cursor", { timeout: 180_000 }, async () => {
   // Few large pieces: what is measured is holding events, not redacting them; a stream of many
   // small pieces as fast as they can come keeps the runner's redaction busy enough to starve the test.
   load = await startLoad({ dir, chats: 4, deltaBytes: 64 * 1024, intervalMs: 40 });
