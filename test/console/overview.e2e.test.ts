@@ -6,7 +6,7 @@
 // that opens a Chat at an earlier turn's words.
 
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { waitFor } from "../support/pageServer.js";
 import { removeConsoleBuild, startConsoleApp, type ConsoleApp } from "./consoleApp.js";
@@ -113,7 +113,12 @@ describe("what needs me", () => {
     a.standIn.replies = [[{ type: "message", text: "The keyed file is written." }]];
     await press(a, "A", "KeyA", 65, { alt: true, shift: true });
     await a.until(`return document.querySelector(".item.agent")?.textContent.includes("The keyed file is written.")`, "the answer after the keyed approval", 90_000);
+    // Codex can hand the model a command that is still running (after its yield time, on a loaded machine),
+    // so the answer may come before the command ends; the file is there once the command's item has ended.
+    await a.until(`return !!document.querySelector(".item.tool:not(.tool-running)")`, "the keyed command's end", 60_000);
     const worktree = await a.ui<string>(`return document.querySelector("[data-testid=worktree]").textContent`);
+    const transcript = await a.ui<string>(`return document.querySelector(".transcript")?.textContent ?? ""`);
+    expect(existsSync(join(worktree, "keyed.txt")), `keyed.txt in ${worktree}; the transcript: ${transcript}`).toBe(true);
     expect(readFileSync(join(worktree, "keyed.txt"), "utf8")).toBe("approved-by-key\n");
 
     // The list moved only when the waiting Chat stopped needing me.
