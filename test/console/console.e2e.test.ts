@@ -140,6 +140,10 @@ describe("the local console", () => {
     await a.click(".nav a", "Machine");
     await a.until(`return document.querySelector(".machine")?.textContent.includes("Disks")`, "the machine snapshot", 90_000);
     await a.screenshot("machine");
+    // Codex works through the stand-in provider its configuration names, without a sign-in.
+    const codexRow = await a.ui<string>(`return [...document.querySelectorAll(".machine tr")].map((r) => r.textContent).find((t) => t.startsWith("codex")) ?? ""`);
+    expect(codexRow).toContain("through standin");
+    expect(codexRow).not.toContain("signed out");
 
     await a.click(".nav a", "Harnesses");
     await a.until(`return document.querySelector("[data-harness=codex]")?.textContent.includes("Accounts")`, "the harnesses");

@@ -75,9 +75,9 @@ export function MachineView() {
               {m.clis.map((c) => (
                 <tr key={c.name}>
                   <td>{c.name}</td>
-                  <td>{c.version ?? "not found"}</td>
+                  <td>{c.version ?? (c.path ? "installed" : "not found")}</td>
                   <td class="mono clip">{c.path ?? ""}</td>
-                  <td>{c.loggedIn === null ? "" : c.loggedIn ? "signed in" : "signed out"}</td>
+                  <td>{signInText(c)}</td>
                 </tr>
               ))}
             </tbody>
@@ -147,4 +147,11 @@ function Meter({ used, total }: { used: number; total: number }) {
       <div style={{ width: `${(share * 100).toFixed(1)}%` }} class={share > 0.9 ? "hot" : ""} />
     </div>
   );
+}
+
+/** How an agent program gets its model: its own sign-in, or the provider its configuration names. */
+export function signInText(program: { loggedIn: boolean | null; provider?: string | null }): string {
+  if (program.loggedIn === true) return "signed in";
+  if (program.provider) return `through ${program.provider}`;
+  return program.loggedIn === false ? "signed out" : "";
 }

@@ -313,7 +313,16 @@ export const probeSnapshotCheck = obj({
   tmux: array(tmuxSessionCheck),
   repos: array(obj({ path: str(), branch: nullable(str()), remote: nullable(str()), dirty: bool() })),
   // path: the program the runner starts for that harness, when the runner names it.
-  clis: array(obj({ name: str(), version: nullable(str()), loggedIn: nullable(bool()), path: optional(nullable(str())) })),
+  clis: array(
+    obj({
+      name: str(),
+      version: nullable(str()),
+      loggedIn: nullable(bool()),
+      path: optional(nullable(str())),
+      /** The model provider its own configuration names: it works through that without a sign-in. */
+      provider: optional(nullable(str())),
+    }),
+  ),
 });
 export interface ProbeSnapshot extends Infer<typeof probeSnapshotCheck> {}
 

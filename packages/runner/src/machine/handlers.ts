@@ -15,7 +15,8 @@ export async function harnessPrograms(adapters: readonly HarnessAdapter[]): Prom
         adapter.status({}).catch(() => notInstalled(adapter.harness)),
       ]);
       const found = status.installed && (adapter.program === undefined || path !== null);
-      return { name: adapter.harness, version: found ? status.version : null, loggedIn: found ? status.loggedIn : null, path: found ? path : null };
+      if (!found) return { name: adapter.harness, version: null, loggedIn: null, path: null };
+      return { name: adapter.harness, version: status.version, loggedIn: status.loggedIn, path, ...(status.provider ? { provider: status.provider } : {}) };
     }),
   );
 }

@@ -1,5 +1,5 @@
 // The Machine view's agent programs are the ones the runner starts, wherever they were found.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -24,5 +24,14 @@ describe("harnessPrograms", () => {
       { name: "opencode", version: expect.stringMatching(/^\d+\.\d+\.\d+$/), loggedIn: false, path: join(home, ".opencode", "bin", "opencode") },
       { name: "codex", version: null, loggedIn: null, path: null },
     ]);
+  }, 60_000);
+
+  it("names the provider Codex's own configuration works through when it is not signed in", async () => {
+    const codexHome = join(home, "codex-provider");
+    mkdirSync(codexHome, { recursive: true });
+    writeFileSync(join(codexHome, "config.toml"), 'model_provider = "local"\n[model_providers.local]\nbase_url = "http://127.0.0.1:1/v1"\n');
+    const env = { PATH: `${dirname(PROGRAMS.codex)}:${dirname(process.execPath)}:/usr/bin:/bin`, HOME: home, CODEX_HOME: codexHome };
+    const [codex] = await harnessPrograms([new CodexAdapter({ env: async () => env })]);
+    expect(codex).toMatchObject({ name: "codex", version: expect.stringMatching(/^\d+\.\d+\.\d+$/), loggedIn: false, provider: "local" });
   }, 60_000);
 });
