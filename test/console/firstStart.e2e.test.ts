@@ -126,6 +126,8 @@ describe("first start to a first Chat", () => {
     expect(await testAccount(a, "codex", "Provider")).toBe("Test passed: the model answered “done”");
     expect(await a.ui(text("[data-harness=codex] li.account .home"))).toContain(join(a.home, ".orvan", "accounts", "codex"));
     await a.until(`return document.querySelector("${codexRow} .badge")?.textContent === "ready"`, "Codex ready");
+    // The harness's own card agrees: one of its two accounts is ready, though the default is signed out.
+    expect(await a.ui(text("[data-harness=codex] .card-head .badge"))).toBe("ready · 1 of 2 accounts");
     await a.screenshot("harnesses-ready");
     await a.screenshot("harnesses-ready-dark", { dark: true });
 

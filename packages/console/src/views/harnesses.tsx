@@ -97,8 +97,14 @@ export function HarnessesView() {
   );
 }
 
-function statusBadge(status: HarnessStatus): [string, string] {
+/**
+ * The card's word: an account that is ready makes the harness ready, whatever the default
+ * sign-in says (an account may work through a provider of its own).
+ */
+function statusBadge(status: HarnessStatus, accounts: readonly HarnessAccount[] = []): [string, string] {
   if (!status.installed) return ["status-error", "not installed"];
+  const ready = accounts.filter((account) => account.status === "ready").length;
+  if (ready > 0) return ["status-running", accounts.length > 1 ? `ready · ${ready} of ${accounts.length} accounts` : "ready"];
   if (status.loggedIn === true) return ["status-running", "signed in"];
   if (status.provider) return ["status-running", `provider ${status.provider}`];
   if (status.loggedIn === false) return ["status-waiting", "signed out"];
@@ -126,11 +132,12 @@ function HarnessCard({ status, editing, setEditing }: { status: HarnessStatus; e
       </section>
     );
   }
+  const badge = statusBadge(status, accounts);
   return (
     <section class="card" aria-label={status.harness} data-harness={status.harness}>
       <div class="card-head">
         <h2>{status.harness}</h2>
-        <span class={`badge ${statusBadge(status)[0]}`}>{statusBadge(status)[1]}</span>
+        <span class={`badge ${badge[0]}`}>{badge[1]}</span>
       </div>
       <div class="sub">
         {status.version ? `Version ${status.version}` : "Version unknown"}
