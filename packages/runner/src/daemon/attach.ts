@@ -98,7 +98,7 @@ async function reach(options: AttachOptions): Promise<Socket> {
  * Whether a daemon from another install should make way for this one: when it is older, or of
  * the same version (a rebuilt tree). A newer one stays.
  */
-export function replaces(running: { install: string; version: string }, self: { install: string; version: string }): boolean {
+function replaces(running: { install: string; version: string }, self: { install: string; version: string }): boolean {
   return running.install !== self.install && compareVersions(running.version, self.version) <= 0;
 }
 
