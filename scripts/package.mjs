@@ -117,6 +117,10 @@ try {
       if (existsSync(join(ROOT, dir, part))) copy(join(dir, part), undefined, compiled);
     }
   }
+  // The runner answers the version its package.json states, which must be this release's, as
+  // the app's is: the daemon on another computer makes way only for a newer one.
+  const runnerManifest = join(app, "packages", "runner", "package.json");
+  writeFileSync(runnerManifest, `${JSON.stringify({ ...readJson(runnerManifest), version }, null, 2)}\n`);
   copy("packages/console/dist");
   if (releaseKeyPem !== undefined) {
     writeFileSync(join(app, "dist", "releaseKey.js"), `export const RELEASE_PUBLIC_KEY_PEM = ${JSON.stringify(releaseKeyPem)};\n`);

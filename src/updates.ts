@@ -7,9 +7,10 @@
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { chmod, copyFile, mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { errorMessage, type UpdateStatus } from "@orvan/protocol";
+import { compareVersions, errorMessage, type UpdateStatus } from "@orvan/protocol";
 
 export type { UpdateState, UpdateStatus } from "@orvan/protocol";
+export { compareVersions } from "@orvan/protocol";
 
 export type InstallKind = "none" | "deb" | "appimage";
 
@@ -110,26 +111,6 @@ export function parseFeed(value: unknown): ReleaseFeed | undefined {
     }
   }
   return { version, assets: kept };
-}
-
-/** Numeric order of dotted versions; pre-release and build suffixes are ignored. */
-export function compareVersions(a: string, b: string): number {
-  const pa = versionPieces(a);
-  const pb = versionPieces(b);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const x = pa[i] ?? 0;
-    const y = pb[i] ?? 0;
-    if (x !== y) return x < y ? -1 : 1;
-  }
-  return 0;
-}
-
-function versionPieces(version: string): number[] {
-  const core = version.split(/[-+]/, 1)[0];
-  return core.split(".").map((piece) => {
-    const digits = /^\d+/.exec(piece);
-    return digits ? Number(digits[0]) : 0;
-  });
 }
 
 const CHECKSUM_LINE = /^([0-9a-f]{64}) [ *]?(.+)$/;

@@ -80,6 +80,25 @@ async function startsToRunnerRunning(root: string, feedUrl: string, also?: { wha
   return readFileSync(log, "utf8");
 }
 
+/** The version the runner in an app tree answers to host.info on its standard streams. */
+function runnerVersionOf(app: string): Promise<unknown> {
+  const home = mkdtempSync(join(work, "runner-home-"));
+  const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, ORVAN_RUNNER_HOME: join(home, "runner"), ORVAN_RUNNER_TMUX_SOCKET: `orvan-package-${process.pid}`, ORVAN_PROXY_PORT: "off" };
+  const child = spawn(process.execPath, [join(app, "packages/runner/bin/orvan-runner.js")], { env, stdio: ["pipe", "pipe", "inherit"] });
+  let stdout = "";
+  child.stdout!.on("data", (chunk: Buffer) => void (stdout += chunk.toString()));
+  // The end of its input stops it once what was asked is answered.
+  child.stdin!.end(`${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "host.info", params: {} })}\n`);
+  const timer = setTimeout(() => child.kill("SIGKILL"), 30_000);
+  return new Promise((resolve) =>
+    child.once("close", () => {
+      clearTimeout(timer);
+      const frames = stdout.split("\n").filter((line) => line !== "").map((line) => JSON.parse(line) as { id?: unknown; result?: { runnerVersion?: unknown } });
+      resolve(frames.find((frame) => frame.id === 1)?.result?.runnerVersion);
+    }),
+  );
+}
+
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "orvan-package-test-"));
   const { publicKey, privateKey } = generateKeyPairSync("ed25519");
@@ -160,6 +179,8 @@ describe("the Debian package", () => {
     const unpacked = mkdtempSync(join(work, "portable-"));
     await run("tar", ["-xzf", tarball, "-C", unpacked]);
     expect((await run(join(unpacked, top, "bin/orvan-desktop"), ["--version"])).trim()).toBe(OLD);
+    // Its runner, the one copied to other computers, answers the release's version too.
+    expect(await runnerVersionOf(join(unpacked, top, "lib/orvan-desktop"))).toBe(OLD);
   });
 
   it("installs into a throwaway root, puts orvan-desktop on PATH, refreshes the desktop database and starts headless", async () => {

@@ -15,6 +15,7 @@ import { which } from "./adapters/command.js";
 import { OpenCodeAdapter } from "./adapters/opencode/index.js";
 import { ACP_AGENTS_FILE, AcpAdapter, AcpAgents, acpAgentHandlers, accountRefEnv } from "./adapters/acp/index.js";
 import { harnessEnv } from "./credentials/env.js";
+import { installVersion, runnerInstall } from "./daemon/layout.js";
 import { harnessHandlers, type EnvSource, type HarnessAdapter } from "./harness.js";
 import { handoffHandlers } from "./handoff.js";
 import { installMachine } from "./machine/install.js";
@@ -47,7 +48,8 @@ export { addTmuxFeature } from "./terminals/install.js";
 export type { EnvSource } from "./harness.js";
 export type { ServedFeatures } from "./subsystem.js";
 
-export const RUNNER_VERSION = "0.0.0";
+/** This build's version, as the runner package it runs from states it. */
+export const RUNNER_VERSION = installVersion(runnerInstall());
 
 export interface RunnerOptions {
   /** The state root; default ~/.orvan/runner. */

@@ -13,6 +13,7 @@ import {
   type ServedFeatures,
 } from "../src/main.js";
 import { MemoryTransport } from "./support/memoryTransport.js";
+import { RUNNER_PACKAGE_VERSION } from "./support/runnerProcess.js";
 
 let root: string;
 beforeEach(() => {
@@ -92,7 +93,7 @@ describe("createRunner", () => {
     expect(transport.sent[0]).toEqual({ jsonrpc: "2.0", method: "host.capabilities", params: runner.capabilities });
     expect(transport.sent[1]).toEqual({ jsonrpc: "2.0", id: 1, result: runner.capabilities });
     expect(runner.capabilities.features.at(-1)).toBe("x.extra");
-    expect(transport.sent[2]).toMatchObject({ id: 2, result: { runnerVersion: "0.0.0", home: root, tmux: false, os: process.platform } });
+    expect(transport.sent[2]).toMatchObject({ id: 2, result: { runnerVersion: RUNNER_PACKAGE_VERSION, home: root, tmux: false, os: process.platform } });
     await runner.close();
   });
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RUNNER_METHODS } from "@orvan/protocol";
 import { createRunner } from "../src/main.js";
-import { ForkedRunner, RUNNER_BIN, StdioRunner, runnerEnv } from "./support/runnerProcess.js";
+import { ForkedRunner, RUNNER_BIN, RUNNER_PACKAGE_VERSION, StdioRunner, runnerEnv } from "./support/runnerProcess.js";
 
 let root: string;
 const started: Array<StdioRunner | ForkedRunner> = [];
@@ -56,7 +56,7 @@ describe("orvan-runner over standard streams", () => {
     { line: '{"jsonrpc":"2.0","id":10,"result":{}}' },
     { line: '{"jsonrpc":"2.0","id":11,"error":{"code":1,"message":"m"}}' },
     { line: '{"jsonrpc":"2.0","id":"caps","method":"host.capabilities","params":null}', reply: { jsonrpc: "2.0", id: "caps", result: { protocolVersion: 1, features: expect.any(Array) } } },
-    { line: '{"jsonrpc":"2.0","id":12,"method":"host.info","params":null}\r', reply: { jsonrpc: "2.0", id: 12, result: expect.objectContaining({ runnerVersion: "0.0.0" }) } },
+    { line: '{"jsonrpc":"2.0","id":12,"method":"host.info","params":null}\r', reply: { jsonrpc: "2.0", id: 12, result: expect.objectContaining({ runnerVersion: RUNNER_PACKAGE_VERSION }) } },
   ];
   if (unserved) table.push({ line: JSON.stringify({ jsonrpc: "2.0", id: 13, method: unserved, params: {} }), reply: error(13, -32000, `${unserved} is not available yet`) });
 
@@ -113,7 +113,7 @@ describe("orvan-runner over standard streams", () => {
     const runner = stdioRunner();
     runner.child.stdin?.end('{"jsonrpc":"2.0","id":1,"method":"host.info"}');
     expect(await runner.next()).toEqual(capabilitiesFrame);
-    expect(await runner.next()).toMatchObject({ id: 1, result: { runnerVersion: "0.0.0" } });
+    expect(await runner.next()).toMatchObject({ id: 1, result: { runnerVersion: RUNNER_PACKAGE_VERSION } });
     expect(await runner.exited).toEqual({ code: 0, signal: null });
   });
 
@@ -155,7 +155,7 @@ describe("orvan-runner over a message port", () => {
     expect(await runner.next()).toEqual(capabilitiesFrame);
     // the acknowledgement never reached the method table, which would have answered "Unknown method $/ack"
     expect(await runner.next()).toEqual({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "Expected a JSON-RPC object" } });
-    expect(await runner.next()).toMatchObject({ jsonrpc: "2.0", id: 2, result: { runnerVersion: "0.0.0" } });
+    expect(await runner.next()).toMatchObject({ jsonrpc: "2.0", id: 2, result: { runnerVersion: RUNNER_PACKAGE_VERSION } });
     runner.child.disconnect();
     expect(await runner.exited).toEqual({ code: 0, signal: null });
   });

@@ -7,3 +7,4 @@ export * from "./rpc.js";
 export * from "./bridge.js";
 export * from "./readiness.js";
 export * from "./errors.js";
+export * from "./version.js";

@@ -1,9 +1,11 @@
 // What a client on another computer runs over ssh: reach the daemon of this state root (starting
 // it when none runs), ask an older install to make way once idle, then carry frames both ways.
+// A newer install's daemon is used as it is: two clients of different versions sharing this
+// computer must not replace each other's daemon at every connection.
 import type { Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
 import { closeSync, openSync, readSync, fstatSync } from "node:fs";
-import { isRecord } from "@orvan/protocol";
+import { compareVersions, isRecord } from "@orvan/protocol";
 import { connectSocket, DaemonRequestError, requestOnce } from "./client.js";
 import type { DaemonPaths } from "./layout.js";
 import { daemonAlive, readDaemonRecord } from "./record.js";
@@ -27,6 +29,8 @@ export interface AttachOptions {
   paths: DaemonPaths;
   /** The real path of the runner package this code runs from. */
   install: string;
+  /** That install's version. */
+  version: string;
   input: Readable;
   output: Writable;
   /** One diagnostic line (standard error: standard output carries only frames). */
@@ -91,14 +95,26 @@ async function reach(options: AttachOptions): Promise<Socket> {
 }
 
 /**
- * When the daemon runs from another install, asks it to retire once idle. An idle one goes at
- * once and this install's daemon takes its place; a busy one is attached to as it is.
+ * Whether a daemon from another install should make way for this one: when it is older, or of
+ * the same version (a rebuilt tree). A newer one stays.
+ */
+function replaces(running: { install: string; version: string }, self: { install: string; version: string }): boolean {
+  return running.install !== self.install && compareVersions(running.version, self.version) <= 0;
+}
+
+/**
+ * When the daemon runs from an install this one replaces, asks it to retire once idle. An idle
+ * one goes at once and this install's daemon takes its place; a busy one is attached to as it is.
  */
 async function updateIfOlder(options: AttachOptions, socket: Socket): Promise<Socket> {
   const { paths } = options;
   const alive = options.alive ?? daemonAlive;
   const record = readDaemonRecord(paths.record);
   if (!record || record.install === options.install || !alive(record.pid)) return socket;
+  if (!replaces(record, options)) {
+    options.log(`the runner here is version ${record.version}, newer than this install's ${options.version}; using it as it is`);
+    return socket;
+  }
   let activeTurns: number;
   try {
     const result = await requestOnce(socket, "runner.retire", {}, RETIRE_ANSWER_MS);

@@ -7,7 +7,7 @@ import { errorMessage } from "@orvan/protocol";
 import { processEnv } from "../util/exec.js";
 import { attach } from "./attach.js";
 import { DaemonLog, redirectStderr, rotateIfFull } from "./daemonLog.js";
-import { daemonPaths, runnerInstall, runnerProgram, stateRoot, type DaemonPaths } from "./layout.js";
+import { daemonPaths, installVersion, runnerInstall, runnerProgram, stateRoot, type DaemonPaths } from "./layout.js";
 
 const USAGE = "usage: orvan-runner serve|attach [--socket PATH]";
 
@@ -58,6 +58,7 @@ async function attachMain(paths: DaemonPaths): Promise<void> {
   const code = await attach({
     paths,
     install,
+    version: installVersion(install),
     input: process.stdin,
     output: process.stdout,
     log: (line) => void process.stderr.write(`orvan-runner: ${line}\n`),

@@ -1,5 +1,5 @@
 // Where a runner daemon keeps its socket, its record and its log, and which install this code is.
-import { realpathSync } from "node:fs";
+import { readFileSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -36,6 +36,20 @@ export function maxSocketPathBytes(platform: NodeJS.Platform = process.platform)
 export function runnerInstall(): string {
   // This module is dist/daemon/layout.js (or src/daemon/layout.ts under the tests): two folders up.
   return realpathSync(fileURLToPath(new URL("../..", import.meta.url)));
+}
+
+/**
+ * The version the package.json of an install states: the app's version of that build, which a
+ * packaged build stamps in. One that cannot be read counts as the oldest, so it never keeps a
+ * newer install from taking over.
+ */
+export function installVersion(install: string): string {
+  try {
+    const { version } = JSON.parse(readFileSync(join(install, "package.json"), "utf8")) as { version?: unknown };
+    return typeof version === "string" && version !== "" ? version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
 }
 
 /** The program an attach starts the daemon with: this install's own. */

@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { attach } from "../../src/daemon/attach.js";
 import { daemonPaths } from "../../src/daemon/layout.js";
 import { RUNNER_BIN, StdioRunner } from "../support/runnerProcess.js";
-import { alive, recordOf, stopDaemons, THIS_INSTALL, until } from "./support.js";
+import { alive, copyInstall, recordOf, stopDaemons, THIS_INSTALL, THIS_VERSION, until } from "./support.js";
 
 let dir: string;
 let root: string;
@@ -29,8 +29,8 @@ function env(extra: Record<string, string> = {}): Record<string, string> {
   };
 }
 
-function attachClient(extra: Record<string, string> = {}, args: string[] = []): StdioRunner {
-  const client = new StdioRunner(env(extra), ["attach", ...args]);
+function attachClient(extra: Record<string, string> = {}, args: string[] = [], install?: string): StdioRunner {
+  const client = new StdioRunner(env(extra), ["attach", ...args], install === undefined ? undefined : path.join(install, "bin", "orvan-runner.js"));
   clients.push(client);
   return client;
 }
@@ -73,7 +73,7 @@ describe("attach", () => {
     expect(await first.next()).toMatchObject({ method: "host.capabilities" });
     const firstInfo = await info(first);
     const record = recordOf(root);
-    expect(record).toMatchObject({ install: THIS_INSTALL, version: "0.0.0", socket: path.join(root, "runner.sock") });
+    expect(record).toMatchObject({ install: THIS_INSTALL, version: THIS_VERSION, socket: path.join(root, "runner.sock") });
     expect(record?.pid).not.toBe(first.child.pid);
     // In a session of its own, so that the end of the ssh session that started it is not its end.
     const stat = fs.readFileSync(`/proc/${record?.pid}/stat`, "utf8");
@@ -109,6 +109,54 @@ describe("attach", () => {
     expect(servingProcesses()).toEqual([recordOf(root)?.pid]);
   });
 
+  // Two clients of different versions share this computer: a daemon makes way for a newer
+  // install or a rebuild of its own version, and an older client uses a newer daemon as it is.
+  it.each([
+    { running: "0.2.0", attaching: "0.3.0", installs: "different", outcome: "replaced" },
+    { running: "0.2.0", attaching: "0.2.0", installs: "different", outcome: "replaced" },
+    { running: "0.9.3", attaching: "0.10.0", installs: "different", outcome: "replaced" },
+    { running: "0.3.0", attaching: "0.2.0", installs: "different", outcome: "kept" },
+    { running: "0.10.0", attaching: "0.9.3", installs: "different", outcome: "kept" },
+    { running: "1.0.0", attaching: "0.99.0-beta.2", installs: "different", outcome: "kept" },
+    { running: "0.3.0", attaching: "0.3.0", installs: "the same", outcome: "kept" },
+  ] as const)("with a daemon of $running and an attach of $attaching from $installs install, the daemon is $outcome", async ({ running, attaching, installs, outcome }) => {
+    const from = copyInstall(path.join(dir, "running"), running);
+    const to = installs === "the same" ? from : copyInstall(path.join(dir, "attaching"), attaching);
+    const first = attachClient({}, [], from);
+    const before = await info(first);
+    expect(before).toMatchObject({ runnerVersion: running });
+    const old = recordOf(root);
+    expect(old).toMatchObject({ install: from, version: running });
+
+    // Twice: a client that reconnects must find the same daemon it left.
+    for (const id of [1, 2]) {
+      const next = attachClient({}, [], to);
+      const answered = await info(next, id);
+      expect(answered?.fingerprint).toBe(before?.fingerprint);
+      if (outcome === "replaced") {
+        expect(answered).toMatchObject({ runnerVersion: attaching });
+        expect(recordOf(root)).toMatchObject({ install: to, version: attaching });
+        expect(await first.exited).toEqual({ code: 0, signal: null });
+        expect(alive(old?.pid ?? 0)).toBe(false);
+      } else {
+        expect(answered).toMatchObject({ runnerVersion: running });
+        expect(recordOf(root)).toEqual(old);
+        // The first client was not cut off.
+        expect(await info(first, id + 1)).toEqual(before);
+      }
+      // Its diagnostics are all in once it has ended.
+      expect(await next.endInput()).toEqual({ code: 0, signal: null });
+      // Replaced once, the daemon is this install's; kept, it is said again at each attach.
+      const said =
+        installs === "the same" || (outcome === "replaced" && id === 2)
+          ? undefined
+          : outcome === "replaced"
+            ? `replacing the runner from ${from} with ${to}`
+            : `the runner here is version ${running}, newer than this install's ${attaching}; using it as it is`;
+      expect(next.stderr).toBe(said === undefined ? "" : `orvan-runner: ${said}\n`);
+    }
+  });
+
   it("starts the daemon without the ssh session's own variables, which go stale when the session ends", async () => {
     const client = attachClient({ SSH_AUTH_SOCK: path.join(dir, "agent.sock"), SSH_CONNECTION: "10.0.0.1 5000 10.0.0.2 22", KEPT: "yes" });
     await info(client);
@@ -122,7 +170,7 @@ describe("attach", () => {
     client.write(`${JSON.stringify({ jsonrpc: "2.0", id: 7, method: "host.info", params: {} })}\n`);
     const exited = client.endInput();
     expect(await client.next()).toMatchObject({ method: "host.capabilities" });
-    expect(await client.next()).toMatchObject({ id: 7, result: { runnerVersion: "0.0.0" } });
+    expect(await client.next()).toMatchObject({ id: 7, result: { runnerVersion: THIS_VERSION } });
     expect(await exited).toEqual({ code: 0, signal: null });
   });
 
@@ -169,6 +217,7 @@ describe("attach", () => {
     const code = await attach({
       paths,
       install: THIS_INSTALL,
+      version: THIS_VERSION,
       input: new PassThrough(),
       output: new PassThrough(),
       log: (line) => lines.push(line),
@@ -193,7 +242,7 @@ describe("serve", () => {
     expect(second.status).toBe(1);
     expect(second.stderr).toBe(`orvan-runner: A runner daemon already serves this folder (pid ${pid}, socket ${path.join(root, "runner.sock")}).\n`);
     expect(recordOf(root)?.pid).toBe(pid);
-    expect(await info(client, 2)).toMatchObject({ runnerVersion: "0.0.0" });
+    expect(await info(client, 2)).toMatchObject({ runnerVersion: THIS_VERSION });
   });
 
   it("refuses arguments it does not know, with its usage", () => {
@@ -228,7 +277,7 @@ describe("serve", () => {
     fs.mkdirSync(root, { recursive: true, mode: 0o700 });
     fs.writeFileSync(path.join(root, "daemon.json"), await record());
     const client = attachClient();
-    expect(await info(client)).toMatchObject({ runnerVersion: "0.0.0" });
+    expect(await info(client)).toMatchObject({ runnerVersion: THIS_VERSION });
     const taken = recordOf(root);
     expect(taken).toMatchObject({ install: THIS_INSTALL, socket: path.join(root, "runner.sock") });
     expect(alive(taken?.pid ?? 0)).toBe(true);

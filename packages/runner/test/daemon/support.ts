@@ -1,10 +1,11 @@
 // Daemons started by the tests: their state folders, a second install of the runner, and
 // cleanup that finds each detached daemon by its record and ends it with all it started.
-import { cpSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync } from "node:fs";
+import { cpSync, mkdirSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { execFileSync } from "node:child_process";
 import { readDaemonRecord, type DaemonRecord } from "../../src/daemon/record.js";
+import { RUNNER_PACKAGE_VERSION } from "../support/runnerProcess.js";
 
 const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const repoRoot = resolve(packageRoot, "../..");
@@ -80,14 +81,21 @@ export async function stopDaemons(daemons: Array<{ root: string; pids?: number[]
 
 /**
  * Another install of the runner: its own copy of the package (bin, dist), using this
- * checkout's dependencies. Its real path differs from this one's, as a newer build's would.
+ * checkout's dependencies. Its real path differs from this one's, as a newer build's would;
+ * `version`, when given, is stamped into its package.json as a packaged build's is.
  */
-export function copyInstall(into: string): string {
+export function copyInstall(into: string, version?: string): string {
   const install = join(into, "packages", "runner");
   mkdirSync(install, { recursive: true });
   for (const part of ["bin", "dist", "package.json"]) cpSync(join(packageRoot, part), join(install, part), { recursive: true });
+  if (version !== undefined) {
+    const manifest = JSON.parse(readFileSync(join(install, "package.json"), "utf8")) as Record<string, unknown>;
+    writeFileSync(join(install, "package.json"), `${JSON.stringify({ ...manifest, version }, null, 2)}\n`);
+  }
   symlinkSync(join(repoRoot, "node_modules"), join(into, "node_modules"));
   return install;
 }
 
 export const THIS_INSTALL = realpathSync(packageRoot);
+/** The version this checkout's runner states, and answers. */
+export const THIS_VERSION = RUNNER_PACKAGE_VERSION;

@@ -1,10 +1,12 @@
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 /** The built orvan-runner program, as `npm ci` links it. */
 export const RUNNER_BIN = fileURLToPath(new URL("../../bin/orvan-runner.js", import.meta.url));
+/** The version the runner answers: its package's own, read as the runner reads it. */
+export const RUNNER_PACKAGE_VERSION = (JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string }).version;
 const BUILT_ENTRY = fileURLToPath(new URL("../../dist/entry.js", import.meta.url));
 
 const WAIT_MS = 10_000;
