@@ -55,6 +55,17 @@ describe("the local console", () => {
     expect(worktree).not.toBe(repo);
     expect(readFileSync(join(worktree, "marker.txt"), "utf8")).toBe("approved\n");
     expect(await a.ui(text(".list a .title"))).toBe("Write a marker file");
+    // A start the runner refuses says why beside the button, and stays until the next try.
+    await a.click("button", "New Chat");
+    await a.fill("select[name=workspace]", repo);
+    await a.fill("textarea[name=prompt]", "Work on main itself");
+    await a.fill("input[name=branch]", "main");
+    await a.click("button", "Start Chat");
+    await a.until(`return document.querySelector("form .error-line")?.textContent.includes("main is checked out in the main checkout")`, "the refusal beside the button");
+    expect(await a.ui(`return location.pathname`)).toBe("/new-chat");
+    await a.click(".nav a", "Chats");
+    await a.click(".list a .title", "Write a marker file");
+    await a.until(`return !!document.querySelector("[data-testid=worktree]")`, "the Chat again");
     await a.click("button", "Check worktree deletion");
     await a.until(`return document.querySelector(".inspection")?.textContent.includes("It has untracked files.")`, "the deletion inspection");
     // The demo repository has no remote: the inspection says so rather than counting its history as unpushed.

@@ -21,6 +21,9 @@ describe("defaultBranch", () => {
     ["Fix the login page's redirect, please!", "agent/fix-the-login-page-s-abc123"],
     ["  ", "agent/abc123"],
     ["Überprüfe die Tests", "agent/berpr-fe-die-tests-abc123"],
+    // One pasted word is cut to a length every file system takes; several are cut at a word's end.
+    ["a".repeat(300), `agent/${"a".repeat(40)}-abc123`],
+    [`Refactor ${"b".repeat(38)} now`, "agent/refactor-abc123"],
   ])("%j gives %s", (prompt, branch) => {
     expect(defaultBranch(prompt, "abc123")).toBe(branch);
   });

@@ -4,22 +4,32 @@
 import type { Autonomy, HarnessId, InteractionMode, ServiceTier } from "@orvan/protocol";
 import { useEffect, useState } from "preact/hooks";
 import { useConsole, useStore } from "../context.js";
-import { Header, useAction, uuid } from "./common.js";
+import { ErrorLine, Header, useAction, uuid } from "./common.js";
+import { errorText } from "../bridge.js";
 import { AUTONOMY, EFFORTS, INTERACTION_MODES, TIERS } from "./options.js";
 import { NotGitNotice } from "./notGit.js";
 import { OptionSelect } from "./optionSelect.js";
 import { withHost } from "../routes.js";
 import { ComputerPicker, UnreachableNotice } from "./computer.js";
 
+/** A default branch's words at most: enough to tell Chats apart, short enough for any file system's names. */
+const SLUG_MAX = 40;
+
 /** A branch name under the prefix (agent/ unless the settings say otherwise) made from the first words of the message. */
 export function defaultBranch(prompt: string, suffix: string, prefix = "agent/"): string {
-  const slug = prompt
+  let slug = prompt
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, "-")
     .replace(/^-+|-+$/g, "")
     .split("-")
     .slice(0, 5)
     .join("-");
+  // A pasted hash or one long word is cut, at a word's end where there is one.
+  if (slug.length > SLUG_MAX) {
+    const cut = slug.slice(0, SLUG_MAX);
+    const lastDash = cut.lastIndexOf("-");
+    slug = (lastDash > 0 ? cut.slice(0, lastDash) : cut).replace(/-+$/, "");
+  }
   return `${prefix}${slug ? `${slug}-` : ""}${suffix}`;
 }
 
@@ -67,29 +77,40 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
     if (chosenHarness && !host.accounts.has(chosenHarness)) void host.refreshAccounts(chosenHarness);
   }, [chosenHarness]);
 
+  // Why the last start failed, beside the button that was pressed: a toast fades before a long reason is read.
+  const [failure, setFailure] = useState<string | undefined>(undefined);
   const start = () =>
     run(async () => {
-      if (!chosenHarness) throw new Error("No harness is installed on this computer.");
-      if (!workspacePath) throw new Error("Choose a workspace first.");
-      if (!prompt.trim()) throw new Error("Write the first message.");
-      if (notGit) throw new Error("The workspace is not a git repository: make it one, or run the Chat in place.");
-      const sessionId = uuid();
-      const { session } = await runner.request("session.start", {
-        sessionId,
-        turnId: uuid(),
-        harness: chosenHarness,
-        ...(model ? { model } : {}),
-        workspacePath,
-        branch: branch.trim() || defaultBranch(prompt, suffix, defaults.branchPrefix),
-        ...(baseBranch.trim() ? { baseBranch: baseBranch.trim() } : {}),
-        worktree: inWorktree,
-        prompt: prompt.trim(),
-        environment: "local",
-        settings: { interactionMode: mode, autonomy, reasoningEffort: effort || null, serviceTier: tier },
-        ...(accountId ? { accountId } : {}),
-      });
-      navigate(`/chat/${encodeURIComponent(session.sessionId)}`);
+      setFailure(undefined);
+      try {
+        await startChat();
+      } catch (error) {
+        connection.noteFailure(error);
+        setFailure(errorText(error));
+      }
     });
+  const startChat = async () => {
+    if (!chosenHarness) throw new Error("No harness is installed on this computer.");
+    if (!workspacePath) throw new Error("Choose a workspace first.");
+    if (!prompt.trim()) throw new Error("Write the first message.");
+    if (notGit) throw new Error("The workspace is not a git repository: make it one, or run the Chat in place.");
+    const sessionId = uuid();
+    const { session } = await runner.request("session.start", {
+      sessionId,
+      turnId: uuid(),
+      harness: chosenHarness,
+      ...(model ? { model } : {}),
+      workspacePath,
+      branch: branch.trim() || defaultBranch(prompt, suffix, defaults.branchPrefix),
+      ...(baseBranch.trim() ? { baseBranch: baseBranch.trim() } : {}),
+      worktree: inWorktree,
+      prompt: prompt.trim(),
+      environment: "local",
+      settings: { interactionMode: mode, autonomy, reasoningEffort: effort || null, serviceTier: tier },
+      ...(accountId ? { accountId } : {}),
+    });
+    navigate(`/chat/${encodeURIComponent(session.sessionId)}`);
+  };
 
   return (
     <div class="page">
@@ -201,6 +222,7 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
             </select>
           </label>
         ) : null}
+        <ErrorLine text={failure} />
         <div class="form-actions">
           <button type="submit" class="primary" disabled={busy || notGit || down} title={down ? connection.reason : undefined}>
             {busy ? "Starting…" : "Start Chat"}
