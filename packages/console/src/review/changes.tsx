@@ -234,9 +234,9 @@ function Node({ node, selected, onSelect, comments }: { node: TreeNode; selected
   if (node.kind === "folder") {
     return (
       <li role="treeitem" aria-expanded={open}>
-        <button type="button" class="tree-row folder" onClick={() => setOpen(!open)}>
+        <button type="button" class="tree-row folder" title={node.path} onClick={() => setOpen(!open)}>
           <span class="tree-mark">{open ? "▾" : "▸"}</span>
-          <span class="grow">{node.name}</span>
+          <span class="grow name">{node.name}</span>
           <Counts additions={node.additions} deletions={node.deletions} />
         </button>
         {open ? <Folder folder={node} selected={selected} onSelect={onSelect} comments={comments} /> : null}
@@ -247,7 +247,13 @@ function Node({ node, selected, onSelect, comments }: { node: TreeNode; selected
   const noted = comments.filter((comment) => comment.path === file.path).length;
   return (
     <li role="treeitem" aria-selected={selected === file.path}>
-      <button type="button" class={`tree-row file${selected === file.path ? " active" : ""}`} data-file={file.path} onClick={() => onSelect(file.path)}>
+      <button
+        type="button"
+        class={`tree-row file${selected === file.path ? " active" : ""}`}
+        data-file={file.path}
+        title={file.oldPath ? `${file.oldPath} → ${file.path}` : file.path}
+        onClick={() => onSelect(file.path)}
+      >
         <span class={`tree-status st-${file.status}`} title={file.status.replace("_", " ")}>
           {STATUS_MARK[file.status]}
         </span>
