@@ -83,17 +83,18 @@ describe("the Changes view", () => {
     await a.page().session.send("Input.dispatchKeyEvent", { type: "keyDown", key: "j", code: "KeyJ", text: "j" });
     await a.page().session.send("Input.dispatchKeyEvent", { type: "keyUp", key: "j", code: "KeyJ" });
     await a.until(`return document.querySelector(".diff-title")?.textContent === "numbers.txt"`, "numbers.txt shown");
-    // Each file's name is read in full beside its counts, its path in the tooltip.
+    await a.until(clickNewLine(2), "line 2 of numbers.txt");
+    await a.fill(".review-form textarea", "Write this number as a digit.");
+    await a.click(".review-form button", "Add comment");
+    await a.until(`return document.querySelector(".review-comment")?.textContent.includes("as a digit")`, "the comment under its line");
+    // In a laptop window, each file's name is read in full beside its comment count and its counts, its path in the tooltip.
+    await a.page().session.send("Emulation.setDeviceMetricsOverride", { width: 1280, height: 800, deviceScaleFactor: 1, mobile: false });
     expect(
       await a.ui(`return [...document.querySelectorAll(".tree-row.file")].map((row) => { const name = row.querySelector(".name"); return [row.title, name.scrollWidth <= name.clientWidth]; })`),
     ).toEqual([
       ["notes.md", true],
       ["numbers.txt", true],
     ]);
-    await a.until(clickNewLine(2), "line 2 of numbers.txt");
-    await a.fill(".review-form textarea", "Write this number as a digit.");
-    await a.click(".review-form button", "Add comment");
-    await a.until(`return document.querySelector(".review-comment")?.textContent.includes("as a digit")`, "the comment under its line");
     await a.screenshot("changes-comment");
     await a.screenshot("changes-comment-dark", { dark: true });
     await a.click(".review-send button", "Send 1 comment to the agent");
