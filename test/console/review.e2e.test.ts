@@ -90,7 +90,7 @@ describe("the Changes view", () => {
     // In a laptop window, each file's name is read in full beside its comment count and its counts, its path in the tooltip.
     await a.page().session.send("Emulation.setDeviceMetricsOverride", { width: 1280, height: 800, deviceScaleFactor: 1, mobile: false });
     expect(
-      await a.ui(`return [...document.querySelectorAll(".tree-row.file")].map((row) => { const name = row.querySelector(".name"); return [row.title, name.scrollWidth <= name.clientWidth]; })`),
+      await a.ui(`return [...document.querySelectorAll(".tree-row.file")].map((row) => [row.title, [...row.querySelectorAll(".name, .name *")].every((part) => part.scrollWidth <= part.clientWidth)])`),
     ).toEqual([
       ["notes.md", true],
       ["numbers.txt", true],

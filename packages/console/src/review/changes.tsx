@@ -257,11 +257,24 @@ function Node({ node, selected, onSelect, comments }: { node: TreeNode; selected
         <span class={`tree-status st-${file.status}`} title={file.status.replace("_", " ")}>
           {STATUS_MARK[file.status]}
         </span>
-        <span class="grow name">{node.name}</span>
+        <FileName name={node.name} />
         {noted > 0 ? <span class="badge">{noted}</span> : null}
         {file.binary ? <span class="sub">binary</span> : <Counts additions={file.additions} deletions={file.deletions} />}
       </button>
     </li>
+  );
+}
+
+/** A name too long for the list keeps its extension: the cut falls inside the stem. */
+function FileName({ name }: { name: string }) {
+  const dot = name.lastIndexOf(".");
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const extension = dot > 0 ? name.slice(dot) : "";
+  return (
+    <span class="grow name file-name">
+      <span class="stem">{stem}</span>
+      {extension ? <span class="extension">{extension}</span> : null}
+    </span>
   );
 }
 
