@@ -26,16 +26,18 @@ function tokensText(tokens: readonly Token[]): string {
 
 function tokenText(token: Token): string {
   switch (token.type) {
+    // Code is shown as written: an entity in code is its own text.
     case "codespan":
+      return (token as Tokens.Codespan).text;
     case "code":
-      // Code is shown as written: an entity in code is its own text.
-      return token.type === "code" ? ` ${(token as Tokens.Code).text} ` : (token as Tokens.Codespan).text;
+      return ` ${(token as Tokens.Code).text} `;
+    // Markup without words of its own; a tag's words are the tokens around it, and only a block of it parts them.
     case "html":
+      return (token as Tokens.HTML).block ? " " : "";
     case "checkbox":
     case "hr":
     case "def":
     case "space":
-      return " ";
     case "br":
       return " ";
     case "list":

@@ -14,7 +14,7 @@ describe("markdownText", () => {
     ["a quote", "> all tests pass", "all tests pass"],
     ["a task list item", "- [x] wrote the tests", "wrote the tests"],
     ["entities become characters, code keeps its own text", "a &amp; b, `&amp;`", "a & b, &amp;"],
-    ["inline tags are dropped, their words kept", "a <b>bold</b> word", "a bold word"],
+    ["inline tags are dropped, their words kept", "a <b>bold</b> word, <i>in</i>side", "a bold word, inside"],
     ["a code fence alone says nothing", "```ts", ""],
     ["plain text stays as it is", "Plan the migration", "Plan the migration"],
   ])("%s", (_, markdown, text) => {
