@@ -106,7 +106,8 @@ describe("the Chat view", () => {
     a.standIn.replies = [[{ type: "exec", cmd: "sleep 4; echo slept > slept.txt" }], [{ type: "message", text: "Slept well." }]];
     await a.fill(".composer textarea", "Take a nap");
     await a.click(".composer button", "Send");
-    await a.until(`return /^Running .*sleep 4.* · \\d+ s$/.test(document.querySelector("[data-testid=turn-progress]")?.textContent ?? "")`, "the running command in the progress line");
+    // The command as the agent wrote it, without the shell Codex runs it in.
+    await a.until(`return /^Running Run sleep 4; echo slept > slept.txt · \\d+ s$/.test(document.querySelector("[data-testid=turn-progress]")?.textContent ?? "")`, "the running command in the progress line");
     await a.until(`return document.querySelector("[data-testid=chat-status]")?.textContent === "idle" && !document.querySelector("[data-testid=turn-progress]")`, "the nap's end", 90_000);
   }, 300_000);
 

@@ -43,13 +43,30 @@ describe("the local console", () => {
 
     await a.until(`return document.querySelector(".item.approval-pending")?.textContent.includes("echo approved")`, "the approval request");
     expect(await a.ui(text(".item.user"))).toContain("Write a marker file");
+    // Codex wraps the command in its shell; the person reads the command itself, once in the card and
+    // once in the folded tool item's head, with no worktree path; the whole line is in the tooltip.
+    const card = await a.ui<{ tool: string; summary: string; preview: string; tooltip: string }>(
+      `const card = document.querySelector(".item.approval-pending");
+       return { tool: card.querySelector(".tool-name").textContent, summary: card.querySelector(".summary").textContent, preview: card.querySelector("pre").textContent, tooltip: card.querySelector("pre").title }`,
+    );
+    expect(card).toMatchObject({ tool: "command", summary: "Run this command", preview: "$ echo approved > marker.txt" });
+    expect(card.tooltip).toMatch(/^\/.+ \$ \/bin\/bash -lc 'echo approved > marker.txt'$/);
+    const toolHead = await a.ui<{ target: string; title: string; open: boolean }>(
+      `const tool = document.querySelector(".item.tool"); const target = tool.querySelector(".target"); return { target: target.textContent, title: target.title, open: tool.open }`,
+    );
+    expect(toolHead).toEqual({ target: "echo approved > marker.txt", title: "/bin/bash -lc 'echo approved > marker.txt'", open: false });
+    expect(await a.ui(`return document.querySelector(".transcript").innerText.split("echo approved > marker.txt").length - 1`)).toBe(2);
+    expect(await a.ui(`return document.querySelector(".transcript").innerText.includes("/bin/bash")`)).toBe(false);
     await a.screenshot("chat-approval");
+    await a.screenshot("chat-approval-dark", { dark: true });
     await a.fill(".approval-actions input", "Go ahead");
     await a.click(".approval-actions button", "Approve");
 
     await a.until(`return document.querySelector(".item.agent")?.textContent.includes("the marker file is written")`, "the streamed answer");
     await a.until(`return document.querySelector("[data-testid=chat-status]")?.textContent === "idle"`, "the finished turn");
     expect(await a.ui(text(".item.approval"))).toContain("Approval");
+    // The command's item, ended, shows the command it ran without the wrapper.
+    expect(await a.ui(text(".item.tool .tool-terminal pre.command"))).toBe("$ echo approved > marker.txt");
     expect(await a.ui(`return document.querySelectorAll(".item.approval-pending").length`)).toBe(0);
     const worktree = await a.ui<string>(`return document.querySelector("[data-testid=worktree]").textContent`);
     expect(worktree).not.toBe(repo);

@@ -14,6 +14,14 @@ import { press, registeredRepo, startChat } from "./steps.js";
 
 const rowStateOf = (id: string) => `(document.querySelector('.list a[data-chat="${id}"] [data-testid=row-state]')?.textContent ?? "")`;
 const rowState = (id: string) => `return ${rowStateOf(id)}`;
+/** Each list filter's chosen text, and whether it fits the select beside the arrow (about 20 px). */
+const filterFits = `const measure = document.createElement("canvas").getContext("2d");
+  return [...document.querySelectorAll(".list-filters select")].map((select) => {
+    const style = getComputedStyle(select);
+    measure.font = style.fontSize + " " + style.fontFamily;
+    const text = select.selectedOptions[0].text;
+    return [text, measure.measureText(text).width + parseFloat(style.paddingLeft) + parseFloat(style.paddingRight) + 20 <= select.clientWidth];
+  })`;
 const listOrder = `return [...document.querySelectorAll(".list a[data-chat]")].map((a) => a.dataset.chat)`;
 
 describe("what needs me", () => {
@@ -53,6 +61,17 @@ describe("what needs me", () => {
     // What needs me on top, then newest first.
     expect(await a.ui(listOrder)).toEqual([waiting, running, failed]);
     expect(await a.ui(`return document.querySelector(".needs-you")?.textContent`)).toContain("Write the keyed file");
+    // Each filter's chosen value is read in full within the list's width, in a usual laptop window and in the
+    // narrowest list: its text fits the select, arrow aside.
+    const fits = [
+      ["Any state", true],
+      ["Any harness", true],
+      ["Any workspace", true],
+    ];
+    await a.page().session.send("Emulation.setDeviceMetricsOverride", { width: 800, height: 600, deviceScaleFactor: 1, mobile: false });
+    expect(await a.ui(filterFits)).toEqual(fits);
+    await a.page().session.send("Emulation.setDeviceMetricsOverride", { width: 1280, height: 800, deviceScaleFactor: 1, mobile: false });
+    expect(await a.ui(filterFits)).toEqual(fits);
     await a.screenshot("overview-list");
     await a.screenshot("overview-list-dark", { dark: true });
 
@@ -60,6 +79,8 @@ describe("what needs me", () => {
     await a.click(".list-head button", "Board");
     const column = (name: string) => `return [...document.querySelectorAll('.board-column[aria-label="${name}"] [data-chat]')].map((c) => c.dataset.chat)`;
     await a.until(`return document.querySelectorAll(".board-card").length === 3`, "the board");
+    // Each Chat has only its first message, its title: no card says it twice.
+    expect(await a.ui(`return document.querySelectorAll(".board-card .preview").length`)).toBe(0);
     expect(await a.ui(column("Needs you"))).toEqual([waiting]);
     expect(await a.ui(column("Running"))).toEqual([running]);
     expect(await a.ui(column("Failed or limited"))).toEqual([failed]);
@@ -108,6 +129,12 @@ describe("what needs me", () => {
     // Its answer and then the queued message's turn reach the model before any other reply is set.
     await waitFor(() => a.standIn.requests.length >= before + 2, "the follow-up's model call", 90_000);
     await a.until(`return ${rowStateOf(running)} === "idle" && !!document.querySelector('.list a[data-chat="${running}"].unread')`, "the running Chat done and unread", 90_000);
+    // Its row previews the answer; a Chat whose only message is its first does not say its title twice,
+    // unless the person renamed it.
+    await a.until(`return document.querySelector('.list a[data-chat="${running}"] .preview')?.textContent === "Risks: the birds may refuse."`, "the answer's preview");
+    const previewOf = (id: string) => `document.querySelector('.list a[data-chat="${id}"] .preview')?.textContent ?? null`;
+    expect(await a.ui(`return [${previewOf(waiting)}, ${previewOf(failed)}]`)).toEqual([null, "Try something that fails"]);
+
 
     // The approval is answered by keyboard, and the harness runs the command.
     a.standIn.replies = [[{ type: "message", text: "The keyed file is written." }]];
@@ -124,6 +151,15 @@ describe("what needs me", () => {
     // The list moved only when the waiting Chat stopped needing me.
     const orders = await a.ui<string[]>(`return window.__orders`);
     expect(orders).toEqual([[waiting, running, failed].join(","), [running, waiting, failed].join(",")]);
+
+    // The board's cards preview as the list does: the answer, and the renamed Chat's first message.
+    await a.click(".list-head button", "Board");
+    await a.until(`return document.querySelectorAll(".board-card").length === 3`, "the board again");
+    const cardPreviewOf = (id: string) => `document.querySelector('.board-card[data-chat="${id}"] .preview')?.textContent ?? null`;
+    // The latest message reaches the lists with the Chat's next session event, which may come a moment after it.
+    await a.until(`return ${cardPreviewOf(waiting)} === "The keyed file is written."`, "the answer's preview on its card");
+    expect(await a.ui(`return ${cardPreviewOf(failed)}`)).toBe("Try something that fails");
+    await a.click(".board-page button", "List");
 
     await a.click(`.list a[data-chat="${running}"]`);
     await a.until(

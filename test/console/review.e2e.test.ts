@@ -25,9 +25,10 @@ describe("the Changes view", () => {
   afterAll(() => removeConsoleBuild());
 
   it("takes a Chat's two-file change through a line comment, the agent's fix, a commit and a merge into main", async () => {
+    const firstCommand = "printf 'one\\ntwo\\nthree\\n' > numbers.txt && printf '# Notes\\n\\nFirst note.\\n' > notes.md";
     app = await startConsoleApp({
       replies: [
-        [{ type: "exec", cmd: "printf 'one\\ntwo\\nthree\\n' > numbers.txt && printf '# Notes\\n\\nFirst note.\\n' > notes.md" }],
+        [{ type: "exec", cmd: firstCommand }],
         [
           {
             type: "message",
@@ -66,6 +67,10 @@ describe("the Changes view", () => {
     // Agent text is untrusted: what could run is gone, the code block is highlighted.
     await a.until(`return document.querySelector(".item.agent pre code .hljs-keyword")`, "the highlighted code block");
     expect(await a.ui(`return [window.__owned ?? null, document.querySelectorAll(".item.agent script, .item.agent [onerror], .item.agent a[href^=javascript]").length]`)).toEqual([null, 0]);
+    // Codex ran the command in its shell, which quoted it in double quotes; the item shows it as the agent wrote it.
+    expect(await a.ui(`return document.querySelector(".item.tool .target").textContent`)).toBe(firstCommand);
+    // The list's preview reads the answer's Markdown as plain words.
+    await a.until(`return document.querySelector(".list a .preview")?.textContent === "I wrote numbers.txt and notes.md:"`, "the answer's plain preview in the list");
     await a.screenshot("chat-markdown");
     await a.screenshot("chat-markdown-dark", { dark: true });
 
@@ -82,6 +87,14 @@ describe("the Changes view", () => {
     await a.fill(".review-form textarea", "Write this number as a digit.");
     await a.click(".review-form button", "Add comment");
     await a.until(`return document.querySelector(".review-comment")?.textContent.includes("as a digit")`, "the comment under its line");
+    // In a laptop window, each file's name is read in full beside its comment count and its counts, its path in the tooltip.
+    await a.page().session.send("Emulation.setDeviceMetricsOverride", { width: 1280, height: 800, deviceScaleFactor: 1, mobile: false });
+    expect(
+      await a.ui(`return [...document.querySelectorAll(".tree-row.file")].map((row) => [row.title, [...row.querySelectorAll(".name, .name *")].every((part) => part.scrollWidth <= part.clientWidth)])`),
+    ).toEqual([
+      ["notes.md", true],
+      ["numbers.txt", true],
+    ]);
     await a.screenshot("changes-comment");
     await a.screenshot("changes-comment-dark", { dark: true });
     await a.click(".review-send button", "Send 1 comment to the agent");

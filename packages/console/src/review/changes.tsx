@@ -234,9 +234,9 @@ function Node({ node, selected, onSelect, comments }: { node: TreeNode; selected
   if (node.kind === "folder") {
     return (
       <li role="treeitem" aria-expanded={open}>
-        <button type="button" class="tree-row folder" onClick={() => setOpen(!open)}>
+        <button type="button" class="tree-row folder" title={node.path} onClick={() => setOpen(!open)}>
           <span class="tree-mark">{open ? "▾" : "▸"}</span>
-          <span class="grow">{node.name}</span>
+          <span class="grow name">{node.name}</span>
           <Counts additions={node.additions} deletions={node.deletions} />
         </button>
         {open ? <Folder folder={node} selected={selected} onSelect={onSelect} comments={comments} /> : null}
@@ -247,15 +247,34 @@ function Node({ node, selected, onSelect, comments }: { node: TreeNode; selected
   const noted = comments.filter((comment) => comment.path === file.path).length;
   return (
     <li role="treeitem" aria-selected={selected === file.path}>
-      <button type="button" class={`tree-row file${selected === file.path ? " active" : ""}`} data-file={file.path} onClick={() => onSelect(file.path)}>
+      <button
+        type="button"
+        class={`tree-row file${selected === file.path ? " active" : ""}`}
+        data-file={file.path}
+        title={file.oldPath ? `${file.oldPath} → ${file.path}` : file.path}
+        onClick={() => onSelect(file.path)}
+      >
         <span class={`tree-status st-${file.status}`} title={file.status.replace("_", " ")}>
           {STATUS_MARK[file.status]}
         </span>
-        <span class="grow name">{node.name}</span>
+        <FileName name={node.name} />
         {noted > 0 ? <span class="badge">{noted}</span> : null}
         {file.binary ? <span class="sub">binary</span> : <Counts additions={file.additions} deletions={file.deletions} />}
       </button>
     </li>
+  );
+}
+
+/** A name too long for the list keeps its extension: the cut falls inside the stem. */
+function FileName({ name }: { name: string }) {
+  const dot = name.lastIndexOf(".");
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const extension = dot > 0 ? name.slice(dot) : "";
+  return (
+    <span class="grow name file-name">
+      <span class="stem">{stem}</span>
+      {extension ? <span class="extension">{extension}</span> : null}
+    </span>
   );
 }
 

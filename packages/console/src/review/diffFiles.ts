@@ -107,6 +107,13 @@ export function relativePath(path: string, root: string | undefined): string {
   return path.startsWith(base) ? path.slice(base.length) : path;
 }
 
+/** Every mention of the worktree's folder in a text written relative to it. */
+export function relativeText(text: string, root: string | undefined): string {
+  if (!root) return text;
+  const base = root.endsWith("/") ? root : `${root}/`;
+  return text.split(base).join("");
+}
+
 /** Lines drawn per piece of a long diff. */
 export const CHUNK_LINES = 600;
 

@@ -9,6 +9,8 @@ import { baseName, Header } from "./common.js";
 import { ComputerTag, useEveryComputer } from "./computer.js";
 import { chatEntries } from "../state/computers.js";
 import { useNow } from "./useNow.js";
+import { chatPreview } from "../chatPreview.js";
+import { usePlainText } from "./usePlainText.js";
 
 const COLUMNS: Array<{ title: string; states: ChatState[] }> = [
   { title: "Needs you", states: ["needs-you"] },
@@ -25,6 +27,7 @@ export function BoardView() {
   const all = orderEntries(chatEntries(everyComputer));
   const now = useNow(all.some((e) => e.session.status === "running"));
   const unreachable = all.some((e) => e.state === "unreachable");
+  const toText = usePlainText();
   const card = (entry: ChatEntry) => {
     const { session: s, state } = entry;
     const computer = computers.get(entry.hostId)!;
@@ -40,6 +43,7 @@ export function BoardView() {
           : undefined;
     const unread = computer.chats.unread(s);
     const path = chatPath(s.sessionId, entry.hostId);
+    const preview = toText ? chatPreview(s, toText) : undefined;
     return (
       <li key={entryKey(entry)}>
         <a
@@ -57,7 +61,7 @@ export function BoardView() {
             <span class="title">{chatTitle(s)}</span>
             {unread ? <span class="unread-mark" aria-label="new" /> : null}
           </span>
-          {s.preview ? <span class="preview">{s.preview}</span> : null}
+          {preview ? <span class="preview">{preview}</span> : null}
           <span class="sub">
             <ComputerTag hostId={entry.hostId} />
             {baseName(s.workspacePath)} · {s.harness}

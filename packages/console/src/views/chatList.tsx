@@ -13,6 +13,8 @@ import { ComputerTag, useEveryComputer } from "./computer.js";
 import { chatEntries } from "../state/computers.js";
 import { baseName, ErrorLine } from "./common.js";
 import { useNow } from "./useNow.js";
+import { chatPreview } from "../chatPreview.js";
+import { usePlainText } from "./usePlainText.js";
 
 type StateFilter = ChatState | "all";
 
@@ -34,6 +36,7 @@ export function ChatList({ chatId, hostId }: { chatId: string | undefined; hostI
   const harnesses = [...new Set(all.map((e) => e.session.harness))].sort();
   // The unreachable state exists only where another computer was added.
   const states = (Object.keys(STATE_LABELS) as ChatState[]).filter((k) => k !== "unreachable" || computers.several);
+  const toText = usePlainText();
   const loaded = everyComputer.every((c) => c.chats.loaded || (c.id !== undefined && !c.link.online));
   const row = (entry: ChatEntry) => {
     const { session: s, state } = entry;
@@ -44,6 +47,7 @@ export function ChatList({ chatId, hostId }: { chatId: string | undefined; hostI
       <ChatRow
         key={entryKey(entry)}
         session={s}
+        preview={toText ? chatPreview(s, toText) : undefined}
         hostId={entry.hostId}
         state={state}
         unread={!active && computer.chats.unread(s)}
@@ -79,19 +83,27 @@ export function ChatList({ chatId, hostId }: { chatId: string | undefined; hostI
               </option>
             ))}
           </select>
-          <select aria-label="Workspace" name="filter-workspace" value={workspace} onChange={(e) => setWorkspace(e.currentTarget.value)}>
-            <option value="">Any workspace</option>
-            {workspaces.map((w) => (
-              <option key={w} value={w}>
-                {baseName(w)}
-              </option>
-            ))}
-          </select>
           <select aria-label="Harness" name="filter-harness" value={harness} onChange={(e) => setHarness(e.currentTarget.value as HarnessId | "")}>
             <option value="">Any harness</option>
             {harnesses.map((h) => (
               <option key={h} value={h}>
                 {h}
+              </option>
+            ))}
+          </select>
+          {/* A row of its own: workspace names are long, and the chosen one is read in full up to the list's width. */}
+          <select
+            aria-label="Workspace"
+            name="filter-workspace"
+            class="wide"
+            value={workspace}
+            title={workspace || undefined}
+            onChange={(e) => setWorkspace(e.currentTarget.value)}
+          >
+            <option value="">Any workspace</option>
+            {workspaces.map((w) => (
+              <option key={w} value={w} title={w}>
+                {baseName(w)}
               </option>
             ))}
           </select>
@@ -125,6 +137,7 @@ export function ChatList({ chatId, hostId }: { chatId: string | undefined; hostI
 /** One row, drawn again only when its own Chat changes: a list of a thousand stays quick while a few stream. */
 const ChatRow = memo(function ChatRow({
   session: s,
+  preview,
   hostId,
   state,
   unread,
@@ -135,6 +148,8 @@ const ChatRow = memo(function ChatRow({
   navigate,
 }: {
   session: SessionInfo;
+  /** The latest message as plain words, where it says more than the title. */
+  preview: string | undefined;
   hostId: string | undefined;
   state: ChatState;
   unread: boolean;
@@ -172,7 +187,7 @@ const ChatRow = memo(function ChatRow({
             <span class="title">{chatTitle(s)}</span>
             {unread ? <span class="unread-mark" title="New since you last looked" aria-label="new" /> : null}
           </span>
-          {s.preview ? <span class="preview">{s.preview}</span> : null}
+          {preview ? <span class="preview">{preview}</span> : null}
           <span class="row-foot">
             <span class={`badge state-${state}`} data-testid="row-state">
               {badge}

@@ -5,9 +5,11 @@ import type { AgentItem, AgentItemOf, ToolContent } from "@orvan/protocol";
 import { memo } from "preact/compat";
 import { useState } from "preact/hooks";
 import { useConsole } from "../context.js";
-import { relativePath } from "../review/diffFiles.js";
+import { relativePath, relativeText } from "../review/diffFiles.js";
 import { useAction } from "./common.js";
 import { Markdown } from "./markdown.js";
+import { approvalView } from "./approvalView.js";
+import { shownCommand } from "../shellCommand.js";
 
 /** Command output longer than this many lines starts folded. */
 const OUTPUT_FOLD_LINES = 12;
@@ -70,7 +72,7 @@ export const ItemView = memo(function ItemView({
     case "tool_call":
       return <ToolCall item={item} root={root} awaitingApproval={awaitingApproval} />;
     case "approval_request":
-      return <Approval item={item} sessionId={sessionId} />;
+      return <Approval item={item} sessionId={sessionId} root={root} />;
     case "checkpoint":
       return (
         <div class="item checkpoint" data-item={item.id}>
@@ -94,12 +96,17 @@ export const ItemView = memo(function ItemView({
 
 /** awaitingApproval: its turn waits for the person, so a running call has not started yet. */
 function ToolCall({ item, root, awaitingApproval }: { item: AgentItemOf<"tool_call">; root?: string; awaitingApproval: boolean }) {
-  const open = item.status === "running" || item.status === "failed";
   const waiting = awaitingApproval && item.status === "running";
+  // While it waits, the approval card below shows the command in full: the item folds to its head.
+  const open = (item.status === "running" && !waiting) || item.status === "failed";
+  const target = item.verb === "Run" ? shownCommand(item.target) : item.target;
   return (
     <details class={`item tool tool-${item.status}`} data-item={item.id} open={open}>
       <summary>
-        <span class="verb">{item.verb}</span> <span class="target">{relativeText(item.target, root)}</span>
+        <span class="verb">{item.verb}</span>{" "}
+        <span class="target" title={item.target}>
+          {relativeText(target, root)}
+        </span>
         <span class={`status status-${waiting ? "waiting" : item.status}`}>{waiting ? "waiting for approval" : item.status}</span>
         {item.durationMs !== null ? <span class="muted"> {(item.durationMs / 1000).toFixed(1)} s</span> : null}
       </summary>
@@ -108,13 +115,6 @@ function ToolCall({ item, root, awaitingApproval }: { item: AgentItemOf<"tool_ca
       ))}
     </details>
   );
-}
-
-/** Every mention of the Chat's folder in a text written relative to it. */
-function relativeText(text: string, root: string | undefined): string {
-  if (!root) return text;
-  const base = root.endsWith("/") ? root : `${root}/`;
-  return text.split(base).join("");
 }
 
 function CommandOutput({ output }: { output: string }) {
@@ -135,7 +135,9 @@ function ToolContentView({ content, root }: { content: ToolContent; root?: strin
     case "terminal":
       return (
         <div class="tool-terminal">
-          <pre class="command">$ {relativeText(content.command, root)}</pre>
+          <pre class="command" title={content.command}>
+            $ {relativeText(shownCommand(content.command), root)}
+          </pre>
           <CommandOutput output={content.output} />
           {content.truncated ? <div class="muted">Output shortened.</div> : null}
           {content.exitCode !== null ? <div class={content.exitCode === 0 ? "muted" : "exit-bad"}>exit {content.exitCode}</div> : null}
@@ -183,20 +185,28 @@ function DiffView({ path, oldText, newText }: { path: string; oldText: string; n
   );
 }
 
-function Approval({ item, sessionId }: { item: AgentItemOf<"approval_request">; sessionId: string }) {
+function Approval({ item, sessionId, root }: { item: AgentItemOf<"approval_request">; sessionId: string; root?: string }) {
   const { runner } = useConsole();
   const [note, setNote] = useState("");
   const [busy, run] = useAction();
   const approval = item.approval;
+  const shown = approvalView(approval, root);
   const answer = (decision: "approve" | "deny") =>
     run(() => runner.request("session.respond", { sessionId, approvalId: approval.id, decision, ...(note.trim() ? { note: note.trim() } : {}) }));
   return (
     <div class={`item approval approval-${approval.status}`} data-item={item.id}>
       <div class="label">
-        {approval.status === "pending" ? "Waiting for your approval" : `Approval ${approval.status}`} · <span class="tool-name">{approval.toolName}</span>
+        {approval.status === "pending" ? "Waiting for your approval" : `Approval ${approval.status}`} ·{" "}
+        <span class="tool-name" title={shown.toolName !== approval.toolName ? approval.toolName : undefined}>
+          {shown.toolName}
+        </span>
       </div>
-      <div class="summary">{approval.summary}</div>
-      {approval.inputPreview ? <pre class="tool-text">{approval.inputPreview}</pre> : null}
+      <div class="summary">{shown.summary}</div>
+      {shown.preview ? (
+        <pre class="tool-text" title={shown.previewTitle}>
+          {shown.preview}
+        </pre>
+      ) : null}
       {approval.decision?.note ? <div class="muted">Note: {approval.decision.note}</div> : null}
       {approval.status === "pending" ? (
         <form

@@ -5,6 +5,7 @@ import type { AgentItemOf } from "@orvan/protocol";
 import type { Transcript } from "../state/transcript.js";
 import { elapsed } from "../state/overview.js";
 import { useNow } from "./useNow.js";
+import { shownCommand } from "../shellCommand.js";
 
 export function TurnProgress({ transcript }: { transcript: Transcript }) {
   const turn = [...transcript.turns.values()].find((t) => t.status === "running" || t.status === "waiting");
@@ -28,7 +29,10 @@ export function TurnProgress({ transcript }: { transcript: Transcript }) {
       <span class="spinner" aria-hidden="true" />
       {tool ? (
         <>
-          Running <span class="verb">{tool.verb}</span> <span class="target">{tool.target}</span>
+          Running <span class="verb">{tool.verb}</span>{" "}
+          <span class="target" title={tool.target}>
+            {tool.verb === "Run" ? shownCommand(tool.target) : tool.target}
+          </span>
         </>
       ) : started ? (
         "Working"
