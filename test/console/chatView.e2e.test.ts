@@ -85,6 +85,10 @@ describe("the Chat view", () => {
     expect(at(/failure|quota test/)).toBeGreaterThan(at("user:Now fail please"));
     expect(at(/failure|quota test/)).toBeLessThan(at("user:And now answer"));
     expect(at("agent:A later answer after the failure.")).toBe(order.length - 1);
+    // The provider's JSON refusal reads as its message.
+    const failure = await a.ui<string>(`return [...document.querySelectorAll(".transcript > .item")].find((e) => /quota test/.test(e.textContent))?.textContent.trim() ?? ""`);
+    expect(failure).toMatch(/The model refused this request: quota test\.$/);
+    expect(failure).not.toContain("invalid_request_error");
     await a.screenshot("chat-turn-ends");
     await a.screenshot("chat-turn-ends-dark", { dark: true });
 
@@ -107,7 +111,7 @@ describe("the Chat view", () => {
     await a.fill(".composer textarea", "Take a nap");
     await a.click(".composer button", "Send");
     // The command as the agent wrote it, without the shell Codex runs it in.
-    await a.until(`return /^Running Run sleep 4; echo slept > slept.txt · \\d+ s$/.test(document.querySelector("[data-testid=turn-progress]")?.textContent ?? "")`, "the running command in the progress line");
+    await a.until(`return /^Run sleep 4; echo slept > slept.txt · \\d+ s$/.test(document.querySelector("[data-testid=turn-progress]")?.textContent ?? "")`, "the running command in the progress line");
     await a.until(`return document.querySelector("[data-testid=chat-status]")?.textContent === "idle" && !document.querySelector("[data-testid=turn-progress]")`, "the nap's end", 90_000);
   }, 300_000);
 

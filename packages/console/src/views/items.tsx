@@ -10,6 +10,7 @@ import { useAction } from "./common.js";
 import { Markdown } from "./markdown.js";
 import { approvalView } from "./approvalView.js";
 import { shownCommand } from "../shellCommand.js";
+import { readableError } from "../errorMessage.js";
 
 /** Command output longer than this many lines starts folded. */
 const OUTPUT_FOLD_LINES = 12;
@@ -87,8 +88,8 @@ export const ItemView = memo(function ItemView({
       );
     case "error":
       return (
-        <div class="item error" data-item={item.id} role="alert">
-          {item.text}
+        <div class="item error" data-item={item.id} role="alert" title={item.text}>
+          {readableError(item.text)}
         </div>
       );
   }

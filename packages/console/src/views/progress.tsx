@@ -29,7 +29,8 @@ export function TurnProgress({ transcript }: { transcript: Transcript }) {
       <span class="spinner" aria-hidden="true" />
       {tool ? (
         <>
-          Running <span class="verb">{tool.verb}</span>{" "}
+          {/* The spinner says it runs; the words are the tool's own, as its item names it. */}
+          <span class="verb">{tool.verb}</span>{" "}
           <span class="target" title={tool.target}>
             {tool.verb === "Run" ? shownCommand(tool.target) : tool.target}
           </span>
