@@ -234,5 +234,33 @@ describe("first start to a first Chat", () => {
     const worktree = await a.ui<string>(`return document.querySelector("[data-testid=worktree]").textContent`);
     expect(worktree).not.toBe(notes);
     expect(execFileSync("git", ["-C", worktree, "rev-parse", "--show-toplevel"], { encoding: "utf8" }).trim()).toBe(worktree);
+
+    // A Chat in place in a folder that stays without git: its Changes say there is nothing git can compare, and only Archive is offered.
+    const sketches = join(a.home, "code", "sketches");
+    await mkdir(sketches, { recursive: true });
+    await writeFile(join(sketches, "plan.txt"), "draw the birds\n");
+    await a.click(".nav a", "Workspaces");
+    await a.fill("input[aria-label='Folder path']", "~/code/sketches");
+    await a.click("button", "Register path");
+    await a.until(`return [...document.querySelectorAll("table.table .title")].some((title) => title.textContent.trim() === "sketches")`, "the registered sketches folder");
+    await a.click(".nav a", "Chats");
+    await a.click("button", "New Chat");
+    await a.fill("select[name=harness]", "codex");
+    await a.fill("select[name=workspace]", sketches);
+    await a.click("label.check", "In place, in the workspace itself");
+    await a.fill("select[name=account]", accountId);
+    await a.fill("textarea[name=prompt]", "Tidy my sketches");
+    a.standIn.replies.push([{ type: "message", text: "Tidied." }]);
+    await a.click("button", "Start Chat");
+    await a.until(`return [...document.querySelectorAll(".item.agent")].some((e) => e.textContent.includes("Tidied."))`, "the in-place answer", 90_000);
+    await a.click(".chat .view-header button", "Changes");
+    await a.until(`return document.querySelector("[data-testid=changes-gitless]")?.textContent.includes(${JSON.stringify(`${sketches} is not a git repository`)})`, "the not-git notice in Changes");
+    expect(await a.ui(`return document.querySelector(".changes h1").textContent`)).toBe("Changes · Tidy my sketches");
+    expect(await a.ui(`return document.querySelector(".changes")?.textContent.includes("Reading the changes")`)).toBe(false);
+    expect(await a.ui(`return document.querySelector("select[aria-label='Which changes']")?.checkVisibility() ?? false`)).toBe(false);
+    const disabled = await a.ui<Record<string, boolean>>(`return Object.fromEntries([...document.querySelectorAll(".land-buttons button")].map((b) => [b.textContent.trim(), b.disabled]))`);
+    expect(disabled).toEqual({ Commit: true, Merge: true, Push: true, "Open pull request": true, Archive: false });
+    await a.screenshot("changes-gitless");
+    await a.screenshot("changes-gitless-dark", { dark: true });
   }, 240_000);
 });

@@ -11,12 +11,16 @@ import { ErrorLine, uuid } from "../views/common.js";
 import { fileTree, type TreeFolder, type TreeNode } from "./diffFiles.js";
 import { DiffPane, type DraftComment, type Layout } from "./diffPane.js";
 import { LandBar } from "./landBar.js";
+import { chatTitle } from "../state/overview.js";
 
 const STATUS_MARK: Record<FileChange["status"], string> = { added: "A", modified: "M", deleted: "D", renamed: "R", type_changed: "T" };
 
 export default function ChangesView({ session }: { session: SessionInfo }) {
-  const { runner, chats, navigate } = useConsole();
+  const { runner, chats, navigate, host } = useConsole();
   useStore(chats);
+  useStore(host);
+  // A Chat in a folder without git has nothing git could compare; the view says so instead of asking.
+  const gitless = session.inPlace === true && host.repos.find((repo) => repo.path === session.workspacePath)?.git === false;
   const sessionId = session.sessionId;
   const transcript = chats.transcript(sessionId);
   const turns = [...transcript.turns.values()];
@@ -42,6 +46,7 @@ export default function ChangesView({ session }: { session: SessionInfo }) {
   useEffect(() => {
     let live = true;
     setError(undefined);
+    if (gitless) return;
     void runner
       .request("review.diff", { sessionId, ...(scope === "all" ? {} : { turnId: scope }) })
       .then((result) => {
@@ -53,7 +58,7 @@ export default function ChangesView({ session }: { session: SessionInfo }) {
     return () => {
       live = false;
     };
-  }, [sessionId, scope, idle, reloads]);
+  }, [sessionId, scope, idle, reloads, gitless]);
 
   const tree = useMemo(() => (set ? fileTree(set.files) : undefined), [set]);
   const order = useMemo(() => (tree ? treeOrder(tree) : []), [tree]);
@@ -105,8 +110,9 @@ export default function ChangesView({ session }: { session: SessionInfo }) {
         <button type="button" onClick={() => navigate(`/chat/${encodeURIComponent(sessionId)}`)}>
           ← Chat
         </button>
-        <h1>Changes · {session.branch || sessionId}</h1>
-        <div class="actions">
+        <h1>Changes · {session.branch || chatTitle(session)}</h1>
+        {/* Nothing to choose between or read again without git. */}
+        <div class="actions" style={gitless ? { display: "none" } : undefined}>
           <select
             aria-label="Which changes"
             value={scope}
@@ -136,43 +142,49 @@ export default function ChangesView({ session }: { session: SessionInfo }) {
           </button>
         </div>
       </header>
-      <LandBar session={session} onLanded={() => setReloads((n) => n + 1)} />
+      <LandBar session={session} gitless={gitless} onLanded={() => setReloads((n) => n + 1)} />
       <ErrorLine text={error} />
-      <div class="changes-body">
-        <aside class="file-tree" aria-label="Changed files" title="j and k move between files">
-          {set ? (
-            <>
-              <div class="tree-totals sub" data-testid="change-totals">
-                {set.totals.files} file{set.totals.files === 1 ? "" : "s"} · <span class="plus">+{set.totals.additions}</span> <span class="minus">−{set.totals.deletions}</span>
-                {set.truncated ? " · some diffs too large to show" : ""}
-              </div>
-              {set.files.length === 0 ? <p class="muted pad">No changes.</p> : null}
-              {tree ? <Folder folder={tree} selected={selected} onSelect={setSelected} comments={comments} /> : null}
-            </>
-          ) : (
-            <p class="muted pad">Reading the changes…</p>
-          )}
-        </aside>
-        <section class="diff-pane" aria-label="Diff">
-          {file ? (
-            <>
-              <div class="diff-title mono">
-                {file.oldPath ? `${file.oldPath} → ` : ""}
-                {file.path}
-              </div>
-              <DiffPane
-                file={file}
-                layout={layout}
-                comments={comments}
-                onAdd={(comment) => setComments((list) => [...list, comment])}
-                onRemove={(comment) => setComments((list) => list.filter((c) => c !== comment))}
-              />
-            </>
-          ) : set && set.files.length > 0 ? (
-            <p class="muted pad">Pick a file.</p>
-          ) : null}
-        </section>
-      </div>
+      {gitless ? (
+        <p class="muted pad" data-testid="changes-gitless">
+          {session.workspacePath} is not a git repository, so there are no changes to review or land. Make it one from Workspaces to see what the agent changes from then on.
+        </p>
+      ) : (
+        <div class="changes-body">
+          <aside class="file-tree" aria-label="Changed files" title="j and k move between files">
+            {set ? (
+              <>
+                <div class="tree-totals sub" data-testid="change-totals">
+                  {set.totals.files} file{set.totals.files === 1 ? "" : "s"} · <span class="plus">+{set.totals.additions}</span> <span class="minus">−{set.totals.deletions}</span>
+                  {set.truncated ? " · some diffs too large to show" : ""}
+                </div>
+                {set.files.length === 0 ? <p class="muted pad">No changes.</p> : null}
+                {tree ? <Folder folder={tree} selected={selected} onSelect={setSelected} comments={comments} /> : null}
+              </>
+            ) : error || gitless ? null : (
+              <p class="muted pad">Reading the changes…</p>
+            )}
+          </aside>
+          <section class="diff-pane" aria-label="Diff">
+            {file ? (
+              <>
+                <div class="diff-title mono">
+                  {file.oldPath ? `${file.oldPath} → ` : ""}
+                  {file.path}
+                </div>
+                <DiffPane
+                  file={file}
+                  layout={layout}
+                  comments={comments}
+                  onAdd={(comment) => setComments((list) => [...list, comment])}
+                  onRemove={(comment) => setComments((list) => list.filter((c) => c !== comment))}
+                />
+              </>
+            ) : set && set.files.length > 0 ? (
+              <p class="muted pad">Pick a file.</p>
+            ) : null}
+          </section>
+        </div>
+      )}
       {comments.length > 0 || sent ? (
         <div class="review-send" role="region" aria-label="Review comments">
           {comments.length > 0 ? (

@@ -32,7 +32,8 @@ function useOutcome(): [Outcome | undefined, boolean, (task: () => Promise<Outco
   return [outcome, busy, run, () => setOutcome(undefined)];
 }
 
-export function LandBar({ session, onLanded }: { session: SessionInfo; onLanded(): void }) {
+/** gitless: the Chat's folder is not a git checkout, so only archiving it makes sense. */
+export function LandBar({ session, gitless = false, onLanded }: { session: SessionInfo; gitless?: boolean; onLanded(): void }) {
   const { runner, navigate } = useConsole();
   const [panel, setPanel] = useState<Panel>(null);
   const [outcome, busy, run, clear] = useOutcome();
@@ -52,6 +53,7 @@ export function LandBar({ session, onLanded }: { session: SessionInfo; onLanded(
     setPanel(panel === next ? null : next);
   };
   const noBranch = session.inPlace === true;
+  const noGit = gitless ? "The folder is not a git repository" : undefined;
 
   const commit = () =>
     run(async () => {
@@ -100,16 +102,16 @@ export function LandBar({ session, onLanded }: { session: SessionInfo; onLanded(
   return (
     <div class="land-bar" role="region" aria-label="Land the work">
       <div class="row land-buttons">
-        <button type="button" aria-expanded={panel === "commit"} onClick={() => open("commit")}>
+        <button type="button" aria-expanded={panel === "commit"} disabled={gitless} title={noGit} onClick={() => open("commit")}>
           Commit
         </button>
-        <button type="button" aria-expanded={panel === "merge"} disabled={noBranch} onClick={() => open("merge")}>
+        <button type="button" aria-expanded={panel === "merge"} disabled={noBranch || gitless} title={noGit} onClick={() => open("merge")}>
           Merge
         </button>
-        <button type="button" disabled={noBranch || busy} onClick={() => (setPanel(null), void push())}>
+        <button type="button" disabled={noBranch || gitless || busy} title={noGit} onClick={() => (setPanel(null), void push())}>
           Push
         </button>
-        <button type="button" aria-expanded={panel === "pr"} disabled={noBranch} onClick={() => open("pr")}>
+        <button type="button" aria-expanded={panel === "pr"} disabled={noBranch || gitless} title={noGit} onClick={() => open("pr")}>
           Open pull request
         </button>
         <button type="button" class="danger" aria-expanded={panel === "archive"} onClick={() => open("archive")}>
