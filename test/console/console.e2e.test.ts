@@ -64,7 +64,8 @@ describe("the local console", () => {
 
     await a.until(`return document.querySelector(".item.agent")?.textContent.includes("the marker file is written")`, "the streamed answer");
     await a.until(`return document.querySelector("[data-testid=chat-status]")?.textContent === "idle"`, "the finished turn");
-    expect(await a.ui(text(".item.approval"))).toContain("Approval");
+    expect(await a.ui(text(".item.approval summary"))).toBe("Approved · command · Run this command");
+    expect(await a.ui(text(".item.approval"))).toContain("Your note: Go ahead");
     // The command's item, ended, shows the command it ran without the wrapper.
     expect(await a.ui(text(".item.tool .tool-terminal pre.command"))).toBe("$ echo approved > marker.txt");
     expect(await a.ui(`return document.querySelectorAll(".item.approval-pending").length`)).toBe(0);

@@ -43,7 +43,7 @@ describe("notifications", () => {
     await a.until(`return document.querySelector(".item.agent")?.textContent.includes("Written after the notification's Approve.")`, "the answer after the approval", 90_000);
     const worktree = await a.ui<string>(`return document.querySelector("[data-testid=worktree]").textContent`);
     expect(readFileSync(join(worktree, "notified.txt"), "utf8")).toBe("from-the-notification\n");
-    expect(await a.ui(`return document.querySelector(".item.approval")?.textContent`)).toContain("Approval approved");
+    expect(await a.ui(`return document.querySelector(".item.approval")?.textContent`)).toContain("Approved");
 
     // The finished turn is its own notification, without buttons; nothing is shown twice.
     await waitFor(() => b.notifications.length === 2, "the finished turn's notification", 30_000);

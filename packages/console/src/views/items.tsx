@@ -186,6 +186,20 @@ function DiffView({ path, oldText, newText }: { path: string; oldText: string; n
   );
 }
 
+/** How an answered request ended, in the person's words. */
+const APPROVAL_OUTCOME: Record<Exclude<AgentItemOf<"approval_request">["approval"]["status"], "pending">, string> = {
+  approved: "Approved",
+  consumed: "Approved",
+  denied: "Denied",
+  expired: "Expired before an answer",
+  canceled: "Cancelled",
+};
+
+function approvalOutcome(approval: AgentItemOf<"approval_request">["approval"]): string {
+  if (approval.status === "canceled") return approval.decision?.decidedBy === "harness" ? "Settled by the agent" : "Cancelled when the turn stopped";
+  return APPROVAL_OUTCOME[approval.status as keyof typeof APPROVAL_OUTCOME];
+}
+
 function Approval({ item, sessionId, root }: { item: AgentItemOf<"approval_request">; sessionId: string; root?: string }) {
   const { runner } = useConsole();
   const [note, setNote] = useState("");
@@ -194,6 +208,25 @@ function Approval({ item, sessionId, root }: { item: AgentItemOf<"approval_reque
   const shown = approvalView(approval, root);
   const answer = (decision: "approve" | "deny") =>
     run(() => runner.request("session.respond", { sessionId, approvalId: approval.id, decision, ...(note.trim() ? { note: note.trim() } : {}) }));
+  // An answered request is history: one line, with what was asked folded under it.
+  if (approval.status !== "pending") {
+    return (
+      <details class={`item approval approval-${approval.status}`} data-item={item.id}>
+        <summary class="approval-line">
+          <strong>{approvalOutcome(approval)}</strong>{" "}
+          <span class="muted">
+            · <span class="tool-name" title={shown.toolName !== approval.toolName ? approval.toolName : undefined}>{shown.toolName}</span> · {shown.summary}
+          </span>
+        </summary>
+        {shown.preview ? (
+          <pre class="tool-text" title={shown.previewTitle}>
+            {shown.preview}
+          </pre>
+        ) : null}
+        {approval.decision?.note && approval.decision.decidedBy !== "harness" ? <div class="muted">Your note: {approval.decision.note}</div> : null}
+      </details>
+    );
+  }
   return (
     <div class={`item approval approval-${approval.status}`} data-item={item.id}>
       <div class="label">
