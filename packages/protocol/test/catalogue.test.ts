@@ -141,6 +141,16 @@ describe("method table", () => {
       worktreePath: "/w", branch: null, kind: "ephemeral", blockers: ["active", "dirty"],
       uncommittedFiles: 0, untrackedFiles: 0, unpushedCommits: 0,
     }, 'result.blockers[1]: expected one of pinned, active, uncommitted, untracked, open_pr, unpushed, no_remote, got "dirty"'],
+    ["worktree.inspectDeletion", "ignored files named by something else than text", {
+      worktreePath: "/w", branch: "b", kind: "ephemeral", blockers: [],
+      uncommittedFiles: 0, untrackedFiles: 0, unpushedCommits: 0, ignoredFiles: 1, ignoredPaths: [7],
+    }, "result.ignoredPaths[0]: expected string, got number"],
+    ["worktree.inspectDeletion", "from a runner that does not count ignored files", {
+      worktreePath: "/w", branch: "b", kind: "ephemeral", blockers: [], uncommittedFiles: 0, untrackedFiles: 0, unpushedCommits: 0,
+    }, null],
+    ["session.archive", "a failed cleanup", { archivedAt: 1, removedWorktree: true, deletedBranch: false, cleanupFailure: "exit 3 exited with 3" }, null],
+    ["session.archive", "a cleanup failure that is no text", { archivedAt: 1, removedWorktree: true, deletedBranch: false, cleanupFailure: false },
+      "result.cleanupFailure: expected string, got boolean"],
     ["terminal.attach", "an attach", { terminal: terminalInfo, serialized: "", cols: 80, rows: 24, next: 0 }, null],
     ["machine.snapshot", "a snapshot", probeSnapshot, null],
     ["host.info", "without a fingerprint", {

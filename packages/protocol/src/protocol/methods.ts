@@ -274,6 +274,14 @@ export const runnerMethodChecks = Object.freeze({
       uncommittedFiles: count(),
       untrackedFiles: count(),
       unpushedCommits: count(),
+      /**
+       * Ignored files that removing the worktree would delete and that may be the only copy (`.env`,
+       * local configuration); wholly ignored folders and copies of the main checkout's files are not
+       * counted. Optional, since older runners do not say it.
+       */
+      ignoredFiles: optional(count()),
+      /** The first of those files (a few dozen at most), relative to the worktree. */
+      ignoredPaths: optional(array(str())),
     }),
   ),
   "terminal.list": method(empty, obj({ terminals: array(terminalInfoCheck) })),

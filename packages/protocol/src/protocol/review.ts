@@ -132,4 +132,6 @@ export const sessionArchiveResult = obj({
   archivedAt: count(),
   removedWorktree: bool(),
   deletedBranch: bool(),
+  /** The worktree's cleanup script failed (the worktree was removed all the same): what it said. */
+  cleanupFailure: optional(str()),
 });

@@ -8,6 +8,7 @@ import { harnessEnv, type EnvMap } from "../credentials/env.js";
 import { RunnerError } from "../methods.js";
 import { git, GitError, gitEnv, run, type Env, type RunResult } from "../util/exec.js";
 import { isInside } from "../util/paths.js";
+import { canonical } from "../repos/paths.js";
 
 /** The session manager as review uses it. */
 export interface ReviewSessions {
@@ -39,19 +40,91 @@ export function requireCheckout(info: SessionInfo): string {
   return folder;
 }
 
+export function requireUnarchived(info: SessionInfo): void {
+  if (info.archivedAt !== undefined) throw new RunnerError(RPC_ERROR.invalidRequest, `Chat ${info.sessionId} is archived`);
+}
+
+/** The top folder of the git checkout `folder` is in, or null outside any. */
+async function checkoutTop(folder: string): Promise<string | null> {
+  const result = await run("git", ["rev-parse", "--show-toplevel"], { cwd: folder, env: gitEnv() });
+  return result.code === 0 ? result.stdout.trim() : null;
+}
+
+/**
+ * Refuses a Chat whose folder is not the top of a git checkout (a plain folder, or one inside
+ * another repository, whose git would answer for the wrong files). `lacking` ends the sentence:
+ * "no changes to review", "nothing to commit".
+ */
+export async function requireRepository(folder: string, lacking: string): Promise<void> {
+  const top = await checkoutTop(folder);
+  if (top === null || canonical(top) !== canonical(folder)) {
+    throw new RunnerError(RPC_ERROR.invalidRequest, `${folder} is not a git repository, so this Chat has ${lacking}.`);
+  }
+}
+
+/** What names the repository of a checkout for all its worktrees: its common git folder. */
+export async function repositoryKey(folder: string): Promise<string> {
+  const result = await run("git", ["rev-parse", "--path-format=absolute", "--git-common-dir"], { cwd: folder, env: gitEnv() });
+  return canonical(result.code === 0 ? result.stdout.trim() : folder);
+}
+
 export function requireBranch(info: SessionInfo, doing: string): void {
   if (info.inPlace || info.branch === "") {
     throw new RunnerError(RPC_ERROR.invalidRequest, `This Chat works directly in its folder, so there is no branch of its own to ${doing}.`);
   }
 }
 
-/** A path the person names, relative to the worktree and inside it; gives it with "/" separators. */
+function outside(name: string): RunnerError {
+  return new RunnerError(RPC_ERROR.invalidParams, `${name} is outside the Chat's worktree`);
+}
+
+/** A path the person names, relative to the worktree and inside it as text; gives it with "/" separators. */
 export function worktreePath(folder: string, name: string): string {
   const resolved = path.resolve(folder, name);
-  if (name === "" || path.isAbsolute(name) || !isInside(resolved, folder) || resolved === path.resolve(folder)) {
-    throw new RunnerError(RPC_ERROR.invalidParams, `${name} is outside the Chat's worktree`);
-  }
+  if (name === "" || path.isAbsolute(name) || !isInside(resolved, folder) || resolved === path.resolve(folder)) throw outside(name);
   return path.relative(folder, resolved).split(path.sep).join("/");
+}
+
+/**
+ * A path the person names, with every link on its way followed (the last one too when `followLast`),
+ * refused when that leads out of the worktree's real folder. A worktree's files come from its
+ * branch and its agent, so any folder in it may be a link to anywhere. Gives the real path on disk
+ * and the real path relative to the worktree; parts that do not exist are taken as written.
+ */
+export function containedPath(folder: string, name: string, followLast: boolean): { real: string; relative: string } {
+  const parts = worktreePath(folder, name).split("/");
+  let root: string;
+  try {
+    root = fs.realpathSync.native(folder);
+  } catch {
+    throw new RunnerError(RPC_ERROR.invalidRequest, `${folder} is gone`);
+  }
+  let at = root;
+  for (let index = 0; index < parts.length; index += 1) {
+    const next = path.join(at, parts[index]);
+    let link = false;
+    try {
+      link = fs.lstatSync(next).isSymbolicLink();
+    } catch {
+      // Nothing there: no link further on can lead anywhere.
+      at = path.join(next, ...parts.slice(index + 1));
+      break;
+    }
+    if (link && (followLast || index < parts.length - 1)) {
+      let real: string;
+      try {
+        real = fs.realpathSync.native(next);
+      } catch {
+        // A dangling link: its target is refused unless it lies inside as text.
+        real = path.resolve(path.dirname(next), fs.readlinkSync(next));
+      }
+      if (!isInside(real, root)) throw outside(name);
+      at = real;
+    } else at = next;
+  }
+  const relative = path.relative(root, at).split(path.sep).join("/");
+  if (relative === "") throw outside(name);
+  return { real: at, relative };
 }
 
 /** The person's own environment for git: their identity, hooks, credential helpers; never the runner's keys. */

@@ -173,6 +173,12 @@ function assignHunks(entries: readonly RawEntry[], wanted: ReadonlySet<number>, 
   return hunks;
 }
 
+/** The renames between two tree-ishes, as the change set reports them. */
+export async function renames(folder: string, from: string, to: string): Promise<Array<{ path: string; oldPath: string }>> {
+  const raw = await git(folder, [...DIFF_ARGS, "--raw", "-z", `${from}^{tree}`, `${to}^{tree}`], gitEnv(), DIFF_TIMEOUT_MS);
+  return parseRaw(raw).flatMap((entry) => (entry.status === "renamed" && entry.oldPath !== null ? [{ path: entry.path, oldPath: entry.oldPath }] : []));
+}
+
 export interface ChangeSetScope {
   sessionId: string;
   turnId: string | null;

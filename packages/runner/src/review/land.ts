@@ -3,6 +3,8 @@
 // person works in unless that checkout holds the base branch and is clean.
 
 import { randomUUID } from "node:crypto";
+import * as fs from "node:fs";
+import * as path from "node:path";
 import { RPC_ERROR, type MergeResult, type MergeStrategy, type SessionInfo } from "@orvan/protocol";
 import type { EnvMap } from "../credentials/env.js";
 import { RunnerError } from "../methods.js";
@@ -14,14 +16,19 @@ import {
   changedPaths,
   isAncestor,
   personEnv,
+  containedPath,
   requireBranch,
   requireCheckout,
   requireIdle,
+  requireRepository,
+  requireUnarchived,
   revParse,
   tail,
-  worktreePath,
   type ReviewSessions,
 } from "./context.js";
+import { renames } from "./diff.js";
+import { worktreeTree } from "./snapshots.js";
+import { isBranchName } from "../worktree/branchName.js";
 
 export interface LandOptions {
   sessions: ReviewSessions;
@@ -44,19 +51,47 @@ export interface MergeRequest {
   turnId?: string;
 }
 
+/**
+ * The paths to commit, as they really lie in the worktree, with the old path of every rename among
+ * them: a rename named by its new path is committed as the rename, never as a copy.
+ */
+async function commitPaths(folder: string, names: readonly string[]): Promise<string[]> {
+  const paths = names.map((name) => containedPath(folder, name, false).relative);
+  const head = await revParse(folder, "HEAD^{commit}");
+  if (head !== null && paths.length > 0) {
+    for (const rename of await renames(folder, head, await worktreeTree(folder))) {
+      if (paths.includes(rename.path) && !paths.includes(rename.oldPath)) paths.push(rename.oldPath);
+    }
+  }
+  return paths;
+}
+
+/** The pathspecs `git add` accepts: a path neither on disk nor in the index (a deletion already staged) is one it refuses. */
+async function addable(folder: string, pathspec: readonly string[]): Promise<string[]> {
+  const indexed = (await git(folder, ["ls-files", "-z", "--", ...pathspec])).split("\0").filter((name) => name !== "");
+  return pathspec.filter((spec) => {
+    const name = spec.slice(":(literal)".length);
+    if (fs.lstatSync(path.join(folder, name), { throwIfNoEntry: false }) !== undefined) return true;
+    return indexed.some((entry) => entry === name || entry.startsWith(`${name}/`));
+  });
+}
+
 export async function commitChat(options: LandOptions, request: CommitRequest, info: SessionInfo): Promise<{ branch: string; commit: string; files: number }> {
+  requireUnarchived(info);
   if (request.message.trim() === "") throw new RunnerError(RPC_ERROR.invalidParams, "A commit needs a message");
   requireIdle(info);
   const folder = requireCheckout(info);
-  const pathspec = (request.paths ?? []).map((name) => `:(literal)${worktreePath(folder, name)}`);
-  if (request.paths !== undefined && pathspec.length === 0) throw new RunnerError(RPC_ERROR.invalidParams, "Name at least one path, or none to commit everything");
+  await requireRepository(folder, "nothing to commit");
+  if (request.paths !== undefined && request.paths.length === 0) throw new RunnerError(RPC_ERROR.invalidParams, "Name at least one path, or none to commit everything");
+  const pathspec = (await commitPaths(folder, request.paths ?? [])).map((name) => `:(literal)${name}`);
   if ((await changedPaths(folder, pathspec)).length === 0) {
     throw new RunnerError(RPC_ERROR.invalidRequest, request.paths ? "Nothing to commit: those paths have no changes" : "Nothing to commit: the worktree has no changes");
   }
   const env = await personEnv(options.env);
   // The index as it was, so that a refused commit leaves it exactly so.
   const saved = await run("git", ["write-tree"], { cwd: folder, env: gitEnv() });
-  await git(folder, ["add", "--all", "--", ...(pathspec.length > 0 ? pathspec : ["."])], gitEnv(), LAND_TIMEOUT_MS);
+  const adding = pathspec.length > 0 ? await addable(folder, pathspec) : ["."];
+  if (adding.length > 0) await git(folder, ["add", "--all", "--", ...adding], gitEnv(), LAND_TIMEOUT_MS);
   const args = ["commit", "--quiet", "-m", request.message, ...(pathspec.length > 0 ? ["--only", "--", ...pathspec] : [])];
   const result = await run("git", args, { cwd: folder, env, timeoutMs: LAND_TIMEOUT_MS });
   if (result.code !== 0) {
@@ -89,18 +124,25 @@ async function checkoutOf(workspace: string, branch: string): Promise<string | n
   return entries.find((entry) => entry.branch === branch)?.path ?? null;
 }
 
+function movedOn(into: string): RunnerError {
+  return new RunnerError(RPC_ERROR.invalidRequest, `${into} moved on while merging, and nothing was changed; try again`);
+}
+
 async function subjects(folder: string, from: string, to: string): Promise<string[]> {
   return (await git(folder, ["log", "--format=%s", "--reverse", `${from}..${to}`])).split("\n").filter((line) => line !== "");
 }
 
 export async function mergeChat(options: LandOptions, request: MergeRequest, info: SessionInfo): Promise<MergeResult> {
+  requireUnarchived(info);
+  const folder = requireCheckout(info);
+  await requireRepository(folder, "no branch to merge");
   requireBranch(info, "merge");
   requireIdle(info);
-  const folder = requireCheckout(info);
   const into = await baseBranchOf(info, request.into);
   const strategy = request.strategy;
   if (into === info.branch) throw new RunnerError(RPC_ERROR.invalidParams, `${into} is the Chat's own branch`);
-  const target = await revParse(folder, `refs/heads/${into}^{commit}`);
+  // "main~0" or "main@{0}" name main's commit, but there is no branch of that name to move.
+  const target = (await isBranchName(folder, into)) ? await revParse(folder, `refs/heads/${into}^{commit}`) : null;
   if (target === null) throw new RunnerError(RPC_ERROR.invalidParams, `No branch ${into}`);
   const head = await revParse(folder, `refs/heads/${info.branch}^{commit}`);
   if (head === null) throw new RunnerError(RPC_ERROR.invalidRequest, `The Chat's branch ${info.branch} has no commits`);
@@ -142,11 +184,15 @@ export async function mergeChat(options: LandOptions, request: MergeRequest, inf
   if (checkout !== null) {
     // The new commit descends from the checked-out tip, so this only moves the branch and its files forward.
     const moved = await run("git", ["merge", "--ff-only", "--quiet", landed], { cwd: checkout, env, timeoutMs: LAND_TIMEOUT_MS });
-    if (moved.code !== 0) throw new RunnerError(RPC_ERROR.invalidRequest, `${into} in ${checkout} could not be moved forward:\n${tail(moved)}`);
+    if (moved.code !== 0) {
+      // Someone committed there meanwhile: nothing moved, and a new try merges onto their commit.
+      if ((await revParse(folder, `refs/heads/${into}^{commit}`)) !== target) throw movedOn(into);
+      throw new RunnerError(RPC_ERROR.invalidRequest, `${into} in ${checkout} could not be moved forward:\n${tail(moved)}`);
+    }
   } else {
     // Compare-and-swap: a branch that moved meanwhile is left alone.
     const moved = await run("git", ["update-ref", `refs/heads/${into}`, landed, target], { cwd: folder, env: gitEnv() });
-    if (moved.code !== 0) throw new RunnerError(RPC_ERROR.invalidRequest, `${into} changed while merging; try again`);
+    if (moved.code !== 0) throw movedOn(into);
   }
   return { status: "merged", into, strategy, commit: landed, conflicts: [] };
 }

@@ -10,6 +10,7 @@ import { RunnerError } from "../methods.js";
 import { git, GitError } from "../util/exec.js";
 import { readSetupScripts } from "../worktree/setupFile.js";
 import { runScripts } from "../worktree/scripts.js";
+import { ignoredLoss } from "../worktree/ignored.js";
 import { commentPrompt, quoteComments, type ReviewedSides } from "./comments.js";
 import {
   baseBranchOf,
@@ -19,18 +20,22 @@ import {
   requireChat,
   requireCheckout,
   requireIdle,
+  requireRepository,
+  requireUnarchived,
+  repositoryKey,
   revParse,
   type ReviewSessions,
 } from "./context.js";
 import { DEFAULT_LIMITS, readChangeSet, type DiffLimits } from "./diff.js";
 import { openPullRequest } from "./forge.js";
 import { commitChat, mergeChat, type CommitRequest, type MergeRequest } from "./land.js";
+import { KeyedSerial } from "./serial.js";
 import { Snapshots, worktreeTree, type TurnBoundary } from "./snapshots.js";
 
 /** The worktree manager as archiving uses it. */
 export interface ReviewWorktrees {
   get(path: string): { pinned: boolean } | undefined;
-  inspectDeletion(path: string): Promise<{ uncommittedFiles: number; untrackedFiles: number }>;
+  inspectDeletion(path: string): Promise<{ uncommittedFiles: number; untrackedFiles: number; ignoredFiles?: number; ignoredPaths?: string[] }>;
   /** Forgets a worktree (its folder already removed). */
   remove(path: string): Promise<void>;
 }
@@ -48,7 +53,20 @@ function plural(count: number, one: string, many = `${one}s`): string {
   return `${count} ${count === 1 ? one : many}`;
 }
 
+/** Ignored files named in a refusal: so many, and then how many more. */
+const IGNORED_NAMED = 3;
+
+function ignoredLosses(count: number, paths: readonly string[]): string {
+  const named = paths.slice(0, IGNORED_NAMED);
+  const more = count - named.length;
+  const list = more > 0 ? `${named.join(", ")} and ${more} more` : named.join(", ");
+  return `${plural(count, "ignored file")} (${list})`;
+}
+
 export class Review {
+  /** Commits, merges and archives of one repository run one at a time. */
+  private readonly landing = new KeyedSerial();
+
   constructor(private readonly options: ReviewOptions) {}
 
   /** The turn-boundary hook: a snapshot of the Chat's worktree, when it is a git checkout. */
@@ -61,6 +79,7 @@ export class Review {
   async diff(params: { sessionId: string; turnId?: string; base?: string }): Promise<ChangeSet> {
     const info = requireChat(this.options.sessions, params.sessionId);
     const folder = requireCheckout(info);
+    await requireRepository(folder, "no changes to review");
     if ((await revParse(folder, "HEAD")) === null && params.turnId === undefined) {
       throw new RunnerError(RPC_ERROR.invalidRequest, `${folder} has no commits to compare with`);
     }
@@ -90,7 +109,7 @@ export class Review {
     accountId?: string;
   }): Promise<{ turn: TurnInfo }> {
     const info = requireChat(this.options.sessions, params.sessionId);
-    if (info.archivedAt !== undefined) throw new RunnerError(RPC_ERROR.invalidRequest, `Chat ${info.sessionId} is archived`);
+    requireUnarchived(info);
     if (params.comments.length === 0 && (params.summary ?? "").trim() === "") {
       throw new RunnerError(RPC_ERROR.invalidParams, "Nothing to send: add a comment or a summary");
     }
@@ -118,18 +137,21 @@ export class Review {
     return { turn };
   }
 
-  commit(request: CommitRequest): Promise<{ branch: string; commit: string; files: number }> {
+  // The Chat's record is read again once it is the operation's turn: one before it may have archived the Chat.
+  async commit(request: CommitRequest): Promise<{ branch: string; commit: string; files: number }> {
     const info = requireChat(this.options.sessions, request.sessionId);
-    return commitChat(this.options, request, info);
+    return this.landing.run(await repositoryKey(info.worktreePath), () => commitChat(this.options, request, requireChat(this.options.sessions, request.sessionId)));
   }
 
-  merge(request: MergeRequest) {
+  async merge(request: MergeRequest) {
     const info = requireChat(this.options.sessions, request.sessionId);
-    return mergeChat(this.options, request, info);
+    return this.landing.run(await repositoryKey(info.worktreePath), () => mergeChat(this.options, request, requireChat(this.options.sessions, request.sessionId)));
   }
 
   async pullRequest(params: { sessionId: string; title: string; body: string; draft?: boolean; base?: string }) {
     const info = requireChat(this.options.sessions, params.sessionId);
+    requireUnarchived(info);
+    await requireRepository(requireCheckout(info), "no branch to open a pull request for");
     requireBranch(info, "open a pull request for");
     if (params.title.trim() === "") throw new RunnerError(RPC_ERROR.invalidParams, "A pull request needs a title");
     const base = await baseBranchOf(info, params.base);
@@ -151,21 +173,29 @@ export class Review {
     const info = requireChat(this.options.sessions, params.sessionId);
     requireIdle(info);
     if (info.archivedAt !== undefined) throw new RunnerError(RPC_ERROR.invalidRequest, `Chat ${info.sessionId} is already archived`);
-    if (params.removeWorktree || params.deleteBranch) requireBranch(info, "remove");
     if (params.deleteBranch && !params.removeWorktree) {
       throw new RunnerError(RPC_ERROR.invalidParams, "Deleting the Chat's branch needs its worktree removed too");
     }
+    // A Chat in place works in the person's own folder: there is no worktree or branch of its own, only its record.
+    if (info.inPlace || info.branch === "") return this.archiveRecord(info, false, false);
+    return this.landing.run(await repositoryKey(info.worktreePath), () => this.archiveWorktree(info, params));
+  }
+
+  private async archiveWorktree(info: SessionInfo, params: { removeWorktree: boolean; deleteBranch: boolean; force?: boolean }) {
     const folder = info.worktreePath;
     const exists = fs.existsSync(folder);
     const losses: string[] = [];
     if (params.removeWorktree && exists) {
       if (this.options.worktrees.get(folder)?.pinned) throw new RunnerError(RPC_ERROR.invalidRequest, "The Chat's worktree is pinned; unpin it to remove it");
-      const inspection = await this.options.worktrees.inspectDeletion(folder).catch(async () => ({
-        uncommittedFiles: 0,
-        untrackedFiles: (await changedPaths(folder)).length,
-      }));
+      const inspection = await this.options.worktrees.inspectDeletion(folder).catch(async () => {
+        // A worktree the manager does not know (made before it kept records): git says the same.
+        const ignored = await ignoredLoss(folder, fs.existsSync(info.workspacePath) ? info.workspacePath : null);
+        return { uncommittedFiles: 0, untrackedFiles: (await changedPaths(folder)).length, ignoredFiles: ignored.count, ignoredPaths: ignored.paths };
+      });
       if (inspection.uncommittedFiles > 0) losses.push(plural(inspection.uncommittedFiles, "uncommitted file"));
       if (inspection.untrackedFiles > 0) losses.push(plural(inspection.untrackedFiles, "untracked file"));
+      const ignoredFiles = inspection.ignoredFiles ?? 0;
+      if (ignoredFiles > 0) losses.push(ignoredLosses(ignoredFiles, inspection.ignoredPaths ?? []));
     }
     const branchRef = `refs/heads/${info.branch}`;
     if (params.deleteBranch && (await revParse(info.workspacePath, branchRef)) !== null) {
@@ -183,10 +213,11 @@ export class Review {
     const repository = fs.existsSync(info.workspacePath) ? info.workspacePath : folder;
     await this.options.snapshots.remove(repository, info.sessionId).catch((error: unknown) => this.log(`could not remove the snapshots of Chat ${info.sessionId}: ${String(error)}`));
     let removedWorktree = false;
+    let cleanupFailure: string | undefined;
     if (params.removeWorktree) {
       if (exists) {
-        const scripts = await readSetupScripts(folder).catch(() => ({ setup: [], cleanup: [] as string[] }));
-        if (scripts.cleanup.length > 0) await runScripts(scripts.cleanup, folder, await this.options.env());
+        cleanupFailure = await this.cleanup(folder);
+        if (cleanupFailure !== undefined) this.log(`the worktree cleanup of Chat ${info.sessionId} failed: ${cleanupFailure}`);
         await git(info.workspacePath, ["worktree", "remove", ...(losses.length > 0 ? ["--force"] : []), folder]);
       }
       await this.options.worktrees.remove(folder).catch(() => undefined);
@@ -197,8 +228,25 @@ export class Review {
       await git(info.workspacePath, ["branch", "-D", info.branch]);
       deletedBranch = true;
     }
+    return this.archiveRecord(info, removedWorktree, deletedBranch, cleanupFailure);
+  }
+
+  /** Runs the worktree's cleanup commands; says what went wrong, or nothing when all went well. */
+  private async cleanup(folder: string): Promise<string | undefined> {
+    let commands: string[];
+    try {
+      commands = (await readSetupScripts(folder)).cleanup;
+    } catch (error) {
+      return `The cleanup commands could not be read: ${error instanceof Error ? error.message : String(error)}`;
+    }
+    if (commands.length === 0) return undefined;
+    const result = await runScripts(commands, folder, await this.options.env());
+    return result.ok ? undefined : result.output;
+  }
+
+  private archiveRecord(info: SessionInfo, removedWorktree: boolean, deletedBranch: boolean, cleanupFailure?: string) {
     const archived = this.options.sessions.archive(info.sessionId);
-    return { archivedAt: archived.archivedAt ?? Date.now(), removedWorktree, deletedBranch };
+    return { archivedAt: archived.archivedAt ?? Date.now(), removedWorktree, deletedBranch, ...(cleanupFailure !== undefined ? { cleanupFailure } : {}) };
   }
 
   private turnOf(info: SessionInfo, turnId: string): TurnInfo {

@@ -43,6 +43,7 @@ import {
 import { DEFAULT_LIMIT_POLICY, LimitWaits, type AccountChoice, type LimitPolicy } from "./limitWaits.js";
 import { summarizeUsage, type UsageGrouping, type UsageSummary } from "./usage.js";
 import { Turns, type AccountServices, type TurnBoundaryHook } from "./turns.js";
+import { requireRepository, requireUnarchived } from "../review/context.js";
 import { BranchClaims } from "../worktree/branchClaims.js";
 import type { PortBlock } from "../ports/allocator.js";
 import { RENAME_MAX, shorten, TITLE_MAX } from "./titles.js";
@@ -481,6 +482,8 @@ export class SessionManager {
   async push(sessionId: string): Promise<{ branch: string; commit: string; remote: string }> {
     const chat = this.chats.require(sessionId);
     const info = chat.record.info;
+    requireUnarchived(info);
+    await requireRepository(info.worktreePath, "nothing to push");
     if (info.inPlace) throw new RunnerError(RPC_ERROR.invalidRequest, IN_PLACE_PUSH);
     const folder = info.worktreePath;
     const remotes = (await git(folder, ["remote"]))

@@ -6,6 +6,8 @@ import { canonical } from "../repos/paths.js";
 import { parseWorktrees } from "../repos/worktreeList.js";
 import { git, GitError, type Env } from "../util/exec.js";
 import { readJson, writeJsonAtomic } from "../util/files.js";
+import { isBranchName, requireBranchLength } from "./branchName.js";
+import { ignoredAtRisk, parseStatus, STATUS_ARGS } from "./ignored.js";
 import { copyWorktreeIncludes } from "./includes.js";
 import { runScripts } from "./scripts.js";
 import { readSetupScripts } from "./setupFile.js";
@@ -38,17 +40,6 @@ async function refExists(checkout: string, ref: string): Promise<boolean> {
   try {
     await git(checkout, ["rev-parse", "--verify", "--quiet", ref]);
     return true;
-  } catch (error) {
-    if (error instanceof GitError) return false;
-    throw error;
-  }
-}
-
-async function isBranchName(checkout: string, branch: string): Promise<boolean> {
-  if (branch.startsWith("-")) return false;
-  try {
-    // The check expands "@{-1}" and the like; only a name that stays itself is a new branch's name.
-    return (await git(checkout, ["check-ref-format", "--branch", branch])).trim() === branch;
   } catch (error) {
     if (error instanceof GitError) return false;
     throw error;
@@ -93,6 +84,7 @@ export class WorktreeManager {
   async ensure(request: EnsureRequest): Promise<WorktreeResult> {
     const { branch } = request;
     const workspace = canonical(request.workspacePath);
+    requireBranchLength(branch);
     if (!(await isBranchName(workspace, branch))) {
       throw new RunnerError(RPC_ERROR.invalidParams, `Invalid branch name ${JSON.stringify(branch)}`);
     }
@@ -159,17 +151,17 @@ export class WorktreeManager {
     let untrackedFiles = 0;
     let unpushedCommits = 0;
     let noRemote = false;
+    let ignored = { count: 0, paths: [] as string[] };
     if (existsSync(path)) {
       const [status, unpushed, remotes] = await Promise.all([
-        git(path, ["status", "--porcelain", "--untracked-files=all"]),
+        git(path, STATUS_ARGS),
         git(path, ["rev-list", "--count", "HEAD", "--not", "--remotes"]),
         git(path, ["remote"]),
       ]);
-      for (const line of status.split("\n")) {
-        if (line === "") continue;
-        if (line.startsWith("??")) untrackedFiles++;
-        else uncommittedFiles++;
-      }
+      const counted = parseStatus(status);
+      uncommittedFiles = counted.uncommitted;
+      untrackedFiles = counted.untracked;
+      ignored = await ignoredAtRisk(path, record.workspacePath, counted.ignored);
       // Without a remote every commit of the history counts as unpushed; the commits are only here, which is what to say.
       noRemote = remotes.trim() === "";
       unpushedCommits = noRemote ? 0 : Number.parseInt(unpushed.trim(), 10) || 0;
@@ -190,14 +182,17 @@ export class WorktreeManager {
       uncommittedFiles,
       untrackedFiles,
       unpushedCommits,
+      ignoredFiles: ignored.count,
+      ignoredPaths: ignored.paths,
     };
   }
 
   /** Removes a worktree that nothing keeps, after its cleanup commands; the branch stays. */
   async remove(path: string, hasOpenPullRequest = false): Promise<void> {
     const inspection = await this.inspectDeletion(path, hasOpenPullRequest);
-    if (inspection.blockers.length > 0) {
-      throw new RunnerError(RPC_ERROR.invalidRequest, `Keeping ${path}: ${inspection.blockers.join(", ")}`);
+    if (keeps(inspection)) {
+      const reasons = [...inspection.blockers, ...((inspection.ignoredFiles ?? 0) > 0 ? ["ignored files"] : [])];
+      throw new RunnerError(RPC_ERROR.invalidRequest, `Keeping ${path}: ${reasons.join(", ")}`);
     }
     const record = this.records.get(path);
     if (!record) return;
@@ -230,7 +225,7 @@ export class WorktreeManager {
       if (record.path === keep) continue;
       try {
         const inspection = await this.inspectDeletion(record.path);
-        if (inspection.blockers.length > 0) continue;
+        if (keeps(inspection)) continue;
         await this.remove(record.path);
       } catch {
         continue;
@@ -265,6 +260,14 @@ export class WorktreeManager {
     }));
     writeJsonAtomic(this.stateFile, { v: 1, worktrees });
   }
+}
+
+/**
+ * Whether a worktree must stay: a blocker, or ignored files that may be the only copy. Those are no
+ * blocker of their own, so that the blockers keep meaning what they always did to their readers.
+ */
+function keeps(inspection: DeletionInspection): boolean {
+  return inspection.blockers.length > 0 || (inspection.ignoredFiles ?? 0) > 0;
 }
 
 /** Whether anything, even a dangling link, occupies the path. */

@@ -51,6 +51,8 @@ describe("repository and worktree methods", () => {
       uncommittedFiles: 0,
       untrackedFiles: 0,
       unpushedCommits: 0,
+      ignoredFiles: 0,
+      ignoredPaths: [],
     });
   });
 

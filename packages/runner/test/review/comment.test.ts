@@ -1,6 +1,9 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ReviewComment } from "@orvan/protocol";
-import { failure, git, makeReviewWorld, write, type ReviewWorld } from "./world.js";
+import { failure, git, makeReviewWorld, until, write, type ReviewWorld } from "./world.js";
 
 let world: ReviewWorld;
 afterEach(async () => world?.dispose());
@@ -78,5 +81,54 @@ describe("review.comment", () => {
       message: "A turn is already running in this Chat",
     });
     expect(git(w.worktree, "status", "--porcelain")).toContain("src/");
+  });
+
+  it.each([
+    ["a link to a folder outside", "out/secret.txt", (outside: string) => fs.symlinkSync(outside, path.join(world.worktree, "out"))],
+    ["a link to a file outside", "secret.txt", (outside: string) => fs.symlinkSync(path.join(outside, "secret.txt"), path.join(world.worktree, "secret.txt"))],
+    [
+      "a link inside that leads out again",
+      "inner/up/secret.txt",
+      (outside: string) => {
+        fs.mkdirSync(path.join(world.worktree, "inner"));
+        fs.symlinkSync(path.join(outside), path.join(world.worktree, "inner", "up"));
+      },
+    ],
+  ])("refuses a path that leaves the worktree through %s, and quotes nothing of it", async (_, name, plant) => {
+    const w = await withChange();
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), "orvan-outside-"));
+    fs.writeFileSync(path.join(outside, "secret.txt"), "TOP-SECRET-LINE\n");
+    plant(outside);
+    const turns = w.adapter.sessions[0].turns.length;
+    expect(await failure(w.review("review.comment", { sessionId: "chat1", comments: [{ path: name, line: 1, side: "new", text: "Look" }] }))).toEqual({
+      code: -32602,
+      message: `${name} is outside the Chat's worktree`,
+    });
+    expect(w.adapter.sessions[0].turns.length).toBe(turns);
+  });
+
+  it("quotes one line of a huge file, cut to a readable length, and refuses a line beyond the part it reads", async () => {
+    const w = await withChange();
+    // 6 MiB: a long line first, then short ones.
+    const long = "x".repeat(5_000);
+    const body = `${long}\nsecond\n${"filler line\n".repeat(Math.ceil((6 * 1024 * 1024) / 12))}`;
+    write(w.worktree, "big.txt", body);
+    const lines = body.split("\n").length - 1;
+    const comments: ReviewComment[] = [
+      { path: "big.txt", line: 1, side: "new", text: "Too long." },
+      { path: "big.txt", line: 2, side: "new", text: "Fine." },
+    ];
+    await w.review("review.comment", { sessionId: "chat1", comments, turnId: "r3" });
+    const turn = await w.adapter.turn();
+    const text = turn.request.text;
+    expect(text).toContain(`big.txt, line 1:\n> ${"x".repeat(2_000)}…\nToo long.`);
+    expect(text).toContain("big.txt, line 2:\n> second\nFine.");
+    expect(text.length).toBeLessThan(3_000);
+    turn.finish();
+    await until(() => w.manager.find("chat1")?.status === "idle", "the review turn to end");
+    expect(await failure(w.review("review.comment", { sessionId: "chat1", comments: [{ path: "big.txt", line: lines, side: "new", text: "End." }] }))).toEqual({
+      code: -32602,
+      message: `Line ${lines} of big.txt is too far into the file to quote: a comment reads only its first 4 MB`,
+    });
   });
 });

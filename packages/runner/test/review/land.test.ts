@@ -1,7 +1,9 @@
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MergeStrategy } from "@orvan/protocol";
+import { startParams } from "../session/fixtures/world.js";
 import { failure, git, makeReviewWorld, until, write, type ReviewWorld } from "./world.js";
 
 let world: ReviewWorld;
@@ -43,6 +45,32 @@ describe("session.commit", () => {
     expect(git(w.worktree, "status", "--porcelain")).toBe("?? b.txt");
   });
 
+  it.each([
+    ["staged with git mv", (w: ReviewWorld) => git(w.worktree, "mv", "README.md", "DOC.md")],
+    ["moved on disk only", (w: ReviewWorld) => fs.renameSync(path.join(w.worktree, "README.md"), path.join(w.worktree, "DOC.md"))],
+  ])("commits a rename named by its new path as the rename (%s)", async (_, rename) => {
+    world = await makeReviewWorld();
+    const w = world;
+    rename(w);
+    write(w.worktree, "other.txt", "not this one\n");
+    const listed = (await w.review("review.diff", { sessionId: "chat1" })).files.find((file) => file.path === "DOC.md");
+    expect(listed).toMatchObject({ status: "renamed", oldPath: "README.md" });
+    await w.review("session.commit", { sessionId: "chat1", message: "Rename the readme", paths: ["DOC.md"] });
+    expect(git(w.worktree, "ls-tree", "--name-only", "HEAD").split("\n")).toEqual(["DOC.md"]);
+    expect(git(w.worktree, "status", "--porcelain")).toBe("?? other.txt");
+  });
+
+  it("commits a file reached through a link to a folder inside the worktree by its real path", async () => {
+    world = await makeReviewWorld();
+    const w = world;
+    write(w.worktree, "docs/guide.md", "guide\n");
+    fs.symlinkSync("docs", path.join(w.worktree, "manual"));
+    git(w.worktree, "add", "manual");
+    git(w.worktree, "commit", "-q", "-m", "A link to the docs");
+    await w.review("session.commit", { sessionId: "chat1", message: "The guide", paths: ["manual/guide.md"] });
+    expect(git(w.worktree, "show", "--name-only", "--format=", "HEAD")).toBe("docs/guide.md");
+  });
+
   it("leaves index and branch as they were when the pre-commit hook fails, and says why", async () => {
     world = await makeReviewWorld();
     const w = world;
@@ -63,12 +91,18 @@ describe("session.commit", () => {
     ["a path outside the worktree", { message: "m", paths: ["../outside.txt"] }, -32602, "../outside.txt is outside the Chat's worktree"],
     ["an absolute path", { message: "m", paths: ["/etc/passwd"] }, -32602, "/etc/passwd is outside the Chat's worktree"],
     ["no changes", { message: "m", clean: true }, -32600, "Nothing to commit: the worktree has no changes"],
+    ["a path through a link out of the worktree", { message: "m", paths: ["out/secret.txt"] }, -32602, "out/secret.txt is outside the Chat's worktree"],
     ["an unknown Chat", { message: "m", sessionId: "nobody" }, -32602, "No Chat nobody"],
   ])("refuses %s and changes nothing", async (_, change, code, message) => {
     world = await makeReviewWorld();
     const w = world;
     const { clean, ...params } = change as { message: string; paths?: string[]; sessionId?: string; clean?: boolean };
     if (!clean) write(w.worktree, "README.md", "changed\n");
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), "orvan-outside-"));
+    write(outside, "secret.txt", "secret\n");
+    fs.symlinkSync(outside, path.join(w.worktree, "out"));
+    git(w.worktree, "add", "out");
+    git(w.worktree, "commit", "-q", "-m", "A link out");
     const before = state(w);
     expect(await failure(w.review("session.commit", { sessionId: "chat1", ...params }))).toEqual({ code, message });
     expect(state(w)).toEqual(before);
@@ -185,5 +219,37 @@ describe("session.merge", () => {
     if (name.startsWith("uncommitted")) write(w.worktree, "wip.txt", "wip\n");
     const into = name === "an unknown target" ? "nowhere" : undefined;
     expect(await failure(w.review("session.merge", { sessionId: "chat1", strategy: "merge", ...(into ? { into } : {}) }))).toEqual({ code, message });
+  });
+
+  it.each(["main~0", "main@{0}", "main^0"])("refuses to merge into %s, which names a commit and no branch", async (into) => {
+    world = await makeReviewWorld();
+    const w = world;
+    branchWork(w);
+    const before = state(w);
+    expect(await failure(w.review("session.merge", { sessionId: "chat1", strategy: "merge", into }))).toEqual({ code: -32602, message: `No branch ${into}` });
+    expect(state(w)).toEqual(before);
+  });
+
+  it.each([
+    ["different files", false, ["merged", "merged"]],
+    ["the same file", true, ["merged", "conflicts"]],
+  ])("lands two Chats' merges into one base at the same moment one after the other (%s)", async (_, sameFile, statuses) => {
+    world = await makeReviewWorld();
+    const w = world;
+    await w.call("session.start", startParams(w, { sessionId: "chat2", workspacePath: w.repo, branch: "other", baseBranch: "main" }));
+    (await w.adapter.turn()).finish();
+    await until(() => w.manager.find("chat2")?.status === "idle", "the second Chat's first turn to end");
+    const second = w.manager.find("chat2")!.worktreePath;
+    for (const [folder, name] of [[w.worktree, "one.txt"], [second, sameFile ? "one.txt" : "two.txt"]]) {
+      write(folder, name, `from ${folder}\n`);
+      git(folder, "add", "-A");
+      git(folder, "commit", "-q", "-m", `Work in ${name}`);
+    }
+    const results = await Promise.all(["chat1", "chat2"].map((sessionId) => w.review("session.merge", { sessionId, strategy: "merge" })));
+    expect(results.map((result) => result.status)).toEqual(statuses);
+    // The later merge built on the earlier one: main holds both, and the person's checkout followed.
+    expect(git(w.repo, "rev-parse", "main")).toBe(results[sameFile ? 0 : 1].commit);
+    if (!sameFile) expect(git(w.repo, "rev-parse", "main^1")).toBe(results[0].commit);
+    expect(git(w.repo, "status", "--porcelain")).toBe("");
   });
 });

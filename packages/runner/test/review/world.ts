@@ -21,6 +21,8 @@ export interface ReviewWorld extends World {
   worktree: string;
   /** The login environment's PATH; tests put stand-in programs first. */
   path: string[];
+  /** The lines the review wrote to the runner's log. */
+  logs: string[];
   review<M extends RunnerMethod>(method: M, params: MethodParams<M>): Promise<MethodResult<M>>;
   /** Plays one whole turn of the Chat: `work` runs while the turn is open. */
   turn(turnId: string, work?: () => void, sessionId?: string): Promise<void>;
@@ -61,11 +63,13 @@ export async function makeReviewWorld(limits?: DiffLimits): Promise<ReviewWorld>
     push: (id: string) => base.manager.push(id),
     archive: (id: string) => base.manager.archive(id),
   };
-  review = new Review({ sessions, worktrees: base.worktrees, snapshots: new Snapshots(), env, limits });
+  const logs: string[] = [];
+  review = new Review({ sessions, worktrees: base.worktrees, snapshots: new Snapshots(), env, limits, log: (line) => logs.push(line) });
   registry.registerAll(reviewHandlers(review));
 
   const world = base as ReviewWorld;
   world.path = searchPath;
+  world.logs = logs;
   world.review = (method, params) => registry.dispatch(method, params);
   world.turn = async (turnId, work, sessionId = "chat1") => {
     await base.call("session.prompt", { sessionId, turnId, prompt: `Work for ${turnId}` });

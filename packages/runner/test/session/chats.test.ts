@@ -414,7 +414,7 @@ describe("session.push", () => {
       code: RPC_ERROR.invalidRequest,
       message: "The repository has no remote",
     });
-    await w.call("session.start", startParams(w, { sessionId: "here" }));
+    await w.call("session.start", startParams(w, { sessionId: "here", workspacePath: w.repo, worktree: false }));
     await expect(w.call("session.push", { sessionId: "here" })).rejects.toMatchObject({ code: RPC_ERROR.invalidRequest, message: IN_PLACE_PUSH });
     await expect(w.call("session.push", { sessionId: "ghost" })).rejects.toMatchObject({ code: RPC_ERROR.invalidParams, message: "No Chat ghost" });
   });

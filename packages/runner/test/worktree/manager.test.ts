@@ -178,6 +178,29 @@ describe("WorktreeManager.ensure", () => {
     expect(manager.list()).toEqual([]);
   });
 
+  it.each([
+    ["251 letters", `agent/${"a".repeat(245)}`, 251],
+    ["126 letters of two bytes", "é".repeat(126), 252],
+  ])("refuses a branch name too long for the file system (%s) before git makes anything", async (_, branch, bytes) => {
+    const { checkout } = makeRemote(temp.make());
+    const { manager, root } = makeManager();
+    expect(await rejection(manager.ensure({ workspacePath: checkout, branch }))).toMatchObject({
+      code: RPC_ERROR.invalidParams,
+      message: `The branch name is too long: it has ${bytes} bytes, and a branch name can have at most 250. Choose a shorter name.`,
+    });
+    expect(manager.list()).toEqual([]);
+    expect(existsSync(root)).toBe(false);
+    expect(sh(checkout, "branch", "--format=%(refname:short)")).toBe("main");
+  });
+
+  it("makes a worktree for a branch name of the longest length allowed", async () => {
+    const { checkout } = makeRemote(temp.make());
+    const { manager } = makeManager();
+    const branch = `agent/${"a".repeat(244)}`;
+    const { path } = await manager.ensure({ workspacePath: checkout, branch });
+    expect(sh(path, "symbolic-ref", "--short", "HEAD")).toBe(branch);
+  });
+
   it("refuses the main checkout's own branch and a base that looks like an option", async () => {
     const { checkout } = makeRemote(temp.make());
     const { manager, root } = makeManager();
@@ -215,6 +238,8 @@ describe("WorktreeManager.inspectDeletion and remove", () => {
       uncommittedFiles: 1,
       untrackedFiles: 2,
       unpushedCommits: 1,
+      ignoredFiles: 0,
+      ignoredPaths: [],
     });
     expect((await manager.inspectDeletion(path, true)).blockers).toEqual(["uncommitted", "untracked", "open_pr", "unpushed"]);
     manager.setPinned(path, true);
@@ -227,6 +252,45 @@ describe("WorktreeManager.inspectDeletion and remove", () => {
       "open_pr",
       "unpushed",
     ]);
+  });
+
+  it("counts the ignored files that may be the only copy, not ignored folders or copies of the main checkout's files", async () => {
+    const { checkout } = makeRemote(temp.make());
+    commit(checkout, ".gitignore", [".env*", "node_modules/", "dist", "*.local.json", ""].join("\n"));
+    sh(checkout, "push", "-q", "origin", "main");
+    write(join(checkout, ".env.shared"), "SHARED=1\n");
+    write(join(checkout, ".env.changed"), "SHARED=1\n");
+    const { manager } = makeManager();
+    const { path } = await manager.ensure({ workspacePath: checkout, branch: "work" });
+    sh(path, "push", "-q", "-u", "origin", "work");
+    const files: Record<string, string> = {
+      ".env": "API_KEY=only-copy\n",
+      ".env.shared": "SHARED=1\n",
+      ".env.changed": "SHARED=2\n",
+      "config/app.local.json": "{}\n",
+      "node_modules/pkg/index.js": "x\n",
+      "dist/app.js": "x\n",
+      "src/dist/out.js": "x\n",
+    };
+    for (const [name, text] of Object.entries(files)) write(join(path, name), text);
+    expect(await manager.inspectDeletion(path)).toEqual({
+      worktreePath: path,
+      branch: "work",
+      kind: "ephemeral",
+      blockers: [],
+      uncommittedFiles: 0,
+      untrackedFiles: 0,
+      unpushedCommits: 0,
+      ignoredFiles: 3,
+      ignoredPaths: [".env", ".env.changed", "config/app.local.json"],
+    });
+    // Neither a removal nor pruning deletes them.
+    expect(await rejection(manager.remove(path))).toMatchObject({ code: RPC_ERROR.invalidRequest, message: `Keeping ${path}: ignored files` });
+    expect(readFileSync(join(path, ".env"), "utf8")).toBe("API_KEY=only-copy\n");
+    for (const name of [".env", ".env.changed", "config/app.local.json"]) rmSync(join(path, name));
+    expect(await manager.inspectDeletion(path)).toMatchObject({ ignoredFiles: 0, ignoredPaths: [] });
+    await manager.remove(path);
+    expect(existsSync(path)).toBe(false);
   });
 
   it("says a repository without any remote has no remote instead of counting its whole history as unpushed", async () => {
@@ -306,6 +370,9 @@ describe("WorktreeManager.prune", () => {
     expect(manager.maxEphemeral).toBe(15);
     expect(manager.list()).toHaveLength(17);
     writeFileSync(join(paths[0], "README.md"), "dirty\n");
+    // An ignored .env may be the only copy: its worktree stays like one with uncommitted work.
+    writeFileSync(join(checkout, ".git", "info", "exclude"), ".env\n");
+    writeFileSync(join(paths[4], ".env"), "API_KEY=only-copy\n");
     manager.setPinned(paths[1], true);
     manager.isActive = (path) => path === paths[2];
     clock.now = 50_000;
@@ -316,7 +383,7 @@ describe("WorktreeManager.prune", () => {
 
     const created = await manager.ensure({ workspacePath: checkout, branch: "chat-new" });
 
-    const removed = [paths[4], paths[5]];
+    const removed = [paths[5], paths[6]];
     for (const path of removed) expect(existsSync(path)).toBe(false);
     expect(manager.list().map((record) => record.path)).toEqual([
       ...paths.filter((path) => !removed.includes(path)),

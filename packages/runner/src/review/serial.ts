@@ -1,0 +1,21 @@
+// Land operations of one repository, one at a time: a merge reads the base branch, builds on it
+// and moves it, so two at once would each build on the tip the other is about to replace.
+
+/** Runs tasks one after another per key; a task that fails does not hold back the next. */
+export class KeyedSerial {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    const result = before.then(task);
+    const done = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(key, done);
+    void done.then(() => {
+      if (this.tails.get(key) === done) this.tails.delete(key);
+    });
+    return result;
+  }
+}
