@@ -5,7 +5,7 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { waitFor } from "../support/pageServer.js";
 import { removeConsoleBuild, startConsoleApp, type ConsoleApp } from "./consoleApp.js";
@@ -84,8 +84,12 @@ describe("the local console", () => {
     await a.click(".nav a", "Chats");
     await a.click(".list a .title", "Write a marker file");
     await a.until(`return !!document.querySelector("[data-testid=worktree]")`, "the Chat again");
+    // A local settings file the repository ignores lives only in this worktree.
+    await writeFile(join(repo, ".git", "info", "exclude"), ".env\n");
+    await writeFile(join(worktree, ".env"), "TOKEN=only-here\n");
     await a.click("button", "Check worktree deletion");
     await a.until(`return document.querySelector(".inspection")?.textContent.includes("It has untracked files.")`, "the deletion inspection");
+    expect(await a.ui(text(".inspection li"))).toContain("It has an ignored file that may be the only copy: .env.");
     // The demo repository has no remote: the inspection says so rather than counting its history as unpushed.
     expect(await a.ui(text(".inspection"))).toContain("Its repository has no remote");
     expect(await a.ui(text(".inspection"))).not.toContain("not pushed");

@@ -45,6 +45,9 @@ describe("the Changes view", () => {
     const git = (...args: string[]) => execFileSync("git", ["-C", repo, ...args], { timeout: 10_000, encoding: "utf8" });
     git("init", "-q", "-b", "main");
     await writeFile(join(repo, "README.md"), "# Demo\n");
+    // Its worktrees stop a service when they go; here the stop fails, as it does when the service hangs.
+    await mkdir(join(repo, ".orvan"), { recursive: true });
+    await writeFile(join(repo, ".orvan", "worktree-setup.yaml"), "cleanup:\n  - echo 'the database did not stop' >&2; exit 3\n");
     git("add", ".");
     git("-c", "user.name=Test", "-c", "user.email=test@example.com", "commit", "-qm", "First");
     // The person's own identity, which the commit and the merge carry.
@@ -151,6 +154,11 @@ describe("the Changes view", () => {
     await a.ui(`const box = [...document.querySelectorAll(".land-form label")].find((l) => l.textContent.includes("Delete the branch")).querySelector("input"); box.click(); return true`);
     await a.screenshot("changes-archive");
     await a.click(".land-form button", "Archive this Chat");
+    // Archived all the same, and the failed cleanup is said where the person acted, not in a toast that fades.
+    await a.until(`return document.querySelector("[data-testid=land-result]")?.textContent.includes("Archived, but the worktree's cleanup failed")`, "the failed cleanup");
+    expect(await a.ui(`return document.querySelector("[data-testid=land-result]").textContent`)).toContain("the database did not stop");
+    await a.screenshot("changes-archive-cleanup");
+    await a.click(".nav a", "Chats");
     await a.until(`return location.pathname === "/chats" && document.querySelectorAll(".list a[data-chat]").length === 0`, "the Chat gone from the list");
     expect(existsSync(worktree)).toBe(false);
     expect(git("branch", "--format=%(refname:short)").trim()).toBe("main");

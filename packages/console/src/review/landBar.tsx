@@ -88,13 +88,16 @@ export function LandBar({ session, gitless = false, onLanded }: { session: Sessi
     });
   const archive = (force: boolean) =>
     run(async () => {
+      let result;
       try {
-        await runner.request("session.archive", { sessionId, removeWorktree, deleteBranch, ...(force ? { force: true } : {}) });
+        result = await runner.request("session.archive", { sessionId, removeWorktree, deleteBranch, ...(force ? { force: true } : {}) });
       } catch (error) {
         const text = errorText(error);
         if (/would lose/.test(text)) setConfirmLoss(text);
         throw error;
       }
+      // A cleanup that failed may have left something running: the person reads it here before leaving.
+      if (result.cleanupFailure !== undefined) return { ok: false, text: `Archived, but the worktree's cleanup failed: ${result.cleanupFailure}` };
       navigate("/chats");
       return { ok: true, text: "Archived." };
     });

@@ -147,18 +147,27 @@ const BLOCKER_TEXT: Record<DeletionInspection["blockers"][number], string> = {
 };
 
 function Inspection({ inspection, onClose }: { inspection: DeletionInspection; onClose: () => void }) {
+  // Ignored files (.env, local settings) go with the worktree and may be the only copy.
+  const ignored = inspection.ignoredFiles ?? 0;
+  const paths = inspection.ignoredPaths ?? [];
   return (
     <div class="inspection" role="region" aria-label="Worktree deletion">
       <div>
-        <strong>{inspection.blockers.length === 0 ? "Safe to delete." : "Deleting it would lose work:"}</strong> {inspection.kind} worktree on {inspection.branch ?? "a detached head"}
+        <strong>{inspection.blockers.length === 0 && ignored === 0 ? "Safe to delete." : "Deleting it would lose work:"}</strong> {inspection.kind} worktree on {inspection.branch ?? "a detached head"}
       </div>
       <ul>
         {inspection.blockers.map((b) => (
           <li key={b}>{BLOCKER_TEXT[b]}</li>
         ))}
+        {ignored > 0 ? (
+          <li>
+            It has {ignored === 1 ? "an ignored file" : `${ignored} ignored files`} that may be the only copy: {paths.join(", ")}
+            {ignored > paths.length ? ` and ${ignored - paths.length} more` : ""}.
+          </li>
+        ) : null}
       </ul>
       <div class="muted">
-        {inspection.uncommittedFiles} uncommitted, {inspection.untrackedFiles} untracked,{" "}
+        {inspection.uncommittedFiles} uncommitted, {inspection.untrackedFiles} untracked, {ignored > 0 ? `${ignored} ignored, ` : ""}
         {inspection.blockers.includes("no_remote") ? "no remote" : `${inspection.unpushedCommits} unpushed`}
       </div>
       <button onClick={onClose}>Close</button>
