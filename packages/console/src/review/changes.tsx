@@ -4,7 +4,7 @@
 // Loaded only when opened: it carries the diff renderer and the highlighter.
 
 import type { ChangeSet, FileChange, SessionInfo } from "@orvan/protocol";
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { errorText } from "../bridge.js";
 import { useConsole, useStore } from "../context.js";
 import { ErrorLine, uuid } from "../views/common.js";
@@ -64,8 +64,13 @@ export default function ChangesView({ session }: { session: SessionInfo }) {
   const order = useMemo(() => (tree ? treeOrder(tree) : []), [tree]);
 
   // j and k (or Alt+arrows) walk the files in the tree's order while no field has the keys.
+  // The listener reads the latest order through a ref: one registered after paint would miss
+  // a key pressed as soon as the files show.
+  const walk = useRef({ order, selected });
+  walk.current = { order, selected };
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      const { order, selected } = walk.current;
       const target = event.target as HTMLElement | null;
       if (target && (target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName))) return;
       const step = event.key === "j" || (event.altKey && event.key === "ArrowDown") ? 1 : event.key === "k" || (event.altKey && event.key === "ArrowUp") ? -1 : 0;
@@ -76,7 +81,7 @@ export default function ChangesView({ session }: { session: SessionInfo }) {
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [order, selected]);
+  }, []);
   const file = set?.files.find((candidate) => candidate.path === selected);
   const changeLayout = (next: Layout) => {
     localStorage.setItem("orvan.diffLayout", next);
