@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   array,
+  between,
   bool,
   count,
   empty,
@@ -43,6 +44,12 @@ describe("combinators", () => {
     ["count rejects -1", count(), -1, "$: expected a non-negative integer, got number"],
     ["count rejects 2^53", count(), 2 ** 53, "$: expected a non-negative integer, got number"],
     ["count rejects a boolean", count(), true, "$: expected a non-negative integer, got boolean"],
+    ["between accepts its lower bound", between(2, 10), 2, null],
+    ["between accepts its upper bound", between(2, 10), 10, null],
+    ["between rejects below its range", between(2, 10), 1, "$: expected a whole number from 2 to 10, got 1"],
+    ["between rejects above its range", between(2, 10), 11, "$: expected a whole number from 2 to 10, got 11"],
+    ["between rejects a fraction inside its range", between(2, 10), 2.5, "$: expected a whole number from 2 to 10, got 2.5"],
+    ["between rejects a numeric text", between(2, 10), "5", "$: expected a whole number from 2 to 10, got string"],
     ["int accepts a negative whole number", int(), -(2 ** 53 - 1), null],
     ["int rejects 1.5 without a kind word", int(), 1.5, "$: expected an integer"],
     ["int rejects a text", int(), "3", "$: expected an integer"],

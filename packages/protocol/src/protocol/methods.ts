@@ -30,6 +30,7 @@ import {
 import { accountTestResultCheck, providerChoiceCheck, readinessResultCheck } from "./readiness.js";
 import {
   array,
+  between,
   bool,
   count,
   empty,
@@ -125,18 +126,27 @@ const settingsChangeCheck = obj({
 // "no_remote" stands where "unpushed" would: without a remote nothing was ever pushed, so a count would mislead.
 const DELETION_BLOCKERS = ["pinned", "active", "uncommitted", "untracked", "open_pr", "unpushed", "no_remote"] as const;
 
+/**
+ * The sizes a terminal may take. The emulator needs at least 2 columns and 1 row;
+ * the upper bounds are past any real screen and keep the emulator's buffer
+ * (columns times rows cells) small, so no caller can exhaust the runner's memory.
+ */
+export const TERMINAL_SIZE = { minCols: 2, maxCols: 1000, minRows: 1, maxRows: 500 } as const;
+const terminalCols = between(TERMINAL_SIZE.minCols, TERMINAL_SIZE.maxCols);
+const terminalRows = between(TERMINAL_SIZE.minRows, TERMINAL_SIZE.maxRows);
+
 const adoptTerminalParams = obj({
   adopt: str(),
-  cols: count(),
-  rows: count(),
+  cols: terminalCols,
+  rows: terminalRows,
   saveHistory: optional(bool()),
 });
 const createTerminalParams = obj({
   cwd: str(),
   name: optional(str()),
   sessionId: optional(str()),
-  cols: count(),
-  rows: count(),
+  cols: terminalCols,
+  rows: terminalRows,
 });
 /** The form is chosen by the presence of `adopt` alone; anything else is the creating form. */
 const terminalOpenParams = make<Infer<typeof adoptTerminalParams> | Infer<typeof createTerminalParams>>(
@@ -287,12 +297,12 @@ export const runnerMethodChecks = Object.freeze({
   "terminal.list": method(empty, obj({ terminals: array(terminalInfoCheck) })),
   "terminal.open": method(terminalOpenParams, terminalResult),
   "terminal.attach": method(
-    obj({ terminalId: str(), cols: count(), rows: count(), from: optional(count()) }),
+    obj({ terminalId: str(), cols: terminalCols, rows: terminalRows, from: optional(count()) }),
     obj({ terminal: terminalInfoCheck, serialized: str(), cols: count(), rows: count(), next: count() }),
   ),
   "terminal.read": method(terminalReadParams, terminalReadResult),
   "terminal.write": method(obj({ terminalId: str(), data: str() }), empty),
-  "terminal.resize": method(obj({ terminalId: str(), cols: count(), rows: count() }), empty),
+  "terminal.resize": method(obj({ terminalId: str(), cols: terminalCols, rows: terminalRows }), empty),
   "terminal.rename": method(obj({ terminalId: str(), name: str() }), terminalResult),
   "terminal.close": method(obj({ terminalId: str(), kill: bool() }), empty),
   "tmux.list": method(empty, obj({ sessions: array(tmuxSessionCheck) })),

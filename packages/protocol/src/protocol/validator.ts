@@ -79,6 +79,15 @@ export function count(): Validator<number> {
   );
 }
 
+/** A whole number from `min` to `max`, both included. */
+export function between(min: number, max: number): Validator<number> {
+  return make((value, path) =>
+    typeof value === "number" && Number.isSafeInteger(value) && value >= min && value <= max
+      ? null
+      : `${path}: expected a whole number from ${min} to ${max}, got ${typeof value === "number" ? String(value) : kindOf(value)}`,
+  );
+}
+
 /** A whole number from -(2^53-1) to 2^53-1. */
 export function int(): Validator<number> {
   return make((value, path) =>

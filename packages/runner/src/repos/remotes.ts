@@ -24,6 +24,36 @@ export function stripUserInfo(url: string): string {
   return url.slice(0, start) + url.slice(at + 1);
 }
 
+// A scheme, then everything up to the last "@" before the host ends: a password may hold an "@" that
+// git printed unencoded.
+const USER_INFO_IN_TEXT = /([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^\s/?#'"<>]*@/g;
+
+/**
+ * A program's output with "user:password@" removed from every URL with a scheme in it: git and the
+ * forges' programs quote the remote's URL as it was configured, token included. The user
+ * information of each of `remotes` goes wherever it stands, since git also names a host without
+ * its scheme ("unable to look up pat:token@host").
+ */
+export function scrubUserInfo(text: string, remotes: readonly string[] = []): string {
+  let scrubbed = text.replace(USER_INFO_IN_TEXT, "$1");
+  for (const remote of remotes) {
+    const userInfo = userInfoOf(remote);
+    if (userInfo !== undefined) scrubbed = scrubbed.split(`${userInfo}@`).join("");
+  }
+  return scrubbed;
+}
+
+/** The "user:password" of a URL with a scheme, or undefined when it has none. */
+function userInfoOf(url: string): string | undefined {
+  const text = url.trim();
+  const stripped = stripUserInfo(text);
+  if (stripped === text) return undefined;
+  const start = SCHEME.exec(text)?.[0].length ?? 0;
+  // What stripping took away is the user information and its "@".
+  const removed = text.length - stripped.length;
+  return text.slice(start, start + removed - 1);
+}
+
 /** The fetch remotes of `git remote -v` output, without user information. */
 export function parseRemotes(output: string): Remote[] {
   const remotes: Remote[] = [];

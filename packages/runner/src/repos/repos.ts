@@ -5,7 +5,7 @@ import { RunnerError } from "../methods.js";
 import { git, gitEnv, GitError, run, type Env } from "../util/exec.js";
 import { readJson, writeJsonAtomic } from "../util/files.js";
 import { canonical, isDirectory } from "./paths.js";
-import { normalizeRemote, parseRemotes } from "./remotes.js";
+import { normalizeRemote, parseRemotes, scrubUserInfo, stripUserInfo } from "./remotes.js";
 import { scan } from "./scan.js";
 import { parseWorktrees } from "./worktreeList.js";
 
@@ -221,10 +221,14 @@ export class Repos {
     const target = join(folder, name);
     if (existsSync(target)) throw new RunnerError(RPC_ERROR.invalidRequest, `${target} already exists`);
     mkdirSync(folder, { recursive: true });
-    const progress = this.onCloneProgress === undefined ? undefined : progressLines((line) => this.onCloneProgress?.(remote, line));
+    // Progress goes to every connected client, so it names the remote without its credentials.
+    const shown = stripUserInfo(remote);
+    const progress = this.onCloneProgress === undefined ? undefined : progressLines((line) => this.onCloneProgress?.(shown, scrubUserInfo(line, [remote])));
     const args = ["clone", ...(progress ? ["--progress"] : []), "--", remote, target];
     const result = await run("git", args, { cwd: folder, env: withoutCommandTransport(gitEnv(await this.env())), timeoutMs: CLONE_TIMEOUT_MS, onStderr: progress });
-    if (result.code !== 0) throw new GitError(args, result.stderr, result.code);
+    if (result.code !== 0) {
+      throw new GitError(args.map((arg) => (arg === remote ? shown : arg)), scrubUserInfo(result.stderr, [remote]), result.code);
+    }
     return this.register(target);
   }
 }

@@ -4,7 +4,7 @@
 import { RPC_ERROR, type PullRequestResult } from "@orvan/protocol";
 import { which } from "../adapters/command.js";
 import { RunnerError } from "../methods.js";
-import { normalizeRemote } from "../repos/remotes.js";
+import { normalizeRemote, scrubUserInfo } from "../repos/remotes.js";
 import { run, type Env } from "../util/exec.js";
 import { tail } from "./context.js";
 
@@ -12,24 +12,48 @@ export type Forge = "github" | "gitlab" | "bitbucket";
 
 const FORGE_TIMEOUT_MS = 60_000;
 
+export interface ForgeRemote {
+  forge: Forge;
+  host: string;
+  path: string;
+  /** Where the forge's web pages are: "https://host", with the port of an http(s) remote that names one. */
+  web: string;
+}
+
 /** The forge and the repository's "host/path" of a remote URL, or null for one no forge serves. */
-export function forgeOf(remoteUrl: string): { forge: Forge; host: string; path: string } | null {
+export function forgeOf(remoteUrl: string): ForgeRemote | null {
   const key = normalizeRemote(remoteUrl);
   if (!key || key.startsWith("file:")) return null;
   const slash = key.indexOf("/");
   const host = key.slice(0, slash);
   const path = key.slice(slash + 1);
-  if (host === "github.com" || host.startsWith("github.")) return { forge: "github", host, path };
-  if (host === "gitlab.com" || host.startsWith("gitlab.")) return { forge: "gitlab", host, path };
-  if (host === "bitbucket.org") return { forge: "bitbucket", host, path };
+  const web = webRoot(remoteUrl, host);
+  if (host === "github.com" || host.startsWith("github.")) return { forge: "github", host, path, web };
+  if (host === "gitlab.com" || host.startsWith("gitlab.")) return { forge: "gitlab", host, path, web };
+  if (host === "bitbucket.org") return { forge: "bitbucket", host, path, web };
   return null;
+}
+
+/**
+ * A forge served over http(s) on a port of its own serves its pages there too; the port of an
+ * ssh remote is the ssh server's, so those pages are on the https default.
+ */
+function webRoot(remoteUrl: string, host: string): string {
+  const text = remoteUrl.trim();
+  if (!/^https?:\/\//i.test(text)) return `https://${host}`;
+  try {
+    const parsed = new URL(text);
+    return `${parsed.protocol}//${host}${parsed.port === "" ? "" : `:${parsed.port}`}`;
+  } catch {
+    return `https://${host}`;
+  }
 }
 
 /** The page where the person opens the pull request themselves, filled in as far as the forge allows. */
 export function compareUrl(remoteUrl: string, base: string, branch: string, title: string, body: string): string | null {
   const found = forgeOf(remoteUrl);
   if (!found) return null;
-  const root = `https://${found.host}/${found.path}`;
+  const root = `${found.web}/${found.path}`;
   const query = (pairs: Array<[string, string]>) => pairs.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join("&");
   switch (found.forge) {
     case "github":
@@ -72,8 +96,10 @@ export async function openPullRequest(request: PullRequestRequest): Promise<Pick
           ? ["pr", "create", "--title", request.title, "--body", request.body, "--head", request.branch, "--base", request.base, ...(request.draft ? ["--draft"] : [])]
           : ["mr", "create", "--title", request.title, "--description", request.body, "--source-branch", request.branch, "--target-branch", request.base, "--yes", ...(request.draft ? ["--draft"] : [])];
       const made = await run(program, args, options);
-      if (made.code !== 0) throw new RunnerError(RPC_ERROR.invalidRequest, `${program} could not open the pull request:\n${tail(made)}`);
-      const urls = made.stdout.match(URL_IN_OUTPUT) ?? [];
+      if (made.code !== 0) {
+        throw new RunnerError(RPC_ERROR.invalidRequest, `${program} could not open the pull request:\n${scrubUserInfo(tail(made))}`);
+      }
+      const urls = scrubUserInfo(made.stdout).match(URL_IN_OUTPUT) ?? [];
       return { via: program, url: urls[urls.length - 1] ?? null };
     }
   }

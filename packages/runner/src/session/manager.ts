@@ -22,9 +22,9 @@ import type { AgentItem, HarnessAdapter, SessionSettings } from "../harness.js";
 import { Journal } from "../journal/journal.js";
 import { DEFAULT_ACCOUNT } from "../accounts/accounts.js";
 import { RunnerError } from "../methods.js";
-import { stripUserInfo } from "../repos/remotes.js";
+import { scrubUserInfo, stripUserInfo } from "../repos/remotes.js";
 import { isGitTop } from "../repos/repos.js";
-import { git, gitEnv } from "../util/exec.js";
+import { git, GitError, gitEnv } from "../util/exec.js";
 import { readJson } from "../util/files.js";
 import { Approvals, type RespondParams } from "./approvals.js";
 import { Chats, type EnvelopeListener } from "./chats.js";
@@ -494,7 +494,14 @@ export class SessionManager {
     if (remote === undefined) throw new RunnerError(RPC_ERROR.invalidRequest, "The repository has no remote");
     // The person's own credential helpers and keys serve the push; the runner's own keys stay out of
     // reach of the repository's hooks, as they stay out of the harness.
-    await git(folder, ["push", "--set-upstream", remote, `HEAD:refs/heads/${info.branch}`], gitEnv(harnessEnv(await this.options.env())));
+    try {
+      await git(folder, ["push", "--set-upstream", remote, `HEAD:refs/heads/${info.branch}`], gitEnv(harnessEnv(await this.options.env())));
+    } catch (error) {
+      // A refused or failed push is the remote's answer, not a fault of the runner: the person reads git's own words.
+      if (!(error instanceof GitError)) throw error;
+      const urls = await git(folder, ["remote", "get-url", "--push", "--all", remote]).then((out) => out.split("\n"), () => []);
+      throw new RunnerError(RPC_ERROR.invalidRequest, `The branch ${info.branch} could not be pushed to ${remote}. Git said:\n${lastLines(scrubUserInfo(error.stderr, urls))}`);
+    }
     const commit = (await git(folder, ["rev-parse", "HEAD"])).trim();
     const url = stripUserInfo((await git(folder, ["remote", "get-url", remote])).trim());
     return { branch: info.branch, commit, remote: url };
@@ -620,4 +627,14 @@ async function currentBranch(folder: string): Promise<string> {
   } catch {
     return "";
   }
+}
+
+/** The last few lines a program wrote, blank lines left out. */
+function lastLines(text: string, count = 5): string {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trimEnd())
+    .filter((line) => line !== "")
+    .slice(-count)
+    .join("\n");
 }

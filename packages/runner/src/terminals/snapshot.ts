@@ -1,4 +1,4 @@
-import type { TerminalInfo } from "@orvan/protocol";
+import { TERMINAL_SIZE, type TerminalInfo } from "@orvan/protocol";
 import { readJson, writeJsonAtomic } from "../util/files.js";
 
 /** A terminal as the runner keeps it: what clients see, plus the "Save history" choice. */
@@ -57,8 +57,9 @@ function toRecord(entry: unknown): TerminalRecord | undefined {
     adopted: entry.adopted === true,
     status: entry.status === "running" ? "running" : "exited",
     childCommand: typeof entry.childCommand === "string" ? entry.childCommand : null,
-    cols: isCount(entry.cols) ? entry.cols : 80,
-    rows: isCount(entry.rows) ? entry.rows : 24,
+    // A size no caller could ask for now (an older runner took any) reads as the default.
+    cols: isWithin(entry.cols, TERMINAL_SIZE.minCols, TERMINAL_SIZE.maxCols) ? entry.cols : 80,
+    rows: isWithin(entry.rows, TERMINAL_SIZE.minRows, TERMINAL_SIZE.maxRows) ? entry.rows : 24,
     exitCode: Number.isSafeInteger(entry.exitCode) ? (entry.exitCode as number) : null,
   };
   if (typeof entry.sessionId === "string" && entry.sessionId !== "") {
@@ -76,8 +77,8 @@ function withSessionId(record: TerminalRecord, sessionId: string, saveHistory: u
   return ordered;
 }
 
-function isCount(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+function isWithin(value: unknown, min: number, max: number): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= min && value <= max;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

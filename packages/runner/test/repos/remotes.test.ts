@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { normalizeRemote, parseRemotes, stripUserInfo } from "../../src/repos/remotes.js";
+import { normalizeRemote, parseRemotes, scrubUserInfo, stripUserInfo } from "../../src/repos/remotes.js";
 import { parseWorktrees } from "../../src/repos/worktreeList.js";
 import { TempDirs } from "./fixture.js";
 
@@ -42,6 +42,35 @@ describe("stripUserInfo", () => {
     ["/srv/git/app.git", "/srv/git/app.git"],
   ])("%s", (url, expected) => {
     expect(stripUserInfo(url)).toBe(expected);
+  });
+});
+
+describe("scrubUserInfo", () => {
+  it.each([
+    [
+      "a forge program quoting the remote",
+      "none of the git remotes point to a known GitHub host: https://pat:ghp_SECRET123@github.com/acme/app.git",
+      [],
+      "none of the git remotes point to a known GitHub host: https://github.com/acme/app.git",
+    ],
+    [
+      "every URL of a text, in quotes",
+      "fatal: unable to access 'https://me:pw@a.example/x.git/'\nsee http://tok@b.example/y",
+      [],
+      "fatal: unable to access 'https://a.example/x.git/'\nsee http://b.example/y",
+    ],
+    ["a password with an unencoded @", "push to https://me:p@ss@host/app failed", [], "push to https://host/app failed"],
+    ["a path or a mail address after a URL", "https://host/path@tag mailed to pat@example.com", [], "https://host/path@tag mailed to pat@example.com"],
+    ["an scp-like remote keeps its account", "git@github.com:acme/app.git: denied", [], "git@github.com:acme/app.git: denied"],
+    [
+      "a known remote's credentials where git names the host alone",
+      "fatal: unable to look up pat:SECRET@127.0.0.1:9 (port 9418)",
+      ["git://pat:SECRET@127.0.0.1:9/app.git"],
+      "fatal: unable to look up 127.0.0.1:9 (port 9418)",
+    ],
+    ["a remote without credentials changes nothing", "fatal: no such host", ["https://host/app.git", "git@host:app"], "fatal: no such host"],
+  ])("%s", (_name, text, remotes, expected) => {
+    expect(scrubUserInfo(text, remotes)).toBe(expected);
   });
 });
 

@@ -272,6 +272,23 @@ describe("Repos.clone", () => {
     expect(lines.every(([, line]) => !/[\r\n]/.test(line))).toBe(true);
   });
 
+  it("names the remote without its credentials in progress and in a failure", async () => {
+    const lines: Array<[string, string]> = [];
+    const repos = new Repos({
+      stateFile: join(temp.make(), "workspaces.json"),
+      roots: [],
+      cloneRoot: temp.make(),
+      env: async () => processEnv(),
+      onCloneProgress: (url, line) => lines.push([url, line]),
+    });
+    // git names this host with the credentials still in it: "unable to look up pat:CLONESECRET@127.0.0.1:9".
+    const error = await rejection(repos.clone("git://pat:CLONESECRET@127.0.0.1:9/app.git", "app"));
+    expect(error.message).toMatch(/^git clone failed: .*unable to look up 127\.0\.0\.1:9/);
+    expect(error.message).not.toContain("CLONESECRET");
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.every(([url, line]) => url === "git://127.0.0.1:9/app.git" && !line.includes("CLONESECRET"))).toBe(true);
+  });
+
   it("reports a failing clone with git's own complaint", async () => {
     const dir = temp.make();
     const { repos } = makeRepos({ cloneRoot: dir });

@@ -17,6 +17,17 @@ describe("compare pages", () => {
       "https://gitlab.com/group/sub/app/-/merge_requests/new?merge_request%5Bsource_branch%5D=feat%2Fx&merge_request%5Btarget_branch%5D=main&merge_request%5Btitle%5D=Fix%20it&merge_request%5Bdescription%5D=Why%20%26%20how",
     ],
     ["git@bitbucket.org:acme/app.git", "https://bitbucket.org/acme/app/pull-requests/new?source=feat%2Fx&dest=main"],
+    [
+      "https://gitlab.example.com:8443/group/sub/app.git",
+      "https://gitlab.example.com:8443/group/sub/app/-/merge_requests/new?merge_request%5Bsource_branch%5D=feat%2Fx&merge_request%5Btarget_branch%5D=main&merge_request%5Btitle%5D=Fix%20it&merge_request%5Bdescription%5D=Why%20%26%20how",
+    ],
+    ["https://pat:secret@github.example.com:8443/acme/app", "https://github.example.com:8443/acme/app/compare/main...feat%2Fx?expand=1&title=Fix%20it&body=Why%20%26%20how"],
+    ["http://github.example.com:8080/acme/app.git", "http://github.example.com:8080/acme/app/compare/main...feat%2Fx?expand=1&title=Fix%20it&body=Why%20%26%20how"],
+    ["https://github.com:443/acme/app.git", "https://github.com/acme/app/compare/main...feat%2Fx?expand=1&title=Fix%20it&body=Why%20%26%20how"],
+    [
+      "ssh://git@gitlab.example.com:2222/group/app.git",
+      "https://gitlab.example.com/group/app/-/merge_requests/new?merge_request%5Bsource_branch%5D=feat%2Fx&merge_request%5Btarget_branch%5D=main&merge_request%5Btitle%5D=Fix%20it&merge_request%5Bdescription%5D=Why%20%26%20how",
+    ],
     ["https://git.example.org/acme/app.git", null],
     ["/srv/git/app.git", null],
   ])("%s", (remote, expected) => {
@@ -86,6 +97,44 @@ describe("session.pullRequest", () => {
     const result = await w.review("session.pullRequest", { sessionId: "chat1", title: "T", body: "" });
     expect(result).toMatchObject({ via: "compare", url: "https://github.com/acme/app/compare/main...feature?expand=1&title=T&body=" });
     expect(fs.readFileSync(log, "utf8")).not.toContain("pr create");
+  });
+
+  it("repeats no credential of the remote when gh fails", async () => {
+    world = await makeReviewWorld();
+    const w = world;
+    const remote = "https://pat:ghp_SECRET123@github.com/acme/app.git";
+    forgeRemote(w, remote);
+    // gh is signed in, then fails quoting the remote as configured, as its "no known host" error does.
+    const bin = path.join(w.dir, "bin");
+    write(bin, "gh", [
+      "#!/bin/sh",
+      'if [ "$1" = auth ]; then exit 0; fi',
+      'echo "none of the git remotes configured for this repository point to a known GitHub host: $(git remote get-url origin)" >&2',
+      "exit 1",
+    ].join("\n") + "\n");
+    fs.chmodSync(path.join(bin, "gh"), 0o755);
+    w.path.unshift(bin);
+    write(w.worktree, "x.txt", "x\n");
+    git(w.worktree, "add", "x.txt");
+    git(w.worktree, "commit", "-q", "-m", "x");
+    expect(await failure(w.review("session.pullRequest", { sessionId: "chat1", title: "Add x", body: "" }))).toEqual({
+      code: -32600,
+      message: "gh could not open the pull request:\nnone of the git remotes configured for this repository point to a known GitHub host: https://github.com/acme/app.git",
+    });
+  });
+
+  it.each([
+    ["a host git looks up with the credentials in its name", "git://pat:PUSHSECRET@127.0.0.1:9/app.git", /unable to look up 127\.0\.0\.1:9/],
+    ["a folder that is no repository", "file:///nonexistent/app.git", /does not appear to be a git repository/],
+  ])("refuses a failed push to %s in a sentence with git's own words", async (_name, remote, said) => {
+    world = await makeReviewWorld();
+    const w = world;
+    git(w.repo, "remote", "add", "origin", remote);
+    const refused = await failure(w.review("session.pullRequest", { sessionId: "chat1", title: "Add x", body: "" }));
+    expect(refused.code).toBe(-32600);
+    expect(refused.message).toMatch(/^The branch feature could not be pushed to origin\. Git said:\n/);
+    expect(refused.message).toMatch(said);
+    expect(refused.message).not.toContain("PUSHSECRET");
   });
 
   it("refuses an empty title before pushing", async () => {

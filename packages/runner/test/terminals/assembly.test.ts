@@ -105,6 +105,14 @@ describe("terminals in the runner", () => {
       terminal: { name: "build", tmuxSession: terminal.tmuxSession },
     });
     expect(await runner.registry.dispatch("terminal.resize", { terminalId: terminal.id, cols: 100, rows: 40 })).toEqual({});
+    // A size no screen has is refused before it reaches the pty and the emulator, whose buffer it would size.
+    for (const [cols, rows, bound] of [[100_000, 100_000, "from 2 to 1000"], [0, 0, "from 2 to 1000"], [80, 501, "from 1 to 500"]] as const) {
+      await expect(runner.registry.dispatch("terminal.resize", { terminalId: terminal.id, cols, rows })).rejects.toMatchObject({
+        code: RPC_ERROR.invalidParams,
+        message: expect.stringContaining(bound),
+      });
+    }
+    expect((await runner.registry.dispatch("terminal.list", {})).terminals).toMatchObject([{ cols: 100, rows: 40 }]);
     expect(await runner.registry.dispatch("terminal.close", { terminalId: terminal.id, kill: true })).toEqual({});
     expect((await runner.registry.dispatch("terminal.list", {})).terminals).toEqual([]);
   });

@@ -408,6 +408,30 @@ describe("TerminalManager without tmux", () => {
   });
 });
 
+describe("TerminalManager restoring sizes", () => {
+  it.each([
+    ["a size a screen takes", 120, 40, 120, 40],
+    ["no size at all", 0, 0, 80, 24],
+    ["a huge size", 100_000, 100_000, 80, 24],
+    ["one column", 1, 30, 80, 30],
+  ])("a saved terminal of %s comes back at a size the emulator can hold", async (_case, cols, rows, wantCols, wantRows) => {
+    const f = await setUp(false);
+    const id = "0000abcd";
+    fs.mkdirSync(f.root, { recursive: true });
+    fs.writeFileSync(
+      path.join(f.root, "terminals.json"),
+      JSON.stringify({
+        version: 1,
+        savedAt: 1,
+        terminals: [{ id, name: "old", cwd: f.workspace, tmuxSession: null, adopted: false, status: "exited", childCommand: null, cols, rows, exitCode: 0 }],
+      }),
+    );
+    const manager = f.manager();
+    await manager.start();
+    expect(manager.list()).toMatchObject([{ id, cols: wantCols, rows: wantRows }]);
+  });
+});
+
 describe("TerminalManager errors", () => {
   it.each([
     ["a relative folder", (f: ManagerFixture) => ({ cwd: "relative/dir" }), "relative/dir is not a folder on this machine"],
