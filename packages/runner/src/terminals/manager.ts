@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
-import { RPC_ERROR, type HostEnvelope, type HostEvent, type TerminalInfo, type TmuxSessionInfo } from "@orvan/protocol";
+import { RPC_ERROR, TERMINAL_SIZE, type HostEnvelope, type HostEvent, type TerminalInfo, type TmuxSessionInfo } from "@orvan/protocol";
 import { RunnerError } from "../methods.js";
 import { isFolder, terminalBackends, type Backends, type Live } from "./backends.js";
 import { FileLog, MemoryLog, type BaseLog, type FileLogOptions } from "./log.js";
@@ -88,6 +88,18 @@ function invalid(message: string): RunnerError {
   return new RunnerError(RPC_ERROR.invalidParams, message);
 }
 
+/**
+ * The method table bounds the sizes callers send; this holds the same line for callers inside the
+ * runner, since the emulator's buffer grows with columns times rows and a pty of 0x0 fails every viewer.
+ */
+function requireSize({ cols, rows }: { cols: number; rows: number }): void {
+  const { minCols, maxCols, minRows, maxRows } = TERMINAL_SIZE;
+  const whole = Number.isSafeInteger(cols) && Number.isSafeInteger(rows);
+  if (!whole || cols < minCols || cols > maxCols || rows < minRows || rows > maxRows) {
+    throw invalid(`A terminal is ${minCols} to ${maxCols} columns and ${minRows} to ${maxRows} rows, not ${cols}x${rows}.`);
+  }
+}
+
 export class TerminalManager {
   private readonly terminals = new Map<string, Live>();
   private readonly tmux: Tmux | undefined;
@@ -158,10 +170,12 @@ export class TerminalManager {
   }
 
   async open(params: CreateParams | AdoptParams): Promise<TerminalInfo> {
+    requireSize(params);
     return "adopt" in params ? this.adopt(params) : this.create(params);
   }
 
-  attach(params: { terminalId: string; cols: number; rows: number; from?: number }): Promise<AttachResult> {
+  async attach(params: { terminalId: string; cols: number; rows: number; from?: number }): Promise<AttachResult> {
+    requireSize(params);
     return this.alone(params.terminalId, (live) => this.attachNow(live, params));
   }
 
@@ -213,6 +227,7 @@ export class TerminalManager {
   }
 
   resize(params: { terminalId: string; cols: number; rows: number }): void {
+    requireSize(params);
     const live = this.get(params.terminalId);
     live.record.cols = params.cols;
     live.record.rows = params.rows;

@@ -447,23 +447,43 @@ describe("TerminalManager errors", () => {
     expect(manager.list()).toEqual([]);
   });
 
+  // Sizes small enough that a manager without the bound would survive taking them.
+  it.each([
+    ["no size at all", 0, 0],
+    ["one column", 1, 24],
+    ["one column too many", 1001, 24],
+    ["one row too many", 80, 501],
+  ])("refuses %s in open, attach and resize, and the terminal keeps its size", async (_case, cols, rows) => {
+    const f = await setUp(false);
+    const manager = f.manager();
+    await manager.start();
+    const refusal = { code: RPC_ERROR.invalidParams, message: `A terminal is 2 to 1000 columns and 1 to 500 rows, not ${cols}x${rows}.` };
+    await expect(manager.open({ cwd: f.workspace, cols, rows })).rejects.toMatchObject(refusal);
+    const terminal = await manager.open({ cwd: f.workspace, cols: 80, rows: 24 });
+    await manager.attach({ terminalId: terminal.id, cols: 80, rows: 24 });
+    await expect(manager.attach({ terminalId: terminal.id, cols, rows })).rejects.toMatchObject(refusal);
+    expect(() => manager.resize({ terminalId: terminal.id, cols, rows })).toThrow(refusal.message);
+    expect(manager.list()).toMatchObject([{ id: terminal.id, cols: 80, rows: 24 }]);
+    await manager.close({ terminalId: terminal.id, kill: true });
+  });
+
   it("names the unknown terminal in every operation, and refuses blank names and adoption without tmux", async () => {
     const f = await setUp(false);
     const manager = f.manager();
     await manager.start();
     const unknown = { terminalId: "deadbeef" };
     const calls: Array<() => unknown> = [
-      () => manager.attach({ ...unknown, cols: 1, rows: 1 }),
+      () => manager.attach({ ...unknown, cols: 80, rows: 24 }),
       () => manager.read(unknown),
       () => manager.write({ ...unknown, data: "x" }),
-      () => manager.resize({ ...unknown, cols: 1, rows: 1 }),
+      () => manager.resize({ ...unknown, cols: 80, rows: 24 }),
       () => manager.rename({ ...unknown, name: "x" }),
       () => manager.close({ ...unknown, kill: false }),
     ];
     for (const call of calls) {
       await expect(async () => call()).rejects.toMatchObject({ code: RPC_ERROR.invalidParams, message: "No terminal deadbeef" });
     }
-    await expect(manager.open({ adopt: "x", cols: 1, rows: 1 })).rejects.toThrow("tmux is not available");
+    await expect(manager.open({ adopt: "x", cols: 80, rows: 24 })).rejects.toThrow("tmux is not available");
     const { terminal } = await created(f, manager);
     expect(() => manager.rename({ terminalId: terminal.id, name: "   " })).toThrow("A terminal needs a name");
     expect(manager.rename({ terminalId: terminal.id, name: ` ${"n".repeat(200)} ` }).name).toBe("n".repeat(128));
