@@ -424,6 +424,9 @@ describe("session.push", () => {
     const w = world;
     sh(w.repo, "remote", "add", "origin", path.join(w.dir, "missing.git"));
     await w.call("session.start", startParams(w, { workspacePath: w.repo, branch: "nowhere" }));
-    await expect(w.call("session.push", { sessionId: "chat1" })).rejects.toMatchObject({ message: expect.stringMatching(/^git push failed: /) });
+    await expect(w.call("session.push", { sessionId: "chat1" })).rejects.toMatchObject({
+      code: RPC_ERROR.invalidRequest,
+      message: expect.stringMatching(/^The branch nowhere could not be pushed to origin\. Git said:\n.*does not appear to be a git repository/),
+    });
   });
 });
