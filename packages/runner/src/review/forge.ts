@@ -16,7 +16,7 @@ export interface ForgeRemote {
   forge: Forge;
   host: string;
   path: string;
-  /** Where the forge's web pages are: "https://host", with the port of an http(s) remote that names one. */
+  /** Where the forge's web pages are: "https://host", or an http(s) remote's own scheme and port. */
   web: string;
 }
 
