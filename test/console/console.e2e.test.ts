@@ -159,6 +159,13 @@ describe("the local console", () => {
     await a.click("button", "Save");
     await a.until(`return document.querySelector("[data-terminal-link='${terminalId}']")?.textContent.includes("build shell")`, "the renamed terminal");
 
+    // A window wider than any terminal the runner keeps gets its widest one, not a refusal.
+    const paneWidth = () => execFileSync("tmux", ["-L", a.tmuxSocket, "list-panes", "-a", "-F", "#{pane_width}"], { encoding: "utf8", timeout: 10_000 }).trim();
+    await a.page().session.send("Emulation.setDeviceMetricsOverride", { width: 12_000, height: 800, deviceScaleFactor: 1, mobile: false });
+    await waitFor(() => paneWidth() === "1000", "the widest terminal", 30_000);
+    await a.page().session.send("Emulation.setDeviceMetricsOverride", { width: 1280, height: 800, deviceScaleFactor: 1, mobile: false });
+    await waitFor(() => Number(paneWidth()) < 1000, "the terminal at the window's width again", 30_000);
+
     // A tmux session the person started elsewhere, adopted and then let go again.
     execFileSync("tmux", ["-L", a.tmuxSocket, "new-session", "-d", "-s", "by-hand", "-c", repo], { timeout: 10_000 });
     await a.click(".nav a", "Workspaces");

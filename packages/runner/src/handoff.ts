@@ -8,6 +8,7 @@ import type { Hybrid } from "./sandbox/hybrid.js";
 import { run } from "./sandbox/process.js";
 import type { EnvironmentChange } from "./session/manager.js";
 import { gitEnv, type Env } from "./util/exec.js";
+import { scrubUserInfo } from "./repos/remotes.js";
 
 export const IN_PLACE_HANDOFF = "This Chat works directly in its folder, so its changes aren't on a branch and it can't move to a sandbox.";
 export const HANDOFF_COMMIT_MESSAGE = "Work in progress: hand off to a cloud sandbox";
@@ -54,9 +55,15 @@ class Git {
     const result = await run("git", ["-C", folder, ...args], { env: this.env, timeoutMs });
     if (result.code !== 0) {
       const reason = result.timedOut ? "timed out" : (result.stderr.trim().split(/\r?\n/).at(-1) ?? "");
-      throw new RunnerError(RPC_ERROR.internalError, `git ${args[0]} failed: ${reason}`);
+      throw new RunnerError(RPC_ERROR.internalError, `git ${args[0]} failed: ${scrubUserInfo(reason, await this.remoteUrls(folder))}`);
     }
     return result.stdout.trim();
+  }
+
+  /** The folder's remote addresses: git names a host with its credentials in some failures. */
+  private async remoteUrls(folder: string): Promise<string[]> {
+    const listed = await run("git", ["-C", folder, "remote", "-v"], { env: this.env, timeoutMs: GIT_TIMEOUT_MS });
+    return listed.code !== 0 ? [] : [...new Set(listed.stdout.split("\n").map((line) => line.split(/\s+/)[1]).filter((url): url is string => !!url))];
   }
 
   /** Asks only whether git exits 0. */

@@ -165,6 +165,14 @@ describe("session.handoffOut", () => {
     expect(failed.message).toMatch(/^git push failed: .+/);
     expect(sh(folder, "log", "-1", "--format=%s")).toBe("Work in progress: hand off to a cloud sandbox");
   });
+  it("a push to a remote with credentials in its address fails without showing them", async () => {
+    const folder = await idleChat("chat-secret", "agent/secret");
+    sh(folder, "remote", "set-url", "origin", "git://pat:HANDOFFSECRET@127.0.0.1:9/app.git");
+    writeFileSync(join(folder, "y.txt"), "y");
+    const failed = await failure("session.handoffOut", { sessionId: "chat-secret" });
+    expect(failed.message).toMatch(/^git push failed: .+/);
+    expect(failed.message).not.toContain("HANDOFFSECRET");
+  });
 });
 
 function link() {

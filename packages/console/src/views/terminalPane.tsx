@@ -2,6 +2,7 @@
 // terminal's output events, typed into, resized with the view, and attached
 // again from its offset when the runner comes back.
 
+import { TERMINAL_SIZE } from "@orvan/protocol";
 import { FitAddon } from "@xterm/addon-fit";
 import { Terminal, type ITheme } from "@xterm/xterm";
 import { useEffect, useRef } from "preact/hooks";
@@ -51,6 +52,10 @@ export function TerminalPane({ terminalId }: { terminalId: string }) {
         fit.fit();
       } catch {
         return;
+      }
+      // A view wider or taller than any terminal the runner keeps gets the largest one it does.
+      if (term.cols > TERMINAL_SIZE.maxCols || term.rows > TERMINAL_SIZE.maxRows) {
+        term.resize(Math.min(term.cols, TERMINAL_SIZE.maxCols), Math.min(term.rows, TERMINAL_SIZE.maxRows));
       }
       const next = { cols: term.cols, rows: term.rows };
       if (next.cols === size.cols && next.rows === size.rows) return;
