@@ -7,6 +7,7 @@
 
 import { RPC_ERROR, errorMessage, type RemoteHost, type RemoteHostState } from "@orvan/protocol";
 import { RunnerRequestError, RunnerSupervisor, systemClock, type RunnerState, type SupervisorClock, type RunnerTimings } from "../runnerProcess.js";
+import { destinationProblem } from "./hostsFile.js";
 import { buildOfInstall, daemonInstall, installRunner, removeOldBuilds, runnerProgram } from "./installer.js";
 import { probeHost, unsuitable, type ProbeNeeds, type ProbeReport } from "./probe.js";
 import type { RunnerTree } from "./runnerTree.js";
@@ -71,11 +72,18 @@ export class HostLink {
   private build: string | undefined;
   /** The last probe's findings, for what follows the connection. */
   private report: ProbeReport | undefined;
+  /** Why the stored destination is never handed to ssh or rsync (a hosts file edited by hand), if it is not. */
+  private readonly refusal: string | undefined;
 
   constructor(private readonly options: HostLinkOptions) {
     this.connection = new SshConnection(options.destination, options.ssh, options.run);
     this.clock = options.clock ?? systemClock;
     this.delays = options.reconnectDelaysMs ?? RECONNECT_DELAYS_MS;
+    this.refusal = destinationProblem(options.destination);
+    if (this.refusal !== undefined) {
+      this.state = "failed";
+      this.reason = this.refusal;
+    }
     this.supervisor = new RunnerSupervisor({
       spawn: () => {
         const child = spawnSshChild({ connection: this.connection, command: this.command, log: (line) => this.log(line) });
@@ -139,6 +147,11 @@ export class HostLink {
     this.reason = "the link is closed";
     this.stopCapabilities();
     this.supervisor.stop();
+    if (this.refusal !== undefined) {
+      this.state = "failed";
+      this.reason = this.refusal;
+      return;
+    }
     if (closeMaster) await this.connection.closeMaster().catch(() => undefined);
   }
 
@@ -256,6 +269,7 @@ export class HostLink {
     this.cancelRetry();
     const generation = ++this.generation;
     const current = () => generation === this.generation && !this.stopped;
+    if (this.refusal !== undefined) return this.set("failed", this.refusal);
     this.set("connecting");
     try {
       const probed = await probeHost(this.connection);

@@ -11,13 +11,25 @@ export interface StoredHost {
   destination: string;
 }
 
-/** What `ssh` would take as its destination: printable, no blanks, and never read as an option. */
+/**
+ * Where rsync ends the host of `host:path` or reads an address form of its own
+ * (`ssh://box` is host "ssh" to rsync, `box:22` is host "box" there but no host
+ * ssh knows, `[::1]` loses its brackets), while ssh reads the whole word.
+ * Refused, so that the master, the copy and the forwards all reach one computer.
+ */
+const READ_APART_BY_RSYNC = /[:/[\]]/;
+
+export const ONE_WORD_DESTINATION =
+  "Give the computer as user@host or a Host name from your SSH configuration; for another port, add a Host entry with its Port to ~/.ssh/config";
+
+/** What `ssh` and `rsync` both take as the same destination: printable, no blanks, one host word, never read as an option. */
 export function destinationProblem(destination: string): string | undefined {
   if (destination.length === 0) return "Give the computer's SSH destination, as you would type it after ssh";
   if (destination.length > 255) return "An SSH destination is at most 255 characters";
   if (destination.startsWith("-")) return "An SSH destination cannot start with a dash";
   // Blanks, control characters and quotes would change what ssh and rsync read.
   if (/[\s\p{Cc}'"\\`$;&|<>]/u.test(destination)) return `"${destination}" is not an SSH destination`;
+  if (READ_APART_BY_RSYNC.test(destination)) return ONE_WORD_DESTINATION;
   return undefined;
 }
 
@@ -25,7 +37,7 @@ function storedHost(value: unknown): StoredHost | undefined {
   if (typeof value !== "object" || value === null) return undefined;
   const { id, name, destination } = value as Record<string, unknown>;
   if (typeof id !== "string" || id === "" || typeof name !== "string" || typeof destination !== "string") return undefined;
-  if (destinationProblem(destination) !== undefined) return undefined;
+  // A destination edited by hand that the app would not take is kept: its computer shows as failed with the reason.
   return { id, name, destination };
 }
 

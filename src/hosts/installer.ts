@@ -4,6 +4,7 @@
 
 import { rmSync, writeFileSync } from "node:fs";
 import { join, posix } from "node:path";
+import { destinationProblem } from "./hostsFile.js";
 import type { RunnerTree } from "./runnerTree.js";
 import { runProgram, shQuote, type RunProgram } from "./run.js";
 import type { SshConnection } from "./ssh.js";
@@ -25,6 +26,16 @@ export function buildFolder(home: string, build: string): string {
 /** The runner program in an installed build. */
 export function runnerProgram(folder: string): string {
   return posix.join(folder, "packages", "runner", "bin", "orvan-runner.js");
+}
+
+/**
+ * rsync's `host:path` for a folder there, only for a destination rsync reads as
+ * the one host ssh reads (no `:`, `/` or brackets) and an absolute folder, so
+ * neither another host nor a daemon's module (`host::name`) can be meant.
+ */
+export function rsyncTarget(destination: string, folder: string): string | undefined {
+  if (destinationProblem(destination) !== undefined || !folder.startsWith("/")) return undefined;
+  return `${destination}:${folder}/`;
 }
 
 export interface InstallOptions {
@@ -50,11 +61,17 @@ function rsyncFault(destination: string, stderr: string, timedOut: boolean, code
   return { kind: "failed", reason: `Copying the runner to ${destination} failed${line ? `: ${line}` : ""}` };
 }
 
+const lowerFirst = (text: string) => text.replace(/^./, (c) => c.toLowerCase());
+
 export async function installRunner(options: InstallOptions): Promise<InstallOutcome> {
   const { connection, tree } = options;
   const run = options.run ?? runProgram;
   const folder = buildFolder(options.home, tree.build);
   const destination = connection.destination;
+  const target = rsyncTarget(destination, folder);
+  if (target === undefined) {
+    return { ok: false, fault: { kind: "failed", reason: `The runner cannot be copied to ${destination}: ${lowerFirst(destinationProblem(destination) ?? `${folder} is not a full path`)}` } };
+  }
 
   const made = await connection.exec(["mkdir", "-p", "--", folder], { timeoutMs: SHORT_TIMEOUT_MS, maxBytes: 16 * 1024 });
   if (made.code !== 0) {
@@ -77,7 +94,7 @@ export async function installRunner(options: InstallOptions): Promise<InstallOut
         connection.rsyncShell(),
         `${tree.root}/`,
         // rsync since 3.2.4 passes the path to its server unparsed by the remote shell.
-        `${destination}:${folder}/`,
+        target,
       ],
       { timeoutMs: COPY_TIMEOUT_MS, maxBytes: 64 * 1024, env: connection.env },
     );

@@ -136,9 +136,26 @@ describe("ACP agents from the console", () => {
       env: [{ name: "OPENCODE_CONFIG_CONTENT", value: JSON.stringify(config) }],
     });
 
+    // Renamed, it keeps its stored variable without it being typed again, and the models it reported.
+    await a.click(`${CARD} li[data-agent='Local OpenCode'] button`, "Edit");
+    await a.fill(`${CARD} input[name=agent-name]`, "Team OpenCode");
+    await a.ui(`document.querySelector("${CARD} .acp-agent-form").scrollIntoView({ block: "center" }); return true`);
+    await a.screenshot("acp-agent-rename");
+    await a.screenshot("acp-agent-rename-dark", { dark: true });
+    await a.click(`${CARD} .acp-agent-form button`, "Save agent");
+    await a.until(`return !document.querySelector("${CARD} .acp-agent-form") && document.querySelector("${CARD} li[data-agent='Team OpenCode']")`, "the renamed agent");
+    expect(await a.ui(`return document.querySelectorAll("${CARD} li[data-agent='Local OpenCode']").length`)).toBe(0);
+    expect(JSON.parse(readFileSync(join(a.home, ".orvan", "runner", "acp-agents.json"), "utf8")).agents).toEqual([
+      { name: "Team OpenCode", command: PROGRAMS.opencode, args: ["acp", "--print-logs"], env: [{ name: "OPENCODE_CONFIG_CONTENT", value: JSON.stringify(config) }], accounts: [] },
+    ]);
+    const reported = JSON.parse(readFileSync(join(a.home, ".orvan", "runner", "acp-choices.json"), "utf8")) as Record<string, { models: Array<{ id: string }> }>;
+    expect(Object.keys(reported)).not.toContain("Local OpenCode");
+    expect(reported["Team OpenCode"]?.models.map((model) => model.id)).toContain("orvan-lmstudio/qwen/qwen3-14b");
+    await a.screenshot("acp-agents-renamed");
+
     // Removing the agent takes it out of the list again.
-    await a.click(`${CARD} li[data-agent='Local OpenCode'] button`, "Remove");
-    await a.until(`return !document.querySelector("${CARD} li[data-agent='Local OpenCode']")`, "the removed agent");
+    await a.click(`${CARD} li[data-agent='Team OpenCode'] button`, "Remove");
+    await a.until(`return !document.querySelector("${CARD} li[data-agent='Team OpenCode']")`, "the removed agent");
     expect(JSON.parse(readFileSync(join(a.home, ".orvan", "runner", "acp-agents.json"), "utf8"))).toEqual({ agents: [] });
   }, 300_000);
 });

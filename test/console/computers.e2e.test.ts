@@ -8,6 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ONE_WORD_DESTINATION } from "../../src/hosts/hostsFile.js";
 import { shQuote } from "../../src/hosts/run.js";
 import { standInConfig } from "../../packages/runner/test/codex/responsesStandIn.js";
 import { canRunSshd, startSshd, TEST_DESTINATION, type TestSshd } from "../support/sshd.mjs";
@@ -76,6 +77,19 @@ describe.skipIf(!canRunSshd)("the console with another computer", () => {
 
     await a.click(".nav a", "Settings");
     await a.fill("input[name=computer-name]", "Workstation");
+    // A URI ssh takes but rsync would read as the host "ssh": refused at the field, with what to type instead.
+    await a.fill("input[name=computer-destination]", "ssh://orvan-test");
+    await a.click("button", "Add computer");
+    const refusal = await a.until<string>(
+      `const field = document.querySelector("input[name=computer-destination]"); const line = field?.closest("form")?.nextElementSibling;
+       return field?.getAttribute("aria-invalid") === "true" && line?.classList.contains("error-line") && line.textContent`,
+      "the refusal at the destination",
+    );
+    expect(refusal).toBe(ONE_WORD_DESTINATION);
+    expect(await a.ui(`return document.querySelectorAll("[data-computer]").length`)).toBe(0);
+    await a.ui(`document.querySelector(".computers").scrollIntoView({ block: "center" }); return true`);
+    await a.screenshot("computers-refused");
+    await a.screenshot("computers-refused-dark", { dark: true });
     await a.fill("input[name=computer-destination]", TEST_DESTINATION);
     await a.click("button", "Add computer");
     const hostId = await a.until<string>(`return document.querySelector("[data-computer]")?.dataset.computer`, "the added computer");

@@ -3,13 +3,15 @@
 // channel handlers and a real host manager (its links not started here, so each
 // computer stays "connecting").
 
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { RPC_ERROR } from "@orvan/protocol";
 import { CHANNEL, registerBridgeChannels, type BridgeReply } from "../../src/ipc.js";
 import { HostManager } from "../../src/hosts/hostManager.js";
+import { ONE_WORD_DESTINATION } from "../../src/hosts/hostsFile.js";
+import type { RunProgram } from "../../src/hosts/run.js";
 import { SSH_DEFAULTS } from "../../src/hosts/ssh.js";
 import type { ChannelMessage, InvokeHandler, SendHandler, WebPage } from "../../src/platform/platform.js";
 
@@ -117,12 +119,16 @@ describe("the bridge to other computers", () => {
     expect(again.list()).toEqual([{ id: second.value.id, name: "devbox", destination: "devbox", state: "connecting" }]);
   });
 
-  it.each([
+  it.each<[string, unknown, string]>([
     ["no destination", { name: "x" }, "input.destination: expected string, got undefined"],
     ["an empty destination", { name: "x", destination: "  " }, "Give the computer's SSH destination, as you would type it after ssh"],
     ["a destination that ssh would read as an option", { name: "x", destination: "-oProxyCommand=touch /tmp/x" }, "An SSH destination cannot start with a dash"],
     ["a destination with blanks", { name: "x", destination: "box; rm" }, `"box; rm" is not an SSH destination`],
     ["a destination with a shell word", { name: "x", destination: "box$(id)" }, `"box$(id)" is not an SSH destination`],
+    // ssh takes these whole; rsync would read another host (or none) out of them.
+    ...["ssh://orvan-test", "ssh://me@box:2222", "box:22", "me@box:", "::1", "[::1]", "me@[fe80::1]", "box/home"].map(
+      (destination): [string, unknown, string] => [`the destination ${destination}`, { name: "x", destination }, ONE_WORD_DESTINATION],
+    ),
   ])("refuses %s", async (_, input, message) => {
     const reply = await add(input);
     expect(reply).toEqual({ ok: false, error: { code: RPC_ERROR.invalidParams, message: expect.stringContaining(message) } });
@@ -132,7 +138,7 @@ describe("the bridge to other computers", () => {
   it.each([
     ["not JSON", "{ hosts: ["],
     ["no list", JSON.stringify({ hosts: "box" })],
-    ["entries that are not computers", JSON.stringify({ hosts: [{ id: "h-1", name: "Box" }, { id: "h-2", name: "Bad", destination: "-oProxyCommand=x" }, 7] })],
+    ["entries that are not computers", JSON.stringify({ hosts: [{ id: "h-1", name: "Box" }, { id: "h-2", name: "Bad", destination: 7 }, 7] })],
   ])("reads a hosts.json with %s as no computers", async (_, text) => {
     const file = join(dir, "damaged", "hosts.json");
     await mkdir(dirname(file), { recursive: true });
@@ -145,6 +151,54 @@ describe("the bridge to other computers", () => {
       appVersion: "1.0.0",
     });
     expect(damaged.list()).toEqual([]);
+  });
+
+  it("shows a computer whose destination was edited by hand into one the app refuses as failed, and never runs ssh or rsync for it", async () => {
+    const file = join(dir, "edited", "hosts.json");
+    await mkdir(dirname(file), { recursive: true });
+    const hosts = [
+      { id: "h-uri", name: "Uri", destination: "ssh://orvan-test" },
+      { id: "h-dash", name: "Dash", destination: "-oProxyCommand=touch /tmp/x" },
+      { id: "h-good", name: "Good", destination: "nowhere.invalid" },
+    ];
+    await writeFile(file, JSON.stringify({ hosts }));
+    const programs: string[][] = [];
+    const recording: RunProgram = async (program, args) => {
+      programs.push([program, ...args]);
+      return { code: 255, stdout: "", stderr: "ssh: Could not resolve hostname nowhere.invalid: Name or service not known\n", timedOut: false };
+    };
+    const edited = new HostManager({
+      file,
+      ssh: { ...SSH_DEFAULTS, controlDir: join(dir, "edited", "ssh") },
+      needs: { nodeFloor: "20.19", arch: process.arch },
+      treeRoot: dir,
+      appVersion: "1.0.0",
+      run: recording,
+      reconnectDelaysMs: [60_000],
+    });
+    const failed = [
+      { id: "h-uri", name: "Uri", destination: "ssh://orvan-test", state: "failed", reason: ONE_WORD_DESTINATION },
+      { id: "h-dash", name: "Dash", destination: "-oProxyCommand=touch /tmp/x", state: "failed", reason: "An SSH destination cannot start with a dash" },
+    ];
+    expect(edited.list().slice(0, 2)).toEqual(failed);
+    try {
+      edited.start();
+      await edited.reconnect("h-uri");
+      // The good one tried its destination; the others are still failed, with nothing run for them.
+      await vi.waitFor(() => expect(edited.list()[2].state).toBe("unreachable"), { timeout: 10_000 });
+      expect(edited.list().slice(0, 2)).toEqual(failed);
+      expect(programs.length).toBeGreaterThan(0);
+      expect(programs.filter((args) => args.some((arg) => arg.includes("orvan-test") || arg.includes("ProxyCommand")))).toEqual([]);
+      await expect(edited.request("h-uri", "host.info", {})).rejects.toMatchObject({ code: RPC_ERROR.runnerUnavailable, message: `Uri is unreachable: ${ONE_WORD_DESTINATION}` });
+      await expect(edited.forward("h-uri", 3000)).rejects.toMatchObject({ code: RPC_ERROR.runnerUnavailable });
+      // Removing it works as for any other computer.
+      await edited.remove("h-dash");
+      expect(JSON.parse(await readFile(file, "utf8")).hosts.map((h: { id: string }) => h.id)).toEqual(["h-uri", "h-good"]);
+    } finally {
+      await edited.stop(true);
+    }
+    expect(programs.filter((args) => args.some((arg) => arg.includes("orvan-test") || arg.includes("ProxyCommand")))).toEqual([]);
+    expect(edited.list()[0]).toMatchObject({ state: "failed", reason: ONE_WORD_DESTINATION });
   });
 
   it("refuses the same destination twice", async () => {

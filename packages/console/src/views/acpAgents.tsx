@@ -136,7 +136,9 @@ export function AcpAgentsSection() {
           onCancel={() => setEditing(undefined)}
           onSave={async (agent) => {
             const rest = configured.filter((entry) => entry.name !== editing.original);
-            await save(editing.original === null ? [...rest, agent] : configured.map((entry) => (entry.name === editing.original ? agent : entry)));
+            // A renamed agent names the one it was, so that the runner keeps its stored values and what it reported.
+            const changed = editing.original !== null && agent.name.trim() !== editing.original ? { ...agent, renamedFrom: editing.original } : agent;
+            await save(editing.original === null ? [...rest, agent] : configured.map((entry) => (entry.name === editing.original ? changed : entry)));
             setEditing(undefined);
           }}
         />

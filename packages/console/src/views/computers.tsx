@@ -67,6 +67,8 @@ export function ComputersSection() {
           placeholder="SSH destination (me@devbox.example, or a Host from ~/.ssh/config)"
           value={destination}
           required
+          // Every refusal of an added computer is about its destination.
+          aria-invalid={error !== undefined}
           onInput={(e) => setDestination(e.currentTarget.value)}
         />
         <button type="submit" class="primary" disabled={busy || !destination.trim()}>

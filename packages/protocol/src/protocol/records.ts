@@ -445,6 +445,11 @@ export const acpAgentCheck = obj({
   env: array(envVariableCheck),
   /** The accounts whose variables the agent runs with, as "harness:accountId"; empty for none. */
   accounts: array(str()),
+  /**
+   * Sent with `acp.agents.set` only: the name this agent had, when the person renamed it, so that
+   * its stored variables and reported choices go with it. Never kept or listed.
+   */
+  renamedFrom: optional(str()),
 });
 export interface AcpAgentConfig extends Infer<typeof acpAgentCheck> {}
 export const acpAgentInfoCheck = obj({

@@ -12,8 +12,8 @@ let bin: string;
 let runner: StdioRunner | undefined;
 let id = 1;
 
-function start(): StdioRunner {
-  runner = new StdioRunner(runnerEnv(join(dir, "runner"), { HOME: join(dir, "home"), PATH: `${bin}:/usr/bin:/bin` }));
+function start(home = "runner"): StdioRunner {
+  runner = new StdioRunner(runnerEnv(join(dir, home), { HOME: join(dir, "home"), PATH: `${bin}:/usr/bin:/bin` }));
   return runner;
 }
 
@@ -94,5 +94,50 @@ describe("the ACP agent methods through the runner program", () => {
 
     // An empty list removes every configured agent; the known ones stay.
     expect(await call("acp.agents.set", { agents: [] })).toMatchObject({ configured: [], agents: [{ name: "Gemini CLI" }] });
+    await runner!.kill();
+  }, 60_000);
+
+  it("renames an agent with its stored variables and its reported models, and still refuses a value that was never stored", async () => {
+    // What the agent's last session reported, as the runner keeps it beside the agents.
+    const home = join(dir, "runner-rename");
+    await mkdir(home, { recursive: true, mode: 0o700 });
+    const reported = { models: [{ id: "m1", name: "Model One" }], modes: [{ id: "ask", name: "Ask" }] };
+    await writeFile(join(home, "acp-choices.json"), JSON.stringify({ Mine: reported, "Gemini CLI": { models: [], modes: [] } }));
+    start("runner-rename");
+    const secret = { ...mine, env: [{ name: "API_KEY", value: "sk-1" }] };
+    await call("acp.agents.set", { agents: [secret] });
+    const modelIds = async () => ((await call("models.list", { harness: "acp" })) as { models: Array<{ id: string }> }).models.map((model) => model.id);
+    expect(await modelIds()).toEqual(["Mine", "Mine/m1", "Gemini CLI"]);
+
+    // As the console sends it back: the stored variable by its name alone, under the new name.
+    const listed = { ...mine, env: [{ name: "API_KEY", value: "", stored: true }] };
+    const renamed = { ...listed, name: "Mine renamed" };
+    const refused: Array<[string, AcpAgentConfig[], RegExp]> = [
+      ["a rename that does not say the former name", [renamed], /^No value is stored for the variable API_KEY of Mine renamed: give it one$/],
+      ["a former name no agent has", [{ ...renamed, renamedFrom: "Nobody" }], /^No agent is named Nobody, so Mine renamed cannot take its place/],
+      ["two agents in the place of one", [{ ...renamed, renamedFrom: "Mine" }, { ...renamed, name: "Copy", renamedFrom: "Mine" }], /^Two agents take the place of the one named Mine/],
+      ["a variable the former agent never had", [{ ...renamed, renamedFrom: "Mine", env: [...renamed.env, { name: "OTHER", value: "", stored: true }] }], /^No value is stored for the variable OTHER of Mine renamed/],
+    ];
+    for (const [what, agents, message] of refused) {
+      await expect(call("acp.agents.set", { agents }), what).rejects.toMatchObject({ code: -32602, message: expect.stringMatching(message) });
+    }
+
+    const answer = (await call("acp.agents.set", { agents: [{ ...renamed, renamedFrom: "Mine" }] })) as { configured: unknown; agents: Array<{ name: string }> };
+    // The former name is never kept or listed.
+    expect(answer.configured).toEqual([renamed]);
+    expect(answer.agents.map((agent) => agent.name)).toEqual(["Mine renamed", "Gemini CLI"]);
+    expect(JSON.parse(await readFile(join(home, "acp-agents.json"), "utf8"))).toEqual({ agents: [{ ...secret, name: "Mine renamed" }] });
+    expect(await modelIds()).toEqual(["Mine renamed", "Mine renamed/m1", "Gemini CLI"]);
+    const status = ((await call("harness.list", {})) as { harnesses: Array<{ harness: string; agents?: unknown }> }).harnesses.find((entry) => entry.harness === "acp");
+    expect(status?.agents).toEqual([
+      { name: "Mine renamed", ...reported },
+      { name: "Gemini CLI", models: [], modes: [] },
+    ]);
+    // Kept so across a restart; a new agent under the former name starts with nothing reported.
+    await runner!.kill();
+    start("runner-rename");
+    await call("acp.agents.set", { agents: [renamed, { ...mine, env: [] }] });
+    expect(await modelIds()).toEqual(["Mine renamed", "Mine renamed/m1", "Mine", "Gemini CLI"]);
+    expect(JSON.parse(await readFile(join(home, "acp-choices.json"), "utf8"))).toEqual({ "Mine renamed": reported, "Gemini CLI": { models: [], modes: [] } });
   }, 60_000);
 });

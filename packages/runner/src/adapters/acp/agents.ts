@@ -56,13 +56,20 @@ const VARIABLE = /^[A-Za-z_][A-Za-z0-9_]*$/;
  * The configured list as it will be kept, or the first fault in words that name the field
  * ("name", "command", "argument", "variable", "account"): the console shows each at its field.
  */
-function check(agents: readonly AcpAgentConfig[]): AcpAgentConfig[] {
+function check(agents: readonly AcpAgentConfig[], configuredNames: ReadonlySet<string>): Array<{ agent: AcpAgentConfig; from: string }> {
   const seen = new Set<string>();
+  const renamed = new Set<string>();
   return agents.map((agent) => {
     const name = agent.name.trim();
     if (!NAME.test(name)) throw new RunnerError(RPC_ERROR.invalidParams, "An agent's name is 1 to 64 characters, without a slash");
     if (seen.has(name)) throw new RunnerError(RPC_ERROR.invalidParams, `Two agents are named ${name}: give each its own name`);
     seen.add(name);
+    const from = agent.renamedFrom ?? name;
+    if (from !== name) {
+      if (!configuredNames.has(from)) throw new RunnerError(RPC_ERROR.invalidParams, `No agent is named ${from}, so ${name} cannot take its place: save it without the former name`);
+      if (renamed.has(from)) throw new RunnerError(RPC_ERROR.invalidParams, `Two agents take the place of the one named ${from}: only one can`);
+      renamed.add(from);
+    }
     const command = agent.command.trim();
     if (command === "") throw new RunnerError(RPC_ERROR.invalidParams, `${name} needs a command: the program to start`);
     // The command is started as one program, never through a shell: "opencode acp" is a
@@ -82,7 +89,8 @@ function check(agents: readonly AcpAgentConfig[]): AcpAgentConfig[] {
       if (variable.value.includes("\0")) throw new RunnerError(RPC_ERROR.invalidParams, `The variable ${variable.name} of ${name} holds a NUL character`);
       variables.add(variable.name);
     }
-    return { name, command, args: [...agent.args], env: agent.env.map((variable) => ({ ...variable })), accounts: [...new Set(agent.accounts)] };
+    // The former name is what this call needs, never part of what is kept.
+    return { agent: { name, command, args: [...agent.args], env: agent.env.map((variable) => ({ ...variable })), accounts: [...new Set(agent.accounts)] }, from };
   });
 }
 
@@ -121,6 +129,10 @@ export class AcpAgents {
     const next: ReportedChoices = { models: choices.model?.options ?? [], modes: choices.mode?.options ?? [] };
     if (JSON.stringify(this.#reported.get(name)) === JSON.stringify(next)) return;
     this.#reported.set(name, next);
+    this.#saveReported();
+  }
+
+  #saveReported(): void {
     const file = this.#choicesFile;
     try {
       if (file !== null) writeJsonAtomic(file, Object.fromEntries(this.#reported));
@@ -140,7 +152,10 @@ export class AcpAgents {
     // An entry a newer or hand-edited file got wrong is left out rather than failing the rest.
     return list.flatMap((entry) => {
       const result = validate(acpAgentCheck, entry);
-      return result.ok ? [result.value] : [];
+      if (!result.ok) return [];
+      // A former name means something only in the call that renames.
+      const { name, command, args, env, accounts } = result.value;
+      return [{ name, command, args, env, accounts }];
     });
   }
 
@@ -151,7 +166,8 @@ export class AcpAgents {
 
   /** accountKnown: whether "harness:accountId" names an account there is; by default every one does. */
   async set(agents: readonly AcpAgentConfig[], accountKnown: (ref: string) => Promise<boolean> = async () => true): Promise<void> {
-    const next = check(agents).map((agent) => ({ ...agent, env: agent.env.map((variable) => this.#valueOf(agent.name, variable)) }));
+    const checked = check(agents, new Set(this.#configured.map((agent) => agent.name)));
+    const next = checked.map(({ agent, from }) => ({ ...agent, env: agent.env.map((variable) => this.#valueOf(agent.name, from, variable)) }));
     for (const agent of next) {
       for (const ref of agent.accounts) {
         if (!(await accountKnown(ref))) throw new RunnerError(RPC_ERROR.invalidParams, `The account ${ref} that ${agent.name} would run with is not there`);
@@ -159,14 +175,31 @@ export class AcpAgents {
     }
     if (this.#file !== null) writeJsonAtomic(this.#file, { agents: next });
     this.#configured = next;
+    this.#moveReported(checked.flatMap(({ agent, from }) => (from === agent.name ? [] : [{ from, to: agent.name }])));
   }
 
-  /** A variable sent back as listed keeps what is stored for it under the same agent; anything else is taken as given. */
-  #valueOf(agent: string, variable: AcpAgentConfig["env"][number]): { name: string; value: string } {
+  /**
+   * A variable sent back as listed keeps what is stored for it under the agent it was listed
+   * with (`from`: its former name after a rename); anything else is taken as given.
+   */
+  #valueOf(agent: string, from: string, variable: AcpAgentConfig["env"][number]): { name: string; value: string } {
     if (variable.stored !== true) return { name: variable.name, value: variable.value };
-    const kept = this.#configured.find((known) => known.name === agent)?.env.find((known) => known.name === variable.name);
+    const kept = this.#configured.find((known) => known.name === from)?.env.find((known) => known.name === variable.name);
     if (!kept) throw new RunnerError(RPC_ERROR.invalidParams, `No value is stored for the variable ${variable.name} of ${agent}: give it one`);
     return { name: variable.name, value: kept.value };
+  }
+
+  /** A renamed agent's reported models and modes go with it; its former name keeps none (a new agent of that name is another program). */
+  #moveReported(renames: ReadonlyArray<{ from: string; to: string }>): void {
+    if (renames.length === 0) return;
+    // Read all before writing any: two agents may swap their names.
+    const moving = renames.map(({ from, to }) => ({ to, choices: this.#reported.get(from) }));
+    for (const { from } of renames) this.#reported.delete(from);
+    for (const { to, choices } of moving) {
+      if (choices === undefined) this.#reported.delete(to);
+      else this.#reported.set(to, choices);
+    }
+    this.#saveReported();
   }
 
   /** Every agent that could run: configured ones first, then known ones not configured under their name. */
