@@ -70,6 +70,28 @@ describe("the ACP agents a person can run", () => {
     await writeFile(file, JSON.stringify({ agents: [...stored.agents, { name: "broken" }] }));
     expect(new AcpAgents({ file, env: async () => env }).configured()).toEqual([shown]);
   });
+
+  it("finds a renamed agent by the name its Chats started with, until another agent takes that name", async () => {
+    await program("my-agent");
+    await program("other-agent");
+    const file = join(dir, "acp-agents.json");
+    const agents = new AcpAgents({ file, env: async () => env });
+    await agents.set([mine]);
+    await agents.set([{ ...mine, name: "Ours", renamedFrom: "Mine", env: [{ name: "MY_KEY", value: "", stored: true }] }]);
+    expect((await agents.find("Mine")).name).toBe("Ours");
+    await agents.set([{ ...mine, name: "Team", renamedFrom: "Ours", env: [{ name: "MY_KEY", value: "", stored: true }] }]);
+    // After a restart too, and through every earlier name.
+    const again = new AcpAgents({ file, env: async () => env });
+    expect([(await again.find("Mine")).name, (await again.find("Ours")).name, (await again.find("Team")).env]).toEqual(["Team", "Team", { MY_KEY: "k" }]);
+    await again.set([
+      { ...mine, name: "Team", env: [{ name: "MY_KEY", value: "", stored: true }] },
+      { ...mine, name: "Mine", command: "other-agent", env: [] },
+    ]);
+    expect([(await again.find("Mine")).command, (await again.find("Ours")).name]).toEqual(["other-agent", "Team"]);
+    // An agent removed leaves no former name behind.
+    await again.set([{ ...mine, name: "Mine", command: "other-agent", env: [] }]);
+    await expect(again.find("Ours")).rejects.toThrow(/not installed or not configured/);
+  });
 });
 
 describe("the ACP harness adapter", () => {

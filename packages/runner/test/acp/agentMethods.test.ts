@@ -123,10 +123,10 @@ describe("the ACP agent methods through the runner program", () => {
     }
 
     const answer = (await call("acp.agents.set", { agents: [{ ...renamed, renamedFrom: "Mine" }] })) as { configured: unknown; agents: Array<{ name: string }> };
-    // The former name is never kept or listed.
+    // The former name is never listed; it is kept only for the Chats that started under it.
     expect(answer.configured).toEqual([renamed]);
     expect(answer.agents.map((agent) => agent.name)).toEqual(["Mine renamed", "Gemini CLI"]);
-    expect(JSON.parse(await readFile(join(home, "acp-agents.json"), "utf8"))).toEqual({ agents: [{ ...secret, name: "Mine renamed" }] });
+    expect(JSON.parse(await readFile(join(home, "acp-agents.json"), "utf8"))).toEqual({ agents: [{ ...secret, name: "Mine renamed" }], formerNames: { Mine: "Mine renamed" } });
     expect(await modelIds()).toEqual(["Mine renamed", "Mine renamed/m1", "Gemini CLI"]);
     const status = ((await call("harness.list", {})) as { harnesses: Array<{ harness: string; agents?: unknown }> }).harnesses.find((entry) => entry.harness === "acp");
     expect(status?.agents).toEqual([

@@ -98,6 +98,8 @@ export class AcpAgents {
   readonly #file: string | null;
   readonly #env: () => Promise<EnvMap>;
   #configured: AcpAgentConfig[];
+  /** A renamed agent's former names: Chats keep the name they started with, and go on with it. */
+  #formerNames: Map<string, string>;
   readonly #reported: Map<string, ReportedChoices>;
 
   /** file: where the configured agents are kept; null keeps them in memory only. */
@@ -105,6 +107,7 @@ export class AcpAgents {
     this.#file = options.file;
     this.#env = options.env;
     this.#configured = options.configured ?? this.#load();
+    this.#formerNames = this.#loadFormerNames();
     this.#reported = this.#loadReported();
   }
 
@@ -145,6 +148,25 @@ export class AcpAgents {
     return this.#reported.get(name) ?? { models: [], modes: [] };
   }
 
+  #loadFormerNames(): Map<string, string> {
+    const stored = this.#file === null ? null : readJson(this.#file);
+    const names = typeof stored === "object" && stored !== null ? (stored as { formerNames?: unknown }).formerNames : undefined;
+    if (typeof names !== "object" || names === null) return new Map();
+    return new Map(Object.entries(names as Record<string, unknown>).filter((entry): entry is [string, string] => typeof entry[1] === "string"));
+  }
+
+  /** The former names after a save: each renamed agent's, and earlier ones moved to where their agent now is. */
+  #nextFormerNames(next: readonly AcpAgentConfig[], renames: ReadonlyArray<{ from: string; to: string }>): Map<string, string> {
+    const moved = new Map(renames.map(({ from, to }) => [from, to]));
+    const names = new Map<string, string>();
+    for (const [former, current] of this.#formerNames) names.set(former, moved.get(current) ?? current);
+    for (const [from, to] of moved) names.set(from, to);
+    const kept = new Set(next.map((agent) => agent.name));
+    // A name an agent has now is that agent's; a former name of an agent that is gone names nothing.
+    for (const [former, current] of names) if (kept.has(former) || !kept.has(current)) names.delete(former);
+    return names;
+  }
+
   #load(): AcpAgentConfig[] {
     if (this.#file === null) return [];
     const stored = readJson(this.#file);
@@ -173,9 +195,12 @@ export class AcpAgents {
         if (!(await accountKnown(ref))) throw new RunnerError(RPC_ERROR.invalidParams, `The account ${ref} that ${agent.name} would run with is not there`);
       }
     }
-    if (this.#file !== null) writeJsonAtomic(this.#file, { agents: next });
+    const renames = checked.flatMap(({ agent, from }) => (from === agent.name ? [] : [{ from, to: agent.name }]));
+    const formerNames = this.#nextFormerNames(next, renames);
+    if (this.#file !== null) writeJsonAtomic(this.#file, { agents: next, ...(formerNames.size > 0 ? { formerNames: Object.fromEntries(formerNames) } : {}) });
     this.#configured = next;
-    this.#moveReported(checked.flatMap(({ agent, from }) => (from === agent.name ? [] : [{ from, to: agent.name }])));
+    this.#formerNames = formerNames;
+    this.#moveReported(renames);
   }
 
   /**
@@ -230,7 +255,8 @@ export class AcpAgents {
   /** The agent a Chat asks for by name; null asks for the first one that is installed. */
   async find(name: string | null): Promise<AcpAgent> {
     const agents = (await this.all()).filter((agent) => agent.program !== null);
-    const found = name === null ? agents[0] : agents.find((agent) => agent.name === name);
+    const current = name === null ? null : agents.some((agent) => agent.name === name) ? name : (this.#formerNames.get(name) ?? name);
+    const found = current === null ? agents[0] : agents.find((agent) => agent.name === current);
     if (found === undefined) {
       throw new RunnerError(RPC_ERROR.invalidParams, name === null ? "No ACP agent is installed" : `The ACP agent ${name} is not installed or not configured`);
     }
