@@ -3,7 +3,7 @@
 // limited with the wait spelled out, the person can let it carry on by itself,
 // carry on at once, or stop waiting.
 
-import { afterAll, afterEach, describe, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { removeConsoleBuild, startConsoleApp, type ConsoleApp } from "./consoleApp.js";
 import { registeredRepo } from "./steps.js";
 
@@ -44,6 +44,8 @@ describe("a limited Chat", () => {
     await a.click("[data-testid=limit-banner] button", "Resume now");
     await a.until(`return [...document.querySelectorAll(".item.agent")].some((el) => el.textContent.includes("Carried on after the limit."))`, "the resumed answer", 60_000);
     await a.until(`return ${STATUS} === "idle" && !${BANNER}`, "the Chat at rest without the banner");
+    // The turn that carried on ran on the account: the list no longer calls the Chat limited either.
+    await a.until(`return document.querySelector("a[data-chat] [data-testid=row-state]")?.textContent === "idle"`, "the list's idle state");
     // The resumed turn's one model call, as the stand-in reported it.
     await a.until(`return document.querySelector("[data-testid=chat-usage]")?.textContent.includes("10 in · 5 out")`, "the Chat's tokens");
 
@@ -60,7 +62,10 @@ describe("a limited Chat", () => {
     await a.click(".composer button", "Send");
     await a.until(`return ${STATUS} === "limited"`, "the Chat limited again", 60_000);
     await a.click("[data-testid=limit-banner] button", "Stop waiting");
-    await a.until(`return ${STATUS} === "error" && !${BANNER}`, "the Chat no longer waiting");
+    // It no longer waits, but its account is still limited: the header says what the list says.
+    await a.until(`return ${STATUS} === "limited" && !${BANNER}`, "the Chat no longer waiting");
+    const chatId = await a.ui<string>(`return decodeURIComponent(location.pathname.slice(6))`);
+    expect(await a.ui(`return document.querySelector('.list a[data-chat="${chatId}"] [data-testid=row-state]')?.textContent ?? ""`)).toMatch(/^limited/);
   }, 180_000);
 
   it("takes the resume choice set in Settings for a new Chat, and keeps the choice in the runner", async () => {

@@ -49,6 +49,8 @@ if (!bridge) {
     const chats = new ChatStore(computerRunner, chatMemory);
     const host = new HostStore(computerRunner);
     const hostId = computerRunner.hostId;
+    // A turn that completed ran on its account: that account's limit has lifted, as the runner also knows.
+    chats.onTurnEnd((session, turn) => turn.status === "completed" && host.limitLifted(session));
     new Notifier({
       chats,
       settings,

@@ -2,9 +2,10 @@
 // harnesses and their accounts, terminals, tmux sessions and the machine
 // snapshot, refreshed on request and kept current by host events.
 
-import type { HarnessAccount, HarnessId, HarnessReadiness, HarnessStatus, LocalServerInfo, HostEnvelope, ModelInfoRecord, ProbeSnapshot, RepoInfo, TerminalInfo, TmuxSessionInfo } from "@orvan/protocol";
+import type { HarnessAccount, HarnessId, HarnessReadiness, HarnessStatus, LocalServerInfo, HostEnvelope, ModelInfoRecord, SessionInfo, ProbeSnapshot, RepoInfo, TerminalInfo, TmuxSessionInfo } from "@orvan/protocol";
 import { errorText, type Runner } from "../bridge.js";
 import { Observable } from "./observable.js";
+import { accountKey } from "./overview.js";
 
 export interface LoginNotice {
   harness: HarnessId;
@@ -81,6 +82,13 @@ export class HostStore extends Observable {
       else limited.delete(key);
     }
     return limited;
+  }
+
+  /** The Chat's account ran a turn to its end: what was announced of its limit no longer holds. */
+  limitLifted(session: SessionInfo): void {
+    if (!this.limits.delete(accountKey(session))) return;
+    void this.refreshAccounts(session.harness);
+    this.changed();
   }
 
   refreshAll(): Promise<unknown> {

@@ -17,6 +17,7 @@ import { ItemView } from "./items.js";
 import { LazyChanges } from "./lazyChanges.js";
 import { TurnEnd, turnEndText } from "./turnEnd.js";
 import type { Transcript } from "../state/transcript.js";
+import { chatState } from "../state/overview.js";
 
 export function ChatsView({ chatId, hostId, changes = false, itemId }: { chatId: string | undefined; hostId: string | undefined; changes?: boolean; itemId?: string | undefined }) {
   return (
@@ -41,9 +42,10 @@ export function ChatsView({ chatId, hostId, changes = false, itemId }: { chatId:
 export const TAIL_ITEMS = 150;
 
 function ChatPane({ chatId, itemId }: { chatId: string; itemId: string | undefined }) {
-  const { chats, navigate, connection, hostId } = useConsole();
+  const { chats, navigate, connection, hostId, host } = useConsole();
   useStore(chats);
   useStore(connection);
+  useStore(host);
   // Another computer's Chat goes on over there while its link is down; only what reaches it waits.
   const unreachable = hostId !== undefined && !connection.online;
   const why = unreachable ? `${connection.reason ?? "Its computer does not answer"}. This works again once it is back.` : undefined;
@@ -90,13 +92,15 @@ function ChatPane({ chatId, itemId }: { chatId: string; itemId: string | undefin
     return transcript.loaded ? <p class="muted pad">{transcript.error ?? "This Chat is not on this computer."}</p> : <p class="muted pad">Loading…</p>;
   }
   const running = [...transcript.turns.values()].some((t) => t.status === "running" || t.status === "waiting");
+  // The list calls a Chat on a limited account limited; its header says the same, not its last turn's error.
+  const shownStatus = unreachable ? "unreachable" : chatState(session, host.limitedAccounts()) === "limited" ? "limited" : session.status;
   return (
     <div class="chat">
       <Seen sessionId={chatId} version={session.updatedAt} />
       <Header title={<ChatTitle session={session} />}>
         <ComputerTag hostId={hostId} />
-        <span class={`badge status-${unreachable ? "unreachable" : session.status}`} data-testid="chat-status" title={why}>
-          {unreachable ? "unreachable" : session.status}
+        <span class={`badge status-${shownStatus}`} data-testid="chat-status" title={why}>
+          {shownStatus}
         </span>
         <button type="button" disabled={unreachable} title={why} onClick={() => navigate(`/chat/${encodeURIComponent(chatId)}/changes`)}>
           Changes
