@@ -246,10 +246,17 @@ describe("session.merge", () => {
       git(folder, "commit", "-q", "-m", `Work in ${name}`);
     }
     const results = await Promise.all(["chat1", "chat2"].map((sessionId) => w.review("session.merge", { sessionId, strategy: "merge" })));
-    expect(results.map((result) => result.status)).toEqual(statuses);
-    // The later merge built on the earlier one: main holds both, and the person's checkout followed.
-    expect(git(w.repo, "rev-parse", "main")).toBe(results[sameFile ? 0 : 1].commit);
-    if (!sameFile) expect(git(w.repo, "rev-parse", "main^1")).toBe(results[0].commit);
+    // Which of the two goes first is the runner's to decide; that they take turns is what counts.
+    expect(results.map((result) => result.status).sort()).toEqual([...statuses].sort());
+    const merged = results.filter((result) => result.status === "merged");
+    const main = git(w.repo, "rev-parse", "main");
+    if (sameFile) expect(main).toBe(merged[0].commit);
+    else {
+      // The later merge built on the earlier one: main holds both, and the person's checkout followed.
+      const [earlier, later] = merged[0].commit === main ? [merged[1], merged[0]] : [merged[0], merged[1]];
+      expect(main).toBe(later.commit);
+      expect(git(w.repo, "rev-parse", "main^1")).toBe(earlier.commit);
+    }
     expect(git(w.repo, "status", "--porcelain")).toBe("");
   });
 });
