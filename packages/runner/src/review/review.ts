@@ -29,7 +29,7 @@ import {
 import { DEFAULT_LIMITS, readChangeSet, type DiffLimits } from "./diff.js";
 import { openPullRequest } from "./forge.js";
 import { commitChat, mergeChat, type CommitRequest, type MergeRequest } from "./land.js";
-import { KeyedSerial } from "./serial.js";
+import { KeyedSerial } from "../util/keyedSerial.js";
 import { Snapshots, worktreeTree, type TurnBoundary } from "./snapshots.js";
 
 /** The worktree manager as archiving uses it. */
@@ -64,7 +64,10 @@ function ignoredLosses(count: number, paths: readonly string[]): string {
 }
 
 export class Review {
-  /** Commits, merges and archives of one repository run one at a time. */
+  /**
+   * Commits, merges and archives of one repository run one at a time: a merge reads the base
+   * branch, builds on it and moves it, so two at once would each build on a tip the other replaces.
+   */
   private readonly landing = new KeyedSerial();
 
   constructor(private readonly options: ReviewOptions) {}

@@ -12,6 +12,7 @@ import { neutralizeReplay } from "./replay.js";
 import { Screen } from "./screen.js";
 import { publicRecord, readSnapshot, writeSnapshot, type TerminalRecord } from "./snapshot.js";
 import { orvanSessionName, type Tmux } from "./tmux.js";
+import { KeyedSerial } from "../util/keyedSerial.js";
 
 /**
  * What the pane of a created tmux session runs: the login shell, whose exit status is written to the
@@ -117,7 +118,7 @@ export class TerminalManager {
    * attach waits on tmux and the screen; a close in that gap would leave the attach answering for
    * a terminal that is gone, and two closes would each forget it.
    */
-  private readonly operations = new Map<string, Promise<unknown>>();
+  private readonly operations = new KeyedSerial();
   private pollTimer: NodeJS.Timeout | undefined;
   private polling = false;
   private readonly backends: Backends;
@@ -607,17 +608,7 @@ export class TerminalManager {
    * then: one that was closed meanwhile is unknown by now.
    */
   private alone<T>(terminalId: string, operation: (live: Live) => Promise<T>): Promise<T> {
-    const before = this.operations.get(terminalId) ?? Promise.resolve();
-    const run = before.then(() => operation(this.get(terminalId)));
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.operations.set(terminalId, settled);
-    void settled.then(() => {
-      if (this.operations.get(terminalId) === settled) this.operations.delete(terminalId);
-    });
-    return run;
+    return this.operations.run(terminalId, () => operation(this.get(terminalId)));
   }
 
   private newId(): string {

@@ -1,5 +1,5 @@
-// Land operations of one repository, one at a time: a merge reads the base branch, builds on it
-// and moves it, so two at once would each build on the tip the other is about to replace.
+// Operations that must not overlap for one key (a repository's landing, a terminal's attach and
+// close), each started once every earlier one of that key has settled.
 
 /** Runs tasks one after another per key; a task that fails does not hold back the next. */
 export class KeyedSerial {
