@@ -258,14 +258,7 @@ describe("Repos.clone", () => {
   it("passes git's progress on line by line while it clones", async () => {
     const dir = temp.make();
     const { bare } = makeRemote(dir, "remote", ["feature"]);
-    const lines: Array<[string, string]> = [];
-    const repos = new Repos({
-      stateFile: join(temp.make(), "workspaces.json"),
-      roots: [],
-      cloneRoot: temp.make(),
-      env: async () => processEnv(),
-      onCloneProgress: (url, line) => lines.push([url, line]),
-    });
+    const { repos, lines } = cloningRepos();
     await repos.clone(`file://${bare}`, "app");
     expect(lines[0]).toEqual([`file://${bare}`, expect.stringMatching(/^Cloning into /)]);
     expect(lines.some(([, line]) => /Receiving objects: 100%/.test(line))).toBe(true);
@@ -273,14 +266,7 @@ describe("Repos.clone", () => {
   });
 
   it("names the remote without its credentials in progress and in a failure", async () => {
-    const lines: Array<[string, string]> = [];
-    const repos = new Repos({
-      stateFile: join(temp.make(), "workspaces.json"),
-      roots: [],
-      cloneRoot: temp.make(),
-      env: async () => processEnv(),
-      onCloneProgress: (url, line) => lines.push([url, line]),
-    });
+    const { repos, lines } = cloningRepos();
     // git names this host with the credentials still in it: "unable to look up pat:CLONESECRET@127.0.0.1:9".
     const error = await rejection(repos.clone("git://pat:CLONESECRET@127.0.0.1:9/app.git", "app"));
     expect(error.message).toMatch(/^git clone failed: .*unable to look up 127\.0\.0\.1:9/);
@@ -297,3 +283,16 @@ describe("Repos.clone", () => {
     expect(existsSync(join(dir, "app"))).toBe(false);
   });
 });
+
+/** Repos that clone into a folder of their own, with every progress line they pass on. */
+function cloningRepos(): { repos: Repos; lines: Array<[string, string]> } {
+  const lines: Array<[string, string]> = [];
+  const repos = new Repos({
+    stateFile: join(temp.make(), "workspaces.json"),
+    roots: [],
+    cloneRoot: temp.make(),
+    env: async () => processEnv(),
+    onCloneProgress: (url, line) => lines.push([url, line]),
+  });
+  return { repos, lines };
+}
