@@ -66,6 +66,8 @@ describe("a limited Chat", () => {
     await a.until(`return ${STATUS} === "limited" && !${BANNER}`, "the Chat no longer waiting");
     const chatId = await a.ui<string>(`return decodeURIComponent(location.pathname.slice(6))`);
     expect(await a.ui(`return document.querySelector('.list a[data-chat="${chatId}"] [data-testid=row-state]')?.textContent ?? ""`)).toMatch(/^limited/);
+    await a.screenshot("chat-stopped-waiting");
+    await a.screenshot("chat-stopped-waiting-dark", { dark: true });
   }, 180_000);
 
   it("takes the resume choice set in Settings for a new Chat, and keeps the choice in the runner", async () => {
