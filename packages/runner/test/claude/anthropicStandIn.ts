@@ -49,7 +49,10 @@ function refuseForLimit(res: ServerResponse, until: number): void {
 }
 
 function lastUserBlocks(body: MessagesRequest): Block[] {
-  const last = body.messages?.at(-1);
+  // In a git worktree Claude Code 2.1 ends the list with a system-role note about its environment.
+  const messages = [...(body.messages ?? [])];
+  while (messages.at(-1)?.role === "system") messages.pop();
+  const last = messages.at(-1);
   if (!last || last.role !== "user") return [];
   return typeof last.content === "string" ? [{ type: "text", text: last.content }] : last.content;
 }

@@ -151,6 +151,34 @@ describe("a Claude Code Chat through the runner program", { timeout: 3 * TURN_MS
     expect(await readFile(join(repo, "proof.txt"), "utf8")).toBe("approved\n");
   });
 
+  it("asks before a command in a Chat of its own worktree, and runs it there", async () => {
+    // Follows the test above: its account and workspace.
+    const { accounts } = await client.request<{ accounts: Array<{ id: string; label: string }> }>("accounts.list", { harness: "claude" });
+    const accountId = accounts.find((account) => account.label === "Stand-in")!.id;
+    standIn.command = "echo in-the-worktree > proof.txt";
+    const settings = { interactionMode: "chat", autonomy: "off", reasoningEffort: null, serviceTier: "default" };
+    const { session } = await client.request<{ session: { worktreePath: string } }>("session.start", {
+      sessionId: "chat-worktree",
+      turnId: "wt-1",
+      harness: "claude",
+      workspacePath: repo,
+      worktree: true,
+      branch: "agent/claude-worktree",
+      prompt: `Please ${TOOL_TRIGGER} here`,
+      environment: "local",
+      settings,
+      accountId,
+    });
+    const approval = await client.until("an approval request", () =>
+      items(client.events("chat-worktree")).find((item) => item.kind === "approval_request" && item.approval.status === "pending"),
+    );
+    if (approval.kind !== "approval_request") throw new Error("not an approval");
+    await client.request("session.respond", { sessionId: "chat-worktree", approvalId: approval.approval.id, decision: "approve" });
+    expect(await client.until("the turn's end", turnEnded(client, "chat-worktree", "wt-1"))).toMatchObject({ turn: { status: "completed", error: null } });
+    expect(session.worktreePath).not.toBe(repo);
+    expect(await readFile(join(session.worktreePath, "proof.txt"), "utf8")).toBe("in-the-worktree\n");
+  });
+
   it("resumes Claude Code's own session after the runner restarts", async () => {
     // Follows the Chat of the test above.
     const stopped = await runner.endInput();
