@@ -173,15 +173,20 @@ export class Review {
   }
 
   async archive(params: { sessionId: string; removeWorktree: boolean; deleteBranch: boolean; force?: boolean }) {
-    const info = requireChat(this.options.sessions, params.sessionId);
-    requireIdle(info);
-    if (info.archivedAt !== undefined) throw new RunnerError(RPC_ERROR.invalidRequest, `Chat ${info.sessionId} is already archived`);
     if (params.deleteBranch && !params.removeWorktree) {
       throw new RunnerError(RPC_ERROR.invalidParams, "Deleting the Chat's branch needs its worktree removed too");
     }
+    const archivable = () => {
+      const info = requireChat(this.options.sessions, params.sessionId);
+      requireIdle(info);
+      if (info.archivedAt !== undefined) throw new RunnerError(RPC_ERROR.invalidRequest, `Chat ${info.sessionId} is already archived`);
+      return info;
+    };
+    const info = archivable();
     // A Chat in place works in the person's own folder: there is no worktree or branch of its own, only its record.
     if (info.inPlace || info.branch === "") return this.archiveRecord(info, false, false);
-    return this.landing.run(await repositoryKey(info.worktreePath), () => this.archiveWorktree(info, params));
+    // Checked again in its turn: an archive of the same Chat just before it has removed the worktree.
+    return this.landing.run(await repositoryKey(info.worktreePath), () => this.archiveWorktree(archivable(), params));
   }
 
   private async archiveWorktree(info: SessionInfo, params: { removeWorktree: boolean; deleteBranch: boolean; force?: boolean }) {

@@ -20,8 +20,12 @@ describe("session.archive", () => {
     await w.review("session.merge", { sessionId: "chat1", strategy: "fast-forward" });
     expect(chatRefs(w)).not.toBe("");
 
-    const result = await w.review("session.archive", { sessionId: "chat1", removeWorktree: true, deleteBranch: true });
-    expect(result).toEqual({ archivedAt: w.clock.now, removedWorktree: true, deletedBranch: true });
+    // Asked twice at once, the Chat is archived once; the second hears that it already is.
+    const [result, again] = await Promise.allSettled(
+      [0, 1].map(() => w.review("session.archive", { sessionId: "chat1", removeWorktree: true, deleteBranch: true })),
+    );
+    expect(result).toEqual({ status: "fulfilled", value: { archivedAt: w.clock.now, removedWorktree: true, deletedBranch: true } });
+    expect(again).toMatchObject({ status: "rejected", reason: { code: -32600, message: "Chat chat1 is already archived" } });
     expect(fs.existsSync(w.worktree)).toBe(false);
     expect(branches(w)).toEqual(["main"]);
     expect(chatRefs(w)).toBe("");
