@@ -23,6 +23,29 @@ export function useAction(): [busy: boolean, run: (task: () => Promise<unknown>)
   return [busy, run];
 }
 
+/**
+ * Runs a form's action and keeps its failure for the form to show beside the control that was
+ * pressed, until the next try: a toast fades before a long reason is read.
+ */
+export function useFormAction(): [busy: boolean, run: (task: () => Promise<unknown>) => Promise<void>, failure: string | undefined] {
+  const { connection } = useConsole();
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const run = async (task: () => Promise<unknown>): Promise<void> => {
+    setBusy(true);
+    setFailure(undefined);
+    try {
+      await task();
+    } catch (error) {
+      connection.noteFailure(error);
+      setFailure(errorText(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return [busy, run, failure];
+}
+
 export function Header({ title, children }: { title: ComponentChildren; children?: ComponentChildren }) {
   return (
     <header class="view-header">

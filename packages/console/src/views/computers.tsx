@@ -4,33 +4,25 @@
 
 import type { RemoteHost } from "@orvan/protocol";
 import { useState } from "preact/hooks";
-import { errorText } from "../bridge.js";
 import { useConsole, useStore } from "../context.js";
 import { hostStateText } from "../state/computers.js";
-import { ErrorLine, useAction } from "./common.js";
+import { ErrorLine, useAction, useFormAction } from "./common.js";
 
 export function ComputersSection() {
   const { computers, toast } = useConsole();
   useStore(computers);
   const [name, setName] = useState("");
   const [destination, setDestination] = useState("");
-  const [error, setError] = useState<string | undefined>();
-  const [busy, run] = useAction();
+  const [busy, run, error] = useFormAction();
   // Older desktop apps link to no other computer: nothing to offer.
   if (!computers.supported) return null;
   const hosts = computers.remoteHosts();
   const add = () =>
     run(async () => {
-      setError(undefined);
-      try {
-        const added = await computers.add({ name: name.trim() || destination.trim(), destination: destination.trim() });
-        toast(`Added ${added.name}; connecting.`);
-        setName("");
-        setDestination("");
-      } catch (failure) {
-        // Said next to the form it came from, not only in passing.
-        setError(errorText(failure));
-      }
+      const added = await computers.add({ name: name.trim() || destination.trim(), destination: destination.trim() });
+      toast(`Added ${added.name}; connecting.`);
+      setName("");
+      setDestination("");
     });
   return (
     // Drawn as the other settings are: one bordered group with its legend.

@@ -4,8 +4,7 @@
 import type { Autonomy, HarnessId, InteractionMode, ServiceTier } from "@orvan/protocol";
 import { useEffect, useState } from "preact/hooks";
 import { useConsole, useStore } from "../context.js";
-import { ErrorLine, Header, useAction, uuid } from "./common.js";
-import { errorText } from "../bridge.js";
+import { ErrorLine, Header, useFormAction, uuid } from "./common.js";
 import { AUTONOMY, EFFORTS, INTERACTION_MODES, TIERS } from "./options.js";
 import { NotGitNotice } from "./notGit.js";
 import { OptionSelect } from "./optionSelect.js";
@@ -52,7 +51,7 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
   const [accountId, setAccountId] = useState("");
   const [prompt, setPrompt] = useState("");
   const [suffix] = useState(() => uuid().slice(0, 6));
-  const [busy, run] = useAction();
+  const [busy, run, failure] = useFormAction();
   // The message stays when the person picks another computer; what belongs to the last one goes.
   const [shownFor, setShownFor] = useState(hostId);
   if (shownFor !== hostId) {
@@ -77,18 +76,7 @@ export function NewChatView({ workspace }: { workspace: string | undefined }) {
     if (chosenHarness && !host.accounts.has(chosenHarness)) void host.refreshAccounts(chosenHarness);
   }, [chosenHarness]);
 
-  // Why the last start failed, beside the button that was pressed: a toast fades before a long reason is read.
-  const [failure, setFailure] = useState<string | undefined>(undefined);
-  const start = () =>
-    run(async () => {
-      setFailure(undefined);
-      try {
-        await startChat();
-      } catch (error) {
-        connection.noteFailure(error);
-        setFailure(errorText(error));
-      }
-    });
+  const start = () => run(startChat);
   const startChat = async () => {
     if (!chosenHarness) throw new Error("No harness is installed on this computer.");
     if (!workspacePath) throw new Error("Choose a workspace first.");
