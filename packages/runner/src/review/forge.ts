@@ -97,9 +97,9 @@ export async function openPullRequest(request: PullRequestRequest): Promise<Pick
           : ["mr", "create", "--title", request.title, "--description", request.body, "--source-branch", request.branch, "--target-branch", request.base, "--yes", ...(request.draft ? ["--draft"] : [])];
       const made = await run(program, args, options);
       if (made.code !== 0) {
-        throw new RunnerError(RPC_ERROR.invalidRequest, `${program} could not open the pull request:\n${scrubUserInfo(tail(made))}`);
+        throw new RunnerError(RPC_ERROR.invalidRequest, `${program} could not open the pull request:\n${scrubUserInfo(tail(made), [request.remoteUrl])}`);
       }
-      const urls = scrubUserInfo(made.stdout).match(URL_IN_OUTPUT) ?? [];
+      const urls = scrubUserInfo(made.stdout, [request.remoteUrl]).match(URL_IN_OUTPUT) ?? [];
       return { via: program, url: urls[urls.length - 1] ?? null };
     }
   }
