@@ -21,9 +21,10 @@ describe("session.archive", () => {
     expect(chatRefs(w)).not.toBe("");
 
     // Asked twice at once, the Chat is archived once; the second hears that it already is.
-    const [result, again] = await Promise.allSettled(
-      [0, 1].map(() => w.review("session.archive", { sessionId: "chat1", removeWorktree: true, deleteBranch: true })),
-    );
+    const answers = await Promise.allSettled([0, 1].map(() => w.review("session.archive", { sessionId: "chat1", removeWorktree: true, deleteBranch: true })));
+    // Which of the two goes first is the runner's to decide.
+    const result = answers.find((answer) => answer.status === "fulfilled");
+    const again = answers.find((answer) => answer.status === "rejected");
     expect(result).toEqual({ status: "fulfilled", value: { archivedAt: w.clock.now, removedWorktree: true, deletedBranch: true } });
     expect(again).toMatchObject({ status: "rejected", reason: { code: -32600, message: "Chat chat1 is already archived" } });
     expect(fs.existsSync(w.worktree)).toBe(false);
